@@ -1,0 +1,184 @@
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { Route, Routes, useLocation, useNavigate } from 'react-router';
+import { platform } from '../platform';
+import { duplicateProject, type Language, type Project } from '../storage/model';
+import { useProjectsState } from '../storage/projectsState';
+import { Spinner } from '../ui/Spinner';
+import { AppLayout } from './AppLayout';
+import { BiometricLockScreen } from './BiometricLockScreen';
+import { isBiometricLockEnabled } from './biometric';
+import { ErrorBoundary } from './ErrorBoundary';
+import { readLanguage } from './i18n';
+import { LANGUAGE_KEY, readTheme, THEME_KEY, type Theme, useTheme } from './theme';
+import { ToastProvider } from './toast';
+
+// Screens load on first use.
+const ProjectList = lazy(() => import('../projects/ProjectList').then((m) => ({ default: m.ProjectList })));
+const ProjectEditor = lazy(() =>
+  import('../projects/ProjectEditor').then((m) => ({ default: m.ProjectEditor })),
+);
+const ProjectRunner = lazy(() =>
+  import('../runner/ProjectRunner').then((m) => ({ default: m.ProjectRunner })),
+);
+
+export const EXIT_WINDOW_MS = 2000;
+export const RELOCK_AFTER_MS = 30000;
+
+export function AppRoot() {
+  const navigate = useNavigate();
+  const location = useLocation();
+  const [locked, setLocked] = useState(isBiometricLockEnabled);
+  const [theme] = useState<Theme>(() => readTheme(platform.prefs.get(THEME_KEY)));
+  const [language] = useState<Language>(() => readLanguage(platform.prefs.get(LANGUAGE_KEY)));
+  const [exitHintShown, setExitHintShown] = useState(false);
+  const [listResetKey, setListResetKey] = useState(0);
+  const state = useProjectsState(!locked);
+
+  useTheme(theme);
+  useEffect(() => platform.prefs.set(LANGUAGE_KEY, language), [language]);
+
+  // The native listeners read the latest values through refs, so they are registered once.
+  const listIsInitial = useRef(true);
+  const lastBackPress = useRef(0);
+  const exitHintTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const exitHintVisible = useRef(false);
+  const pathnameRef = useRef(location.pathname);
+  pathnameRef.current = location.pathname;
+  const locationKey = useRef(location.key);
+  locationKey.current = location.key;
+
+  const onIsInitialChange = useCallback((initial: boolean) => {
+    listIsInitial.current = initial;
+  }, []);
+
+  useEffect(() => {
+    const native = platform.native;
+    if (!native.isNative) return;
+    const hideHint = () => {
+      clearTimeout(exitHintTimer.current);
+      exitHintVisible.current = false;
+      setExitHintShown(false);
+    };
+    const removeBack = native.onBackButton(() => {
+      if (pathnameRef.current !== '/') {
+        // Opened straight on an inner route there is no earlier entry to go back to.
+        if (locationKey.current === 'default') navigate('/', { replace: true });
+        else navigate(-1);
+        return;
+      }
+      if (!listIsInitial.current) {
+        setListResetKey((k) => k + 1);
+        return;
+      }
+      const now = Date.now();
+      if (exitHintVisible.current && now - lastBackPress.current < EXIT_WINDOW_MS) {
+        hideHint();
+        native.exitApp();
+        return;
+      }
+      lastBackPress.current = now;
+      exitHintVisible.current = true;
+      setExitHintShown(true);
+      clearTimeout(exitHintTimer.current);
+      exitHintTimer.current = setTimeout(hideHint, EXIT_WINDOW_MS);
+    });
+
+    let backgroundSince: number | null = null;
+    const removeState = native.onAppStateChange((isActive) => {
+      if (!isActive) {
+        backgroundSince = Date.now();
+        return;
+      }
+      if (backgroundSince === null) return;
+      if (isBiometricLockEnabled() && Date.now() - backgroundSince > RELOCK_AFTER_MS) setLocked(true);
+      backgroundSince = null;
+    });
+    return () => {
+      removeBack();
+      removeState();
+      clearTimeout(exitHintTimer.current);
+    };
+  }, [navigate]);
+
+  const { addProject } = state;
+  const onDuplicate = useCallback(
+    (project: Project) => {
+      const copy = duplicateProject(project);
+      void addProject(copy).catch((error) => console.error('[AppRoot] duplicate was not stored', error));
+      navigate(`/edit/${copy.id}`);
+    },
+    [addProject, navigate],
+  );
+
+  if (state.loading) {
+    return (
+      <div className="flex min-h-dvh items-center justify-center bg-slate-50 dark:bg-slate-950">
+        <Spinner label="LOADING DATABASE..." />
+      </div>
+    );
+  }
+  if (locked) return <BiometricLockScreen onUnlock={() => setLocked(false)} />;
+  if (state.loadError !== null) return <DatabaseError message={state.loadError} />;
+
+  return (
+    <ToastProvider>
+      <AppLayout language={language} exitHintShown={exitHintShown} overlays={null}>
+        <ErrorBoundary>
+          <Suspense fallback={<Spinner className="py-24" />}>
+            <Routes>
+              <Route
+                path="/"
+                element={
+                  <ProjectList
+                    projects={state.projects}
+                    onCreate={() => navigate('/edit/new')}
+                    onDelete={state.deleteProject}
+                    onMove={state.moveProject}
+                    onImport={state.addProject}
+                    language={language}
+                    resetKey={listResetKey}
+                    onIsInitialChange={onIsInitialChange}
+                  />
+                }
+              />
+              <Route
+                path="/edit/:id"
+                element={
+                  <ProjectEditor
+                    projects={state.projects}
+                    onSave={state.updateProject}
+                    onCreate={state.addProject}
+                    onDuplicate={onDuplicate}
+                  />
+                }
+              />
+              <Route
+                path="/run/:id"
+                element={
+                  <ProjectRunner projects={state.projects} onSave={state.patchProject} language={language} />
+                }
+              />
+              <Route path="*" element={null} />
+            </Routes>
+          </Suspense>
+        </ErrorBoundary>
+      </AppLayout>
+    </ToastProvider>
+  );
+}
+
+function DatabaseError({ message }: { message: string }) {
+  return (
+    <div className="flex min-h-dvh flex-col items-center justify-center gap-4 bg-slate-50 px-6 text-center dark:bg-slate-950">
+      <p className="font-semibold text-red-600 dark:text-red-400">无法打开本地数据库</p>
+      <p className="max-w-md font-mono text-xs break-words text-slate-500">{message}</p>
+      <button
+        type="button"
+        className="rounded-lg bg-indigo-600 px-4 py-2 text-sm font-medium text-white"
+        onClick={() => platform.native.reload()}
+      >
+        重新加载
+      </button>
+    </div>
+  );
+}

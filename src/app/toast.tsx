@@ -1,0 +1,109 @@
+import { CheckCircle2, Info, TriangleAlert, X } from 'lucide-react';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+
+export type ToastTone = 'success' | 'error' | 'info';
+
+export interface Toast {
+  id: string;
+  message: string;
+  tone: ToastTone;
+}
+
+export interface ToastApi {
+  showToast(message: string, tone?: ToastTone): void;
+}
+
+export const TOAST_LIFETIME_MS = 3200;
+
+const ToastContext = createContext<ToastApi | null>(null);
+
+export function useToast(): ToastApi {
+  const api = useContext(ToastContext);
+  if (!api) throw new Error('useToast must be used within ToastProvider');
+  return api;
+}
+
+const TONE_STYLES: Record<ToastTone, string> = {
+  success: 'bg-green-600 text-white',
+  error: 'bg-red-600 text-white',
+  info: 'bg-slate-800 text-white dark:bg-slate-100 dark:text-slate-900',
+};
+
+const TONE_ICONS = { success: CheckCircle2, error: TriangleAlert, info: Info } as const;
+
+export function ToastProvider({ children }: { children: ReactNode }) {
+  const [toasts, setToasts] = useState<Toast[]>([]);
+  const timers = useRef(new Map<string, ReturnType<typeof setTimeout>>());
+
+  const dismiss = useCallback((id: string) => {
+    const timer = timers.current.get(id);
+    if (timer !== undefined) clearTimeout(timer);
+    timers.current.delete(id);
+    setToasts((list) => list.filter((t) => t.id !== id));
+  }, []);
+
+  const showToast = useCallback(
+    (message: string, tone: ToastTone = 'info') => {
+      const id = crypto.randomUUID();
+      setToasts((list) => [...list, { id, message, tone }]);
+      timers.current.set(
+        id,
+        setTimeout(() => dismiss(id), TOAST_LIFETIME_MS),
+      );
+    },
+    [dismiss],
+  );
+
+  useEffect(() => {
+    const pending = timers.current;
+    return () => {
+      for (const timer of pending.values()) clearTimeout(timer);
+      pending.clear();
+    };
+  }, []);
+
+  const api = useMemo(() => ({ showToast }), [showToast]);
+
+  return (
+    <ToastContext.Provider value={api}>
+      {children}
+      <div
+        className="pointer-events-none fixed inset-x-0 bottom-0 z-[1000] flex flex-col items-center gap-2 px-4"
+        style={{ paddingBottom: 'calc(env(safe-area-inset-bottom) + 1rem)' }}
+        aria-live="polite"
+      >
+        {toasts.map((toast) => {
+          const Icon = TONE_ICONS[toast.tone];
+          return (
+            <div
+              key={toast.id}
+              role={toast.tone === 'error' ? 'alert' : 'status'}
+              data-tone={toast.tone}
+              className={`pointer-events-auto flex w-full max-w-md items-start gap-3 rounded-xl px-4 py-3 text-sm shadow-lg ${TONE_STYLES[toast.tone]}`}
+            >
+              <Icon className="mt-0.5 h-4 w-4 shrink-0" aria-hidden />
+              <p className="min-w-0 flex-1 whitespace-pre-wrap break-words">{toast.message}</p>
+              <button
+                type="button"
+                aria-label="Dismiss notification"
+                onClick={() => dismiss(toast.id)}
+                className="shrink-0 rounded p-0.5 opacity-80 hover:opacity-100"
+              >
+                <X className="h-4 w-4" aria-hidden />
+              </button>
+            </div>
+          );
+        })}
+      </div>
+    </ToastContext.Provider>
+  );
+}

@@ -1,0 +1,53 @@
+/** A key-value store of texts (the preference store and the launch store). */
+export interface KeyValueStore {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
+export interface BiometryCheck {
+  isAvailable: boolean;
+  /** The kind of biometry the phone offers, when available. */
+  biometryType?: string;
+  /** Why it cannot be used, when not available. */
+  reason?: string;
+}
+
+export interface AuthenticateOptions {
+  reason: string;
+  cancelTitle: string;
+  allowDeviceCredential: boolean;
+  iosFallbackTitle: string;
+}
+
+/** The phone's side of the app. The browser build has a web implementation of each call. */
+export interface NativeBridge {
+  /** True when running as the phone app. */
+  readonly isNative: boolean;
+  /** The system back button; returns a function that removes the listener. */
+  onBackButton(listener: () => void): () => void;
+  /** App state changes: true when the app becomes active, false when it goes to the background. */
+  onAppStateChange(listener: (isActive: boolean) => void): () => void;
+  exitApp(): void;
+  reload(): void;
+  checkBiometry(): Promise<BiometryCheck>;
+  /** Resolves when the user is authenticated; rejects with an error otherwise (cancelling included). */
+  authenticate(options: AuthenticateOptions): Promise<void>;
+}
+
+export interface ColorSchemeSource {
+  prefersDark(): boolean;
+  /** Calls the listener on every change of the phone's preference; returns the unsubscribe function. */
+  subscribe(listener: (dark: boolean) => void): () => void;
+}
+
+export interface Platform {
+  prefs: KeyValueStore;
+  launch: KeyValueStore;
+  native: NativeBridge;
+  colorScheme: ColorSchemeSource;
+  /** The system confirmation dialog (OK / Cancel). */
+  confirm(message: string): Promise<boolean>;
+  /** Vibrates where the device can; returns whether it did. */
+  vibrate(ms: number): boolean;
+}

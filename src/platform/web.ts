@@ -1,0 +1,91 @@
+import type { ColorSchemeSource, KeyValueStore, NativeBridge, Platform } from './types';
+
+/** A store over a Web Storage area; falls back to memory where the area is missing or refuses. */
+export function storageStore(getArea: () => Storage | undefined): KeyValueStore {
+  const memory = new Map<string, string>();
+  const area = () => {
+    try {
+      return getArea();
+    } catch {
+      return undefined;
+    }
+  };
+  return {
+    get(key) {
+      const a = area();
+      if (!a) return memory.get(key) ?? null;
+      try {
+        return a.getItem(key);
+      } catch {
+        return memory.get(key) ?? null;
+      }
+    },
+    set(key, value) {
+      const a = area();
+      try {
+        if (a) return a.setItem(key, value);
+      } catch (error) {
+        console.warn('[platform] preference write failed', key, error);
+      }
+      memory.set(key, value);
+    },
+    remove(key) {
+      memory.delete(key);
+      try {
+        area()?.removeItem(key);
+      } catch {
+        // nothing stored there to lose
+      }
+    },
+  };
+}
+
+export function memoryStore(initial: Record<string, string> = {}): KeyValueStore {
+  const map = new Map(Object.entries(initial));
+  return {
+    get: (key) => map.get(key) ?? null,
+    set: (key, value) => void map.set(key, value),
+    remove: (key) => void map.delete(key),
+  };
+}
+
+export const webColorScheme: ColorSchemeSource = {
+  prefersDark() {
+    return typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches;
+  },
+  subscribe(listener) {
+    if (typeof matchMedia !== 'function') return () => {};
+    const query = matchMedia('(prefers-color-scheme: dark)');
+    const onChange = (event: MediaQueryListEvent) => listener(event.matches);
+    query.addEventListener('change', onChange);
+    return () => query.removeEventListener('change', onChange);
+  },
+};
+
+/** The browser has no back button, app state or biometry of its own. */
+export const webNative: NativeBridge = {
+  isNative: false,
+  onBackButton: () => () => {},
+  onAppStateChange: () => () => {},
+  exitApp: () => {},
+  reload: () => window.location.reload(),
+  checkBiometry: async () => ({ isAvailable: false, reason: 'Not a native platform' }),
+  authenticate: async () => {},
+};
+
+export function webPlatform(native: NativeBridge = webNative): Platform {
+  return {
+    prefs: storageStore(() => globalThis.localStorage),
+    launch: storageStore(() => globalThis.sessionStorage),
+    native,
+    colorScheme: webColorScheme,
+    confirm: async (message) => (typeof window.confirm === 'function' ? window.confirm(message) : false),
+    vibrate(ms) {
+      try {
+        return typeof navigator.vibrate === 'function' && navigator.vibrate(ms);
+      } catch {
+        return false;
+      }
+    },
+  };
+}

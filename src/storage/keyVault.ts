@@ -1,0 +1,113 @@
+import { platform } from '../platform';
+import { openDatabase } from './db';
+
+export const SecretName = {
+  GEMINI_API_KEY: 'gemini_api_key',
+  DEEPSEEK_API_KEY: 'deepseek_api_key',
+  MIMO_API_KEY: 'mimo_api_key',
+  NAS_TOKEN: 'nas_backup_token',
+  BACKUP_PASSWORD: 'backup_password',
+} as const;
+export type SecretName = (typeof SecretName)[keyof typeof SecretName];
+
+/** Preference keys under which older versions kept secrets in plain text. */
+export const LEGACY_SECRET_KEYS: ReadonlyArray<readonly [string, SecretName]> = [
+  ['varkon_api_key', SecretName.GEMINI_API_KEY],
+  ['varkon_deepseek_key', SecretName.DEEPSEEK_API_KEY],
+  ['varkon_mimo_key', SecretName.MIMO_API_KEY],
+  ['varkon_nas_token', SecretName.NAS_TOKEN],
+  ['varkon_backup_password', SecretName.BACKUP_PASSWORD],
+];
+
+const DEVICE_KEY_ENTRY = 'device';
+
+const cache = new Map<string, string>();
+let keyMemo: Promise<CryptoKey> | null = null;
+
+function getDeviceKey(): Promise<CryptoKey> {
+  if (!keyMemo) {
+    keyMemo = (async () => {
+      const db = await openDatabase();
+      const stored = await db.get('deviceKeys', DEVICE_KEY_ENTRY);
+      if (stored) return stored;
+      const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
+      await db.put('deviceKeys', key, DEVICE_KEY_ENTRY);
+      return key;
+    })();
+  }
+  return keyMemo;
+}
+
+/**
+ * Secrets encrypted under one non-exportable device key. Callers see only names and plain values;
+ * the key's bytes never leave the crypto facility.
+ */
+export const keyVault = {
+  async setSecret(name: SecretName, value: string): Promise<void> {
+    if (!value) {
+      cache.delete(name);
+      const db = await openDatabase();
+      await db.delete('secrets', name);
+      return;
+    }
+    cache.set(name, value);
+    const key = await getDeviceKey();
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const ct = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(value));
+    const db = await openDatabase();
+    await db.put('secrets', { iv, ct }, name);
+  },
+
+  async getSecret(name: SecretName): Promise<string> {
+    const cached = cache.get(name);
+    if (cached !== undefined) return cached;
+    const db = await openDatabase();
+    const record = await db.get('secrets', name);
+    if (!record) return '';
+    try {
+      const key = await getDeviceKey();
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: record.iv as Uint8Array<ArrayBuffer> },
+        key,
+        record.ct,
+      );
+      const value = new TextDecoder('utf-8', { fatal: true }).decode(plain);
+      cache.set(name, value);
+      return value;
+    } catch (error) {
+      console.warn(`[keyVault] failed to decrypt "${name}", treating as empty`, error);
+      return '';
+    }
+  },
+
+  async clearAllSecrets(): Promise<void> {
+    cache.clear();
+    const db = await openDatabase();
+    const tx = db.transaction(['secrets', 'deviceKeys'], 'readwrite');
+    await Promise.all([tx.objectStore('secrets').clear(), tx.objectStore('deviceKeys').clear(), tx.done]);
+    keyMemo = null;
+  },
+
+  async migrateLegacySecrets(table: ReadonlyArray<readonly [string, SecretName]>): Promise<number> {
+    let migrated = 0;
+    for (const [prefKey, name] of table) {
+      const value = platform.prefs.get(prefKey);
+      if (!value) continue;
+      if ((await keyVault.getSecret(name)) === '') {
+        await keyVault.setSecret(name, value);
+        migrated += 1;
+      }
+      platform.prefs.remove(prefKey);
+    }
+    return migrated;
+  },
+};
+
+/** Unit tests start each case with an empty cache and no memoised key. */
+export function resetKeyVaultMemoryForTests(): void {
+  cache.clear();
+  keyMemo = null;
+}

@@ -1,0 +1,206 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { platform } from '../platform';
+import { keyVault, LEGACY_SECRET_KEYS, SecretName } from './keyVault';
+import { normalizeProjects, type Project } from './model';
+import { ProjectStore } from './projectStore';
+
+export type MoveDirection = 'up' | 'down';
+
+export interface ProjectsState {
+  projects: Project[];
+  loading: boolean;
+  /** Set when the first load failed; the list stays unloaded. */
+  loadError: string | null;
+  addProject(project: Project): Promise<void>;
+  updateProject(project: Project): Promise<void>;
+  /** Applies `update` to the latest in-memory version of the project; nothing when it is gone. */
+  patchProject(id: string, update: (latest: Project) => Project): Promise<void>;
+  deleteProject(id: string): Promise<void>;
+  setAllProjects(projects: Project[]): Promise<void>;
+  moveProject(index: number, direction: MoveDirection): Promise<void>;
+}
+
+type Store = typeof ProjectStore;
+
+/** Moves the older versions' project list from the preference store into the database. */
+async function migrateLegacyProjects(
+  store: Store,
+  key: string,
+  failureLabel: string,
+): Promise<Project[] | null> {
+  const value = platform.prefs.get(key);
+  if (value === null) return null;
+  console.info(`Migrating projects from "${key}" in the preference store to the database`);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(value);
+  } catch (error) {
+    console.error(failureLabel, error);
+    platform.prefs.remove(key);
+    return null;
+  }
+  const projects = normalizeProjects(parsed);
+  try {
+    await store.saveProjects(projects);
+  } catch (error) {
+    // The entry stays, so the next start tries again and nothing is lost.
+    console.error(failureLabel, error);
+    return null;
+  }
+  platform.prefs.remove(key);
+  return projects;
+}
+
+async function migrateLegacySecretsBlock(): Promise<void> {
+  try {
+    const ancientKey = platform.prefs.get('plimsor_api_key');
+    if (ancientKey) {
+      await keyVault.setSecret(SecretName.GEMINI_API_KEY, ancientKey);
+      platform.prefs.remove('plimsor_api_key');
+    }
+    await keyVault.migrateLegacySecrets(LEGACY_SECRET_KEYS);
+  } catch (error) {
+    console.error('API key migration failed:', error);
+  }
+}
+
+/** The first load: the stored list, both legacy project lists and the legacy secrets. */
+export async function loadProjects(store: Store = ProjectStore): Promise<Project[]> {
+  let projects = await store.getAllProjects();
+  if (projects.length === 0) {
+    projects =
+      (await migrateLegacyProjects(store, 'varkon_projects', 'Failed to migrate projects:')) ?? projects;
+  }
+  if (projects.length === 0) {
+    projects =
+      (await migrateLegacyProjects(store, 'plimsor_projects', 'Failed to migrate ancient projects:')) ??
+      projects;
+  }
+  await migrateLegacySecretsBlock();
+  return projects;
+}
+
+export function moved(list: readonly Project[], index: number, direction: MoveDirection): Project[] {
+  const next = [...list];
+  const other = direction === 'up' ? index - 1 : index + 1;
+  if (index >= 0 && index < next.length && other >= 0 && other < next.length) {
+    [next[index], next[other]] = [next[other], next[index]];
+  }
+  return next;
+}
+
+/**
+ * The in-memory project list with write-through operations. Each operation derives its list from
+ * the latest list (never from a copy a screen captured) and issues its store call in order.
+ */
+export function useProjectsState(enabled: boolean, store: Store = ProjectStore): ProjectsState {
+  const [projects, setProjects] = useState<Project[]>([]);
+  const [loaded, setLoaded] = useState(false);
+  const [inProgress, setInProgress] = useState(false);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const latest = useRef<Project[]>([]);
+  const queue = useRef<Promise<unknown>>(Promise.resolve());
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (!enabled || loaded || started.current) return;
+    started.current = true;
+    let cancelled = false;
+    setInProgress(true);
+    loadProjects(store).then(
+      (list) => {
+        if (cancelled) return;
+        // Operations made while loading (none are expected) would be lost; the loaded list wins.
+        latest.current = list;
+        setProjects(list);
+        setLoaded(true);
+        setInProgress(false);
+      },
+      (error) => {
+        console.error('Database load failed:', error);
+        if (cancelled) return;
+        setLoadError(error instanceof Error ? error.message : String(error));
+        setInProgress(false);
+      },
+    );
+    return () => {
+      cancelled = true;
+      started.current = false;
+    };
+  }, [enabled, loaded, store]);
+
+  const apply = useCallback((next: Project[], write: () => Promise<void>): Promise<void> => {
+    latest.current = next;
+    setProjects(next);
+    const done = queue.current.then(write);
+    queue.current = done.catch(() => {});
+    return done;
+  }, []);
+
+  const addProject = useCallback(
+    (project: Project) => apply([...latest.current, project], () => store.saveProject(project)),
+    [apply, store],
+  );
+  const updateProject = useCallback(
+    (project: Project) =>
+      apply(
+        latest.current.map((p) => (p.id === project.id ? project : p)),
+        () => store.saveProject(project),
+      ),
+    [apply, store],
+  );
+  const patchProject = useCallback(
+    (id: string, update: (latest: Project) => Project) => {
+      const current = latest.current.find((p) => p.id === id);
+      if (!current) return Promise.resolve();
+      return updateProject(update(current));
+    },
+    [updateProject],
+  );
+  const deleteProject = useCallback(
+    (id: string) =>
+      apply(
+        latest.current.filter((p) => p.id !== id),
+        () => store.deleteProject(id),
+      ),
+    [apply, store],
+  );
+  const setAllProjects = useCallback(
+    (list: Project[]) => apply([...list], () => store.saveProjects(list)),
+    [apply, store],
+  );
+  const moveProject = useCallback(
+    (index: number, direction: MoveDirection) => {
+      const next = moved(latest.current, index, direction);
+      return apply(next, () => store.saveProjects(next));
+    },
+    [apply, store],
+  );
+
+  return useMemo(
+    () => ({
+      projects,
+      loading: enabled && (!loaded || inProgress) && loadError === null,
+      loadError,
+      addProject,
+      updateProject,
+      patchProject,
+      deleteProject,
+      setAllProjects,
+      moveProject,
+    }),
+    [
+      projects,
+      enabled,
+      loaded,
+      inProgress,
+      loadError,
+      addProject,
+      updateProject,
+      patchProject,
+      deleteProject,
+      setAllProjects,
+      moveProject,
+    ],
+  );
+}
