@@ -28,7 +28,8 @@ export const test = base.extend<Fixtures>({
           for (const [key, value] of Object.entries(prefs)) localStorage.setItem(key, value);
           sessionStorage.setItem('__e2e_seeded', '1');
         }
-        if (bridge) (window as unknown as { __SOLVEXA_TEST_BRIDGE__: unknown }).__SOLVEXA_TEST_BRIDGE__ = { ...bridge };
+        if (bridge)
+          (window as unknown as { __SOLVEXA_TEST_BRIDGE__: unknown }).__SOLVEXA_TEST_BRIDGE__ = { ...bridge };
       },
       { bridge, prefs },
     );
