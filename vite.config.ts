@@ -7,7 +7,9 @@ export default defineConfig({
   // Relative base: the same build runs from any static host and inside the phone's web view.
   base: './',
   plugins: [react(), tailwindcss(), bundledRuntime()],
-  build: { target: 'es2022', chunkSizeWarningLimit: 1500 },
+  // DIST_DIR lets parallel test runs build and serve their own copy.
+  build: { target: 'es2022', chunkSizeWarningLimit: 1500, outDir: process.env.DIST_DIR ?? 'dist' },
+  preview: { allowedHosts: true },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'build/**/*.test.ts'],
     environment: 'node',
