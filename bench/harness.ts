@@ -1,8 +1,32 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { type Browser, chromium, type Page } from '@playwright/test';
+import { build } from 'vite';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts';
 
+const bundles = new Map<string, Promise<string>>();
+
+/** One self-contained script of a module and what it imports. */
+function bundle(entry: string): Promise<string> {
+  let code = bundles.get(entry);
+  if (!code) {
+    code = build({
+      configFile: false,
+      logLevel: 'silent',
+      define: { 'process.env.NODE_ENV': '"production"' },
+      build: { write: false, minify: false, lib: { entry, formats: ['iife'], name: '__bench' } },
+    }).then((out) => {
+      const outputs = Array.isArray(out) ? out : [out];
+      const first = outputs[0] as { output: Array<{ type: string; code?: string }> };
+      return first.output.find((o) => o.type === 'chunk')?.code ?? '';
+    });
+    bundles.set(entry, code);
+  }
+  return code;
+}
+
 export interface BenchContext {
+  /** Bundles a module of the project for the page (exports land on `window.__bench`) and adds it. */
+  inject(page: Page, entry: string): Promise<void>;
   /** Address of the built app served from dist/. */
   baseURL: string;
   browser: Browser;
@@ -41,7 +65,7 @@ export async function withBenchContext(run: (ctx: BenchContext) => Promise<void>
     'npx',
     ['vite', 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort'],
     {
-      stdio: 'ignore',
+      stdio: ['ignore', 'ignore', 'inherit'],
       detached: true,
     },
   );
@@ -51,6 +75,9 @@ export async function withBenchContext(run: (ctx: BenchContext) => Promise<void>
     await run({
       baseURL,
       browser,
+      async inject(page, entry) {
+        await page.addScriptTag({ content: await bundle(entry) });
+      },
       async newPage(route = '/') {
         const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 } });
         await context.addInitScript(() => localStorage.setItem('varkon_biometric_lock_enabled', 'false'));
@@ -65,6 +92,10 @@ export async function withBenchContext(run: (ctx: BenchContext) => Promise<void>
     });
   } finally {
     await browser.close();
-    if (server.pid) process.kill(-server.pid, 'SIGTERM');
+    try {
+      if (server.pid) process.kill(-server.pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
   }
 }
