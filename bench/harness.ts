@@ -63,7 +63,7 @@ export async function withBenchContext(run: (ctx: BenchContext) => Promise<void>
   const baseURL = `http://127.0.0.1:${port}/`;
   const server: ChildProcess = spawn(
     'npx',
-    ['vite', 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort'],
+    ['vite', 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--bypass-lock'],
     {
       stdio: ['ignore', 'ignore', 'inherit'],
       detached: true,
