@@ -1,0 +1,267 @@
+// Plot values: which shapes count as a curve, and the geometry of the small chart that draws them.
+
+export interface PlotPoint {
+  x: number;
+  y: number;
+}
+
+/** Fields are taken from the script's value as they are; the chart converts them when drawing. */
+export interface PlotAnnotation {
+  type?: unknown;
+  x?: unknown;
+  y?: unknown;
+  text?: unknown;
+  color?: unknown;
+}
+
+/** The canonical value of a plot output. */
+export interface PlotValue {
+  x: unknown[];
+  y: unknown[];
+  annotations?: PlotAnnotation[];
+}
+
+export interface ParsedPlot {
+  data: PlotPoint[];
+  annotations: PlotAnnotation[];
+}
+
+type Keyed = Record<string, unknown>;
+type ListLike = ArrayLike<unknown>;
+
+/** Arrays, and the typed arrays a numeric array may arrive as. */
+export function isList(value: unknown): value is ListLike {
+  return Array.isArray(value) || (ArrayBuffer.isView(value) && !(value instanceof DataView));
+}
+
+export function isKeyed(value: unknown): value is Keyed {
+  return typeof value === 'object' && value !== null && !isList(value);
+}
+
+/** A number unchanged, a text that reads wholly as a number (the empty text is 0); otherwise NaN. */
+export function toCoordinate(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value === 'string') return Number(value);
+  return Number.NaN;
+}
+
+function pushPoint(out: PlotPoint[], rawX: unknown, rawY: unknown): void {
+  const x = toCoordinate(rawX);
+  const y = toCoordinate(rawY);
+  if (Number.isFinite(x) && Number.isFinite(y)) out.push({ x, y });
+}
+
+function item(list: ListLike, index: number): unknown {
+  return index < list.length ? list[index] : undefined;
+}
+
+const EMPTY: ParsedPlot = { data: [], annotations: [] };
+
+function parse(value: unknown): ParsedPlot {
+  if (!value) return EMPTY;
+  if (isKeyed(value) && isList(value.x) && isList(value.y)) {
+    const xs = value.x;
+    const ys = value.y;
+    const data: PlotPoint[] = [];
+    for (let i = 0; i < xs.length; i++) pushPoint(data, xs[i], item(ys, i));
+    const annotations = Array.isArray(value.annotations)
+      ? (value.annotations.filter(isKeyed) as PlotAnnotation[])
+      : [];
+    return { data, annotations };
+  }
+  if (isList(value) && value.length > 0) {
+    const first = value[0];
+    if (isList(first) && first.length === 2) {
+      const data: PlotPoint[] = [];
+      for (let i = 0; i < value.length; i++) {
+        const pair = value[i];
+        if (isList(pair)) pushPoint(data, item(pair, 0), item(pair, 1));
+      }
+      return { data, annotations: [] };
+    }
+    if (isKeyed(first) && 'x' in first && 'y' in first) {
+      const data: PlotPoint[] = [];
+      for (let i = 0; i < value.length; i++) {
+        const point = value[i];
+        if (isKeyed(point)) pushPoint(data, point.x, point.y);
+      }
+      return { data, annotations: [] };
+    }
+    if (value.length === 2) {
+      const [xs, ys] = [value[0], value[1]];
+      if (isList(xs) && isList(ys) && xs.length === ys.length && xs.length > 1) {
+        const data: PlotPoint[] = [];
+        for (let i = 0; i < xs.length; i++) pushPoint(data, xs[i], ys[i]);
+        return { data, annotations: [] };
+      }
+    }
+    return EMPTY;
+  }
+  if (isKeyed(value) && isList(value.data)) {
+    return { data: parse(value.data).data, annotations: [] };
+  }
+  return EMPTY;
+}
+
+/** Reads any stored output value as a curve; never throws. */
+export function parsePlotValue(value: unknown): ParsedPlot {
+  try {
+    return parse(value);
+  } catch {
+    return { data: [], annotations: [] };
+  }
+}
+
+// ---- chart geometry (view-box units) ----
+
+export const VIEW_WIDTH = 300;
+export const VIEW_HEIGHT = 150;
+export const MARGIN = 30;
+export const PLOT_LEFT = MARGIN;
+export const PLOT_RIGHT = VIEW_WIDTH - MARGIN;
+export const PLOT_TOP = MARGIN;
+export const PLOT_BOTTOM = VIEW_HEIGHT - MARGIN;
+export const MAX_DRAWN_POINTS = 400;
+export const MARKER_LIMIT = 30;
+export const ANNOTATION_DEFAULT_COLOR = '#ef4444';
+
+/** Keeps every step-th point (step = ceil(n / 400)) and always the last one. */
+export function thinPoints(points: readonly PlotPoint[]): PlotPoint[] {
+  const n = points.length;
+  if (n <= MAX_DRAWN_POINTS) return points.slice();
+  const step = Math.ceil(n / MAX_DRAWN_POINTS);
+  const kept: PlotPoint[] = [];
+  for (let i = 0; i < n; i += step) kept.push(points[i]);
+  if ((n - 1) % step !== 0) kept.push(points[n - 1]);
+  return kept;
+}
+
+export interface Range {
+  min: number;
+  max: number;
+}
+
+function rangeOf(values: Iterable<number>): Range {
+  let min = Number.POSITIVE_INFINITY;
+  let max = Number.NEGATIVE_INFINITY;
+  for (const v of values) {
+    if (v < min) min = v;
+    if (v > max) max = v;
+  }
+  if (min === max) return { min: min - 1, max: max + 1 };
+  return { min, max };
+}
+
+export interface ChartScale {
+  x: Range;
+  y: Range;
+  toScreenX(x: number): number;
+  toScreenY(y: number): number;
+}
+
+export function chartScale(points: readonly PlotPoint[]): ChartScale {
+  const x = rangeOf(points.map((p) => p.x));
+  const y = rangeOf(points.map((p) => p.y));
+  const width = PLOT_RIGHT - PLOT_LEFT;
+  const height = PLOT_BOTTOM - PLOT_TOP;
+  return {
+    x,
+    y,
+    toScreenX: (v) => PLOT_LEFT + ((v - x.min) / (x.max - x.min)) * width,
+    toScreenY: (v) => PLOT_BOTTOM - ((v - y.min) / (y.max - y.min)) * height,
+  };
+}
+
+/** Five ticks, both ends included. */
+export function ticks(range: Range): number[] {
+  return [0, 1, 2, 3, 4].map((k) => range.min + ((range.max - range.min) * k) / 4);
+}
+
+/** 0.005 -> "5.0e-3"; 2.50 -> "2.5"; 3.00 -> "3". */
+export function formatTickLabel(value: number): string {
+  if (value !== 0 && Math.abs(value) < 0.01) return value.toExponential(1);
+  const fixed = value.toFixed(2);
+  if (!fixed.includes('.') || fixed.includes('e')) return fixed;
+  const trimmed = fixed.replace(/0+$/, '').replace(/\.$/, '');
+  return trimmed === '-0' ? '0' : trimmed;
+}
+
+/** Five significant digits; plain decimals from 1e-6 to below 1e21, exponent form otherwise. */
+export function formatInspectorValue(value: number): string {
+  if (!Number.isFinite(value)) return String(value);
+  return String(Number(value.toPrecision(5)));
+}
+
+/** Index of the point whose screen x is closest to the given view-box x; earlier wins ties. */
+export function nearestPointIndex(screenXs: readonly number[], viewX: number): number {
+  let best = -1;
+  let bestDistance = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < screenXs.length; i++) {
+    const distance = Math.abs(screenXs[i] - viewX);
+    if (distance < bestDistance) {
+      best = i;
+      bestDistance = distance;
+    }
+  }
+  return best;
+}
+
+/** Maps a pointer position to view-box x, assuming the drawing spans the element's full width. */
+export function pointerToViewX(clientX: number, left: number, width: number): number {
+  return width > 0 ? ((clientX - left) * VIEW_WIDTH) / width : 0;
+}
+
+export type AnnotationMark =
+  | { kind: 'hline'; y: number; color: string; text: string }
+  | { kind: 'vline'; x: number; color: string; text: string }
+  | { kind: 'point'; x: number; y: number; color: string; text: string };
+
+function given(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+function labelText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean') {
+    return String(value);
+  }
+  return '';
+}
+
+/** Where an annotation is drawn in view-box units, or null when it is not drawn at all. */
+export function placeAnnotation(annotation: PlotAnnotation, scale: ChartScale): AnnotationMark | null {
+  const color =
+    typeof annotation.color === 'string' && annotation.color.trim() !== ''
+      ? annotation.color
+      : ANNOTATION_DEFAULT_COLOR;
+  const text = labelText(annotation.text);
+  if (annotation.type === 'line') {
+    if (given(annotation.y)) {
+      const y = scale.toScreenY(toCoordinate(annotation.y));
+      return y >= PLOT_TOP && y <= PLOT_BOTTOM ? { kind: 'hline', y, color, text } : null;
+    }
+    if (given(annotation.x)) {
+      const x = scale.toScreenX(toCoordinate(annotation.x));
+      return x >= PLOT_LEFT && x <= PLOT_RIGHT ? { kind: 'vline', x, color, text } : null;
+    }
+    return null;
+  }
+  if (!given(annotation.x) || !given(annotation.y)) return null;
+  const x = scale.toScreenX(toCoordinate(annotation.x));
+  const y = scale.toScreenY(toCoordinate(annotation.y));
+  const slack = 5;
+  const inside =
+    x >= PLOT_LEFT - slack && x <= PLOT_RIGHT + slack && y >= PLOT_TOP - slack && y <= PLOT_BOTTOM + slack;
+  return inside ? { kind: 'point', x, y, color, text } : null;
+}
+
+/** Label position of the inspector: flips left past the middle and below near the top. */
+export function inspectorLabelPlacement(screenX: number, screenY: number) {
+  const right = screenX > VIEW_WIDTH / 2;
+  return {
+    x: right ? screenX - 6 : screenX + 6,
+    y: screenY < PLOT_TOP + 25 ? screenY + 15 : screenY - 8,
+    anchor: right ? ('end' as const) : ('start' as const),
+  };
+}

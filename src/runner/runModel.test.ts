@@ -1,0 +1,290 @@
+import { describe, expect, it } from 'vitest';
+import type { HistoryRecord, Project, Variable } from '../storage/model';
+import {
+  buildInputMap,
+  completeRun,
+  displayValue,
+  formatValue,
+  hasVariance,
+  initErrorText,
+  initialFormValues,
+  lockedOnly,
+  OFFLINE_MESSAGE,
+  progressText,
+  readColumns,
+  readNumberInput,
+  readRecordIntoForm,
+  sizeLevel,
+  toggledLock,
+  withoutRecord,
+  withRun,
+} from './runModel';
+
+const variable = (name: string, type = 'number', defaultValue: string | number = ''): Variable => ({
+  id: name,
+  name,
+  type,
+  unit: '',
+  defaultValue,
+  description: '',
+});
+
+const record = (id: string, extra: Partial<HistoryRecord> = {}): HistoryRecord => ({
+  id,
+  timestamp: 0,
+  inputs: {},
+  outputs: {},
+  logs: [],
+  ...extra,
+});
+
+const project = (extra: Partial<Project> = {}): Project => ({
+  id: 'p',
+  name: 'P',
+  description: '',
+  inputs: [],
+  outputs: [variable('out')],
+  code: '',
+  history: [],
+  createdAt: 1,
+  updatedAt: 1,
+  ...extra,
+});
+
+describe('the NUMBER rule', () => {
+  it.each<[string | number | undefined, number]>([
+    ['', 0],
+    [undefined, 0],
+    ['   ', 0],
+    ['12', 12],
+    ['12abc', 12],
+    ['  -3.5e2 m', -350],
+    ['.5', 0.5],
+    [7, 7],
+    [0, 0],
+  ])('%j reads as %d', (value, expected) => {
+    expect(readNumberInput('x', value)).toBe(expected);
+  });
+
+  it.each(['abc', 'm12', '-', '.'])('%j fails with the input name', (value) => {
+    expect(() => readNumberInput('length', value)).toThrow('Invalid number for input: length');
+  });
+
+  it('converts NUMBER inputs only; other types pass unchanged', () => {
+    const inputs = [variable('a'), variable('s', 'string'), variable('c', 'custom')];
+    expect(buildInputMap(inputs, { a: '4kg', s: ' 42 ', c: 'x' })).toEqual({ a: 4, s: ' 42 ', c: 'x' });
+    expect(buildInputMap(inputs, {})).toEqual({ a: 0, s: '', c: '' });
+  });
+});
+
+describe('the form', () => {
+  it('starts from the newest record, then the defaults, then empty', () => {
+    const p = project({
+      inputs: [variable('a', 'number', 1), variable('b', 'number', '2'), variable('c')],
+      history: [record('new', { inputs: { a: 10 } }), record('old', { inputs: { a: 5, b: 6 } })],
+    });
+    expect(initialFormValues(p)).toEqual({ a: 10, b: '2', c: '' });
+  });
+
+  it('read-back replaces same-named values and keeps the others', () => {
+    expect(readRecordIntoForm({ a: '1', b: '2' }, record('r', { inputs: { a: 0, z: 'q' } }))).toEqual({
+      a: 0,
+      b: '2',
+      z: 'q',
+    });
+  });
+});
+
+describe('size levels', () => {
+  const list = (n: number) => Array.from({ length: n }, (_, i) => i);
+  it.each<[string, unknown, number]>([
+    ['0', 0, 0],
+    ['empty text', '', 0],
+    ['no value', undefined, 0],
+    ['list of 1000', list(1000), 0],
+    ['list of 1001', list(1001), 1],
+    ['list of 5000', list(5000), 1],
+    ['list of 5001', list(5001), 2],
+    ['text of 20000', 'a'.repeat(20000), 0],
+    ['text of 20001', 'a'.repeat(20001), 1],
+    ['text of 100000', 'a'.repeat(100000), 1],
+    ['text of 100001', 'a'.repeat(100001), 2],
+    ['UTF-16 units are counted', '😀'.repeat(10001), 1],
+    ['record whose x has 1000', { x: list(1000), y: list(1000) }, 0],
+    ['record whose x has 1001', { x: list(1001), y: [] }, 1],
+    ['record whose x has 5001', { x: list(5001) }, 2],
+    ['record whose y alone is long', { y: list(1001) }, 0],
+    ['a number', 1e300, 0],
+    ['typed array of 5001', new Float64Array(5001), 2],
+    // Values of other shapes are weighed as a whole, so that nesting cannot hide a huge value.
+    ['record holding a huge list', { data: list(200000) }, 2],
+    ['record holding a long text', { note: 'a'.repeat(50000) }, 1],
+    ['list of 1000 lists of 200', Array.from({ length: 1000 }, () => list(200)), 2],
+  ])('%s -> level %i', (_name, value, level) => {
+    expect(sizeLevel(value)).toBe(level);
+  });
+
+  it('a self-referencing value is weighed without hanging', () => {
+    const loop: Record<string, unknown> = { a: 1 };
+    loop.self = loop;
+    expect(sizeLevel(loop)).toBe(2);
+  });
+});
+
+describe('completing a run and the history cap', () => {
+  const outputs = [variable('a'), variable('b'), variable('plot', 'plot')];
+
+  it('stores every declared output, "undefined" for one without a value, and the last 50 log lines', () => {
+    const logs = Array.from({ length: 60 }, (_, i) => `line ${i}`);
+    const run = completeRun({ outputs }, { x: 1 }, { results: { a: 1, plot: null, extra: 5 }, logs }, 99);
+    expect(run.outputs).toEqual({ a: 1, b: 'undefined', plot: null });
+    expect(run.logs).toHaveLength(50);
+    expect(run.logs[0]).toBe('line 10');
+    expect(run.timestamp).toBe(99);
+    expect(run.level).toBe(0);
+  });
+
+  it('tolerates a malformed reply', () => {
+    const run = completeRun({ outputs }, {}, { results: 'nope', logs: [1, null] });
+    expect(run.outputs).toEqual({ a: 'undefined', b: 'undefined', plot: 'undefined' });
+    expect(run.logs).toEqual(['1', 'null']);
+  });
+
+  const history = (n: number, locked = false) =>
+    Array.from({ length: n }, (_, i) => record(`r${i}`, { isLocked: locked || undefined }));
+  const runWith = (value: unknown) =>
+    completeRun({ outputs: [variable('a')] }, {}, { results: { a: value } });
+
+  it.each<[string, unknown, number]>([
+    ['small outputs keep 10', 1, 10],
+    ['a list one over 1000 keeps 3', Array(1001).fill(0), 3],
+    ['a list one over 5000 keeps 1', Array(5001).fill(0), 1],
+    ['a text one over 100000 keeps 1', 'x'.repeat(100001), 1],
+  ])('%s, locked records included', (_name, value, kept) => {
+    for (const locked of [false, true]) {
+      const next = withRun(project({ history: history(10, locked) }), runWith(value), 5);
+      expect(next.history).toHaveLength(kept);
+      expect(next.history?.[0].isLocked).toBeUndefined();
+      expect(next.history?.slice(1).map((r) => r.id)).toEqual(history(kept - 1).map((r) => r.id));
+      expect(next.updatedAt).toBe(5);
+    }
+  });
+
+  it('the largest output decides the cap', () => {
+    const run = completeRun(
+      { outputs: [variable('a'), variable('b')] },
+      {},
+      { results: { a: 1, b: { x: Array(2000).fill(1) } } },
+    );
+    expect(run.level).toBe(1);
+  });
+
+  it('copies the diagram of the record that is newest when the run is saved', () => {
+    const run = runWith(1);
+    const latest = project({ history: [record('n', { diagramSvg: '<svg/>' }), record('o')] });
+    expect(withRun(latest, run).history?.[0].diagramSvg).toBe('<svg/>');
+    expect(withRun(project(), run).history?.[0]).not.toHaveProperty('diagramSvg');
+  });
+
+  it('a lock, delete or clear made during the run survives its save', () => {
+    const run = runWith(1);
+    const before = [record('a'), record('b'), record('c')];
+    const afterActions = lockedOnly(withoutRecord(toggledLock(before, 'b'), 'c'));
+    const saved = withRun(project({ history: afterActions }), run);
+    expect(saved.history?.map((r) => [r.id, r.isLocked ?? false])).toEqual([
+      [run.id, false],
+      ['b', true],
+    ]);
+  });
+});
+
+describe('history actions', () => {
+  const h = [record('a', { isLocked: true }), record('b'), record('c', { isLocked: true })];
+  it('delete leaves a locked record; clear keeps only locked ones in order', () => {
+    expect(withoutRecord(h, 'a').map((r) => r.id)).toEqual(['a', 'b', 'c']);
+    expect(withoutRecord(h, 'b').map((r) => r.id)).toEqual(['a', 'c']);
+    expect(lockedOnly(h).map((r) => r.id)).toEqual(['a', 'c']);
+    expect(lockedOnly([record('x')])).toEqual([]);
+  });
+
+  it('lock flips', () => {
+    expect(toggledLock(toggledLock(h, 'b'), 'b').map((r) => !!r.isLocked)).toEqual([true, false, true]);
+  });
+});
+
+describe('text forms', () => {
+  it.each<[unknown, string]>([
+    [0.1 + 0.2, '0.30000000000000004'],
+    [1e21, '1e+21'],
+    [1e-7, '1e-7'],
+    [Number.NaN, 'NaN'],
+    [Number.NEGATIVE_INFINITY, '-Infinity'],
+    [[1, 2.5, 'a'], '1,2.5,a'],
+    [[[1, 2], [3]], '1,2,3'],
+    [{ a: 1, b: [1, 2], c: 'x', d: { e: null } }, "{'a': 1, 'b': [1,2], 'c': 'x', 'd': {'e': null}}"],
+    [true, 'true'],
+    [12345678901234567890n, '12345678901234567890'],
+    [new Map([['k', 1]]), "{'k': 1}"],
+  ])('%s -> %s', (value, text) => {
+    expect(formatValue(value)).toBe(text);
+  });
+
+  it('stops early on huge values, and the display is cut with the count of what was left out', () => {
+    const huge = Array(1_000_000).fill(1);
+    expect(formatValue(huge, 100)).toHaveLength(100);
+    expect(displayValue('x'.repeat(30000))).toEqual({ text: 'x'.repeat(20000), cut: 10000 });
+    expect(displayValue(huge).cut).toBe(-1);
+    expect(displayValue([1, 2])).toEqual({ text: '1,2', cut: 0 });
+  });
+
+  it('formats a self-referencing record without hanging', () => {
+    const loop: Record<string, unknown> = { a: 1 };
+    loop.self = loop;
+    expect(formatValue(loop)).toBe("{'a': 1, 'self': ...}");
+  });
+});
+
+describe('hasVariance', () => {
+  const withInput = (value: unknown) => record('r', value === undefined ? {} : { inputs: { v: value } });
+  it.each<[string, unknown[], boolean]>([
+    ['one record', [1], false],
+    ['equal numbers', [1, 1, 1], false],
+    ['equal texts', ['a', 'a'], false],
+    ['different numbers', [1, 1, 2], true],
+    ['number and its text', [1, '1'], true],
+    ['NaN and NaN', [Number.NaN, Number.NaN], true],
+    ['NaN then a number', [Number.NaN, 1], true],
+    ['equal lists still differ', [[1], [1]], true],
+    ['equal records still differ', [{ a: 1 }, { a: 1 }], true],
+    ['missing and present', [undefined, 1], true],
+    ['present and missing', [1, undefined], true],
+    ['missing everywhere', [undefined, undefined], false],
+  ])('%s -> %s', (_name, values, expected) => {
+    expect(hasVariance(values.map(withInput), 'v', 'inputs')).toBe(expected);
+  });
+
+  it('looks in the section it is asked about', () => {
+    const a = record('a', { inputs: { v: 1 }, outputs: { v: 1 } });
+    const b = record('b', { inputs: { v: 1 }, outputs: { v: 2 } });
+    expect([hasVariance([a, b], 'v', 'inputs'), hasVariance([a, b], 'v', 'outputs')]).toEqual([false, true]);
+  });
+});
+
+describe('small screen rules', () => {
+  it('columns: "2" gives 2, anything else 3', () => {
+    expect([readColumns('2'), readColumns('3'), readColumns(null), readColumns(' 2')]).toEqual([2, 3, 3, 3]);
+  });
+
+  it('engine start errors: fallback, offline message and the prefix', () => {
+    expect(initErrorText(new Error('boom'))).toBe('Engine Init Error: boom');
+    expect(initErrorText(new Error(''))).toBe('Engine Init Error: Failed to load Python environment');
+    expect(initErrorText(new TypeError('Failed to FETCH'))).toBe(`Engine Init Error: ${OFFLINE_MESSAGE}`);
+    expect(initErrorText('NetworkError when loading')).toBe(`Engine Init Error: ${OFFLINE_MESSAGE}`);
+  });
+
+  it('progress: a percentage, or the received size when no size was announced', () => {
+    expect(progressText({ received: 50, total: 200, speed: 0 })).toBe('25%');
+    expect(progressText({ received: 2.5 * 1024 * 1024, total: 0, speed: 0 })).toBe('2.5 MB');
+    expect(progressText({ received: 0, total: 0, speed: 0 })).toBe('0 B');
+  });
+});
