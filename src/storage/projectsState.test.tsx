@@ -212,7 +212,10 @@ describe('write-through operations', () => {
   });
 
   it('keeps a change in memory when its write fails, reports it, and goes on with the next', async () => {
-    const { result } = await loaded();
+    const reported: unknown[] = [];
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { result } = renderHook(() => useProjectsState(true, ProjectStore, (error) => reported.push(error)));
+    await waitFor(() => expect(result.current.loading).toBe(false));
     vi.spyOn(ProjectStore, 'deleteProject').mockRejectedValueOnce(new Error('refused'));
     let failure: unknown;
     await act(async () => {
@@ -220,6 +223,7 @@ describe('write-through operations', () => {
       await result.current.moveProject(0, 'down');
     });
     expect((failure as Error).message).toBe('refused');
+    expect(reported).toEqual([failure]);
     expect(ids(result.current.projects)).toEqual(['c', 'b']);
     expect(ids(await ProjectStore.getAllProjects())).toEqual(['c', 'b']);
   });

@@ -93,7 +93,11 @@ export function moved(list: readonly Project[], index: number, direction: MoveDi
  * The in-memory project list with write-through operations. Each operation derives its list from
  * the latest list (never from a copy a screen captured) and issues its store call in order.
  */
-export function useProjectsState(enabled: boolean, store: Store = ProjectStore): ProjectsState {
+export function useProjectsState(
+  enabled: boolean,
+  store: Store = ProjectStore,
+  onWriteError?: (error: unknown) => void,
+): ProjectsState {
   const [projects, setProjects] = useState<Project[]>([]);
   const [loaded, setLoaded] = useState(false);
   const [inProgress, setInProgress] = useState(false);
@@ -129,11 +133,19 @@ export function useProjectsState(enabled: boolean, store: Store = ProjectStore):
     };
   }, [enabled, loaded, store]);
 
+  const reportWriteError = useRef(onWriteError);
+  reportWriteError.current = onWriteError;
+
   const apply = useCallback((next: Project[], write: () => Promise<void>): Promise<void> => {
     latest.current = next;
     setProjects(next);
     const done = queue.current.then(write);
-    queue.current = done.catch(() => {});
+    // Most callers do not wait for the write, so a refused write is reported here; callers that
+    // wait still see the failure.
+    queue.current = done.catch((error) => {
+      console.error('[ProjectsState] store write failed:', error);
+      reportWriteError.current?.(error);
+    });
     return done;
   }, []);
 
