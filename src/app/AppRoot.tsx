@@ -10,7 +10,7 @@ import { isBiometricLockEnabled } from './biometric';
 import { ErrorBoundary } from './ErrorBoundary';
 import { readLanguage } from './i18n';
 import { LANGUAGE_KEY, readTheme, THEME_KEY, type Theme, useTheme } from './theme';
-import { ToastProvider } from './toast';
+import { ToastProvider, useToast } from './toast';
 
 // Screens load on first use.
 const ProjectList = lazy(() => import('../projects/ProjectList').then((m) => ({ default: m.ProjectList })));
@@ -23,6 +23,7 @@ const ProjectRunner = lazy(() =>
 
 export const EXIT_WINDOW_MS = 2000;
 export const RELOCK_AFTER_MS = 30000;
+export const ENGINE_WARM_UP_MS = 100;
 
 export function AppRoot() {
   const navigate = useNavigate();
@@ -32,10 +33,27 @@ export function AppRoot() {
   const [language] = useState<Language>(() => readLanguage(platform.prefs.get(LANGUAGE_KEY)));
   const [exitHintShown, setExitHintShown] = useState(false);
   const [listResetKey, setListResetKey] = useState(0);
-  const state = useProjectsState(!locked);
+  // Refused store writes are told to the user by the toast layer while it is mounted.
+  const reportWriteError = useRef<((error: unknown) => void) | undefined>(undefined);
+  const state = useProjectsState(!locked, undefined, (error) => reportWriteError.current?.(error));
 
   useTheme(theme);
   useEffect(() => platform.prefs.set(LANGUAGE_KEY, language), [language]);
+
+  // Warm the Python engine up in the background so that the first run does not wait for the
+  // runtime; the run screen starts it again and reports failures itself.
+  useEffect(() => {
+    let cancelled = false;
+    const timer = setTimeout(() => {
+      import('../engine/PythonEngine')
+        .then(({ pythonEngine }) => (cancelled ? undefined : pythonEngine.init()))
+        .catch(() => {});
+    }, ENGINE_WARM_UP_MS);
+    return () => {
+      cancelled = true;
+      clearTimeout(timer);
+    };
+  }, []);
 
   // The native listeners read the latest values through refs, so they are registered once.
   const listIsInitial = useRef(true);
@@ -104,7 +122,7 @@ export function AppRoot() {
   const onDuplicate = useCallback(
     (project: Project) => {
       const copy = duplicateProject(project);
-      void addProject(copy).catch((error) => console.error('[AppRoot] duplicate was not stored', error));
+      void addProject(copy).catch(() => {});
       navigate(`/edit/${copy.id}`);
     },
     [addProject, navigate],
@@ -122,6 +140,7 @@ export function AppRoot() {
 
   return (
     <ToastProvider>
+      <WriteErrorToasts target={reportWriteError} />
       <AppLayout language={language} exitHintShown={exitHintShown} overlays={null}>
         <ErrorBoundary>
           <Suspense fallback={<Spinner className="py-24" />}>
@@ -165,6 +184,18 @@ export function AppRoot() {
       </AppLayout>
     </ToastProvider>
   );
+}
+
+function WriteErrorToasts({ target }: { target: { current: ((error: unknown) => void) | undefined } }) {
+  const { showToast } = useToast();
+  useEffect(() => {
+    target.current = (error) =>
+      showToast(`保存到本地数据库失败：${error instanceof Error ? error.message : String(error)}`, 'error');
+    return () => {
+      target.current = undefined;
+    };
+  }, [target, showToast]);
+  return null;
 }
 
 function DatabaseError({ message }: { message: string }) {
