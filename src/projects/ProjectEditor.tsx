@@ -1,4 +1,34 @@
-import type { Project } from '../storage/model';
+import {
+  ArrowLeft,
+  CheckCircle2,
+  Copy,
+  Languages,
+  Link2,
+  Save,
+  TriangleAlert,
+  WrapText,
+  X,
+} from 'lucide-react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { useNavigate, useParams } from 'react-router';
+import { platform } from '../platform';
+import { createNewProject, type Project } from '../storage/model';
+import { Dialog } from '../ui/Dialog';
+import { ScrollToTopButton } from '../ui/ScrollToTopButton';
+import {
+  addVariable,
+  readWordWrap,
+  removeVariable,
+  toggleDependency,
+  toggleOutputType,
+  updateVariable,
+  type VariableField,
+  type VariableList,
+  WORD_WRAP_KEY,
+} from './editorLogic';
+import { LinkLibrariesDialog } from './LinkLibrariesDialog';
+import { ScriptEditor } from './ScriptEditor';
+import { areaClass, fieldClass, InputsEditor, OutputsEditor } from './VariableEditors';
 
 export interface ProjectEditorProps {
   projects: Project[];
@@ -7,6 +37,459 @@ export interface ProjectEditorProps {
   onDuplicate(project: Project): void;
 }
 
-export function ProjectEditor(_props: ProjectEditorProps) {
-  return null;
+export const BANNER_MS = 3000;
+export const ENGINE_CAPTION = 'Pyodide Engine v0.25.0';
+
+type Tab = 'setup' | 'code';
+type Banner = { type: 'success' | 'error'; message: string };
+
+interface Loaded {
+  routeId: string;
+  /** The stored record the working copy was built from (none for a new project). */
+  source: Project | undefined;
+  working: Project | null;
+}
+
+export function ProjectEditor({ projects, onSave, onCreate, onDuplicate }: ProjectEditorProps) {
+  const { id: routeId = '' } = useParams();
+  const navigate = useNavigate();
+  const isNew = routeId === 'new';
+  const source = isNew ? undefined : projects.find((p) => p.id === routeId);
+
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const [dirty, setDirty] = useState(false);
+  const [tab, setTab] = useState<Tab>('setup');
+  const [multilingual, setMultilingual] = useState(false);
+  const [wordWrap, setWordWrap] = useState(() => readWordWrap(platform.prefs.get(WORD_WRAP_KEY)));
+  const [linkOpen, setLinkOpen] = useState(false);
+  const [unsavedOpen, setUnsavedOpen] = useState(false);
+  const [pendingDeletion, setPendingDeletion] = useState<{ target: VariableList; idx: number } | null>(null);
+  const [banner, setBanner] = useState<Banner | null>(null);
+  const bannerTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  // The working copy is rebuilt for another route id, and when the stored record changes while
+  // nothing is being edited. Unsaved edits are never replaced by a store update; a new project
+  // keeps its id until the route changes.
+  let current = loaded;
+  const stale =
+    current === null ||
+    current.routeId !== routeId ||
+    (!isNew && current.source !== source && (!dirty || source === undefined));
+  if (stale) {
+    current = { routeId, source, working: isNew ? createNewProject() : source ? { ...source } : null };
+    setLoaded(current);
+    if (dirty) setDirty(false);
+  }
+  const working = current?.working ?? null;
+
+  useEffect(() => {
+    if (!isNew && source === undefined) navigate('/', { replace: true });
+  }, [isNew, source, navigate]);
+
+  useEffect(() => {
+    if (routeId) window.scrollTo(0, 0);
+  }, [routeId]);
+
+  useEffect(() => {
+    platform.prefs.set(WORD_WRAP_KEY, String(wordWrap));
+  }, [wordWrap]);
+
+  useEffect(() => () => clearTimeout(bannerTimer.current), []);
+
+  const showBanner = useCallback((type: Banner['type'], message: string) => {
+    clearTimeout(bannerTimer.current);
+    setBanner({ type, message });
+    bannerTimer.current = setTimeout(() => setBanner(null), BANNER_MS);
+  }, []);
+
+  const change = useCallback((update: (project: Project) => Project) => {
+    setLoaded((l) => (l?.working ? { ...l, working: update(l.working) } : l));
+    setDirty(true);
+  }, []);
+
+  const setField = (field: 'name' | 'name_zh' | 'description' | 'description_zh' | 'code', value: string) =>
+    change((p) => ({ ...p, [field]: value }));
+
+  const addInput = useCallback(() => change((p) => addVariable(p, 'inputs')), [change]);
+  const addOutput = useCallback(() => change((p) => addVariable(p, 'outputs')), [change]);
+  const askRemoveInput = useCallback((idx: number) => setPendingDeletion({ target: 'inputs', idx }), []);
+  const askRemoveOutput = useCallback((idx: number) => setPendingDeletion({ target: 'outputs', idx }), []);
+  const updateInput = useCallback(
+    (idx: number, field: VariableField, value: string) =>
+      change((p) => updateVariable(p, 'inputs', idx, field, value)),
+    [change],
+  );
+  const updateOutput = useCallback(
+    (idx: number, field: VariableField, value: string) =>
+      change((p) => updateVariable(p, 'outputs', idx, field, value)),
+    [change],
+  );
+  const toggleType = useCallback((idx: number) => change((p) => toggleOutputType(p, idx)), [change]);
+
+  const confirmDeletion = () => {
+    if (pendingDeletion) {
+      const { target, idx } = pendingDeletion;
+      change((p) => removeVariable(p, target, idx));
+    }
+    setPendingDeletion(null);
+  };
+
+  const toggleLink = (candidateId: string) => {
+    if (!working) return;
+    const result = toggleDependency(working, candidateId, projects);
+    if (!result.ok) {
+      showBanner('error', result.error);
+      return;
+    }
+    change(() => result.project);
+  };
+
+  // The store write is not awaited; the root reports a refused write to the user.
+  const settle = (result: unknown) => {
+    if (result instanceof Promise) result.catch(() => {});
+  };
+
+  const save = () => {
+    if (!working) return;
+    if (isNew) settle(onCreate(working));
+    else settle(onSave({ ...working, updatedAt: Date.now() }));
+    setDirty(false);
+  };
+
+  const goBack = () => {
+    if (dirty) setUnsavedOpen(true);
+    else navigate('/');
+  };
+
+  if (!working) {
+    return <p className="px-4 py-24 text-center text-sm text-slate-500">Loading...</p>;
+  }
+
+  const byId = new Map(projects.map((p) => [p.id, p]));
+  const dependencies = working.dependencies ?? [];
+  const chips = dependencies.flatMap((depId) => {
+    const dep = byId.get(depId);
+    return dep ? [dep] : [];
+  });
+  const candidates = projects.filter((p) => p.id !== working.id);
+
+  return (
+    <div className="pb-24">
+      {banner && (
+        <div
+          role={banner.type === 'error' ? 'alert' : 'status'}
+          data-testid="editor-banner"
+          data-type={banner.type}
+          className="pointer-events-none fixed inset-x-0 top-0 z-[960] flex justify-center px-3 text-white"
+          style={{ paddingTop: 'calc(env(safe-area-inset-top) + 0.5rem)' }}
+        >
+          <div
+            className={`pointer-events-auto flex w-full max-w-xl items-start gap-2 rounded-xl px-4 py-3 text-sm font-medium shadow-lg ${
+              banner.type === 'error' ? 'bg-red-600' : 'bg-green-600'
+            }`}
+          >
+            {banner.type === 'error' ? (
+              <TriangleAlert className="mt-0.5 h-4 w-4 shrink-0" aria-hidden />
+            ) : (
+              <CheckCircle2 className="mt-0.5 h-4 w-4 shrink-0" aria-hidden />
+            )}
+            <span className="min-w-0 flex-1 break-words">{banner.message}</span>
+            <button
+              type="button"
+              aria-label="Dismiss"
+              className="shrink-0 opacity-80"
+              onClick={() => setBanner(null)}
+            >
+              <X className="h-4 w-4" aria-hidden />
+            </button>
+          </div>
+        </div>
+      )}
+
+      <div
+        className="sticky z-30 border-b border-slate-200 bg-slate-50/95 backdrop-blur dark:border-slate-800 dark:bg-slate-950/95"
+        style={{ top: 'calc(3rem + env(safe-area-inset-top))' }}
+      >
+        <div className="mx-auto flex h-14 max-w-3xl items-center gap-1 px-2 sm:px-4">
+          <button
+            type="button"
+            onClick={goBack}
+            aria-label="Back"
+            title="Back"
+            className="inline-flex h-10 w-10 shrink-0 items-center justify-center rounded-xl text-slate-600 hover:bg-slate-100 dark:text-slate-300 dark:hover:bg-slate-800"
+          >
+            <ArrowLeft className="h-5 w-5" aria-hidden />
+          </button>
+          <h1
+            className="min-w-0 flex-1 truncate px-1 text-base font-semibold"
+            title={working.name}
+            data-testid="editor-title"
+          >
+            {working.name}
+            {dirty && (
+              <span
+                className="ml-1.5 inline-block h-2 w-2 rounded-full bg-amber-500 align-middle"
+                title="Unsaved changes"
+              />
+            )}
+          </h1>
+          <button
+            type="button"
+            onClick={() => onDuplicate(working)}
+            aria-label="Duplicate Project"
+            title="Duplicate Project"
+            className="inline-flex h-10 w-10 shrink-0 items-center justify-center rounded-xl text-slate-600 hover:bg-slate-100 dark:text-slate-300 dark:hover:bg-slate-800"
+          >
+            <Copy className="h-5 w-5" aria-hidden />
+          </button>
+          <button
+            type="button"
+            onClick={() => {
+              save();
+              navigate('/', { replace: true });
+            }}
+            className="ml-1 inline-flex h-10 shrink-0 items-center gap-1.5 rounded-xl bg-indigo-600 px-3.5 text-sm font-semibold text-white hover:bg-indigo-700 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-indigo-500"
+          >
+            <Save className="h-4 w-4" aria-hidden />
+            Save
+          </button>
+        </div>
+        <div className="mx-auto flex max-w-3xl gap-1 px-3 sm:px-4" role="tablist">
+          {(
+            [
+              ['setup', 'Setup'],
+              ['code', 'Logic'],
+            ] as const
+          ).map(([value, label]) => (
+            <button
+              key={value}
+              type="button"
+              role="tab"
+              aria-selected={tab === value}
+              onClick={() => setTab(value)}
+              className={`-mb-px border-b-2 px-4 py-2.5 text-sm font-semibold transition-colors ${
+                tab === value
+                  ? 'border-indigo-600 text-indigo-700 dark:border-indigo-400 dark:text-indigo-300'
+                  : 'border-transparent text-slate-500 hover:text-slate-800 dark:text-slate-400 dark:hover:text-slate-200'
+              }`}
+            >
+              {label}
+            </button>
+          ))}
+        </div>
+      </div>
+
+      <div className="mx-auto max-w-3xl space-y-4 px-3 pt-4 sm:px-4">
+        {tab === 'setup' ? (
+          <>
+            <div className="flex flex-wrap items-center gap-2">
+              <button
+                type="button"
+                role="switch"
+                aria-checked={multilingual}
+                onClick={() => setMultilingual((on) => !on)}
+                className={`inline-flex h-9 items-center gap-2 rounded-full border px-3.5 text-sm font-semibold transition-colors ${
+                  multilingual
+                    ? 'border-indigo-600 bg-indigo-600 text-white'
+                    : 'border-slate-200 bg-white text-slate-600 hover:bg-slate-50 dark:border-slate-700 dark:bg-slate-900 dark:text-slate-300'
+                }`}
+              >
+                <Languages className="h-4 w-4" aria-hidden />
+                Multilingual Mode
+              </button>
+            </div>
+
+            <section className="space-y-3 rounded-2xl border border-slate-200 bg-white p-4 shadow-sm dark:border-slate-800 dark:bg-slate-900">
+              <Field label="Project Name">
+                <input
+                  type="text"
+                  value={working.name}
+                  onChange={(event) => setField('name', event.target.value)}
+                  className={fieldClass}
+                />
+              </Field>
+              {multilingual && (
+                <Field label="Name (Chinese)">
+                  <input
+                    type="text"
+                    value={working.name_zh ?? ''}
+                    placeholder="中文名称"
+                    onChange={(event) => setField('name_zh', event.target.value)}
+                    className={fieldClass}
+                  />
+                </Field>
+              )}
+              <Field label="Description">
+                <textarea
+                  value={working.description}
+                  placeholder="Describe the calculation logic (e.g., Calculate BMI from weight and height)"
+                  onChange={(event) => setField('description', event.target.value)}
+                  rows={4}
+                  className={`${areaClass} min-h-24`}
+                />
+              </Field>
+              {multilingual && (
+                <Field label="Description (Chinese)">
+                  <textarea
+                    value={working.description_zh ?? ''}
+                    placeholder="中文描述"
+                    onChange={(event) => setField('description_zh', event.target.value)}
+                    rows={3}
+                    className={`${areaClass} min-h-20`}
+                  />
+                </Field>
+              )}
+            </section>
+
+            <section className="rounded-2xl border border-slate-200 bg-white p-4 shadow-sm dark:border-slate-800 dark:bg-slate-900">
+              <div className="flex items-center justify-between gap-3">
+                <h2 className="text-base font-semibold">Linked Libraries</h2>
+                <button
+                  type="button"
+                  onClick={() => setLinkOpen(true)}
+                  className="inline-flex h-9 items-center gap-1.5 rounded-lg bg-indigo-50 px-3 text-sm font-semibold text-indigo-700 hover:bg-indigo-100 dark:bg-indigo-950 dark:text-indigo-300 dark:hover:bg-indigo-900"
+                >
+                  <Link2 className="h-4 w-4" aria-hidden />
+                  Link Project
+                </button>
+              </div>
+              {chips.length === 0 ? (
+                <p className="mt-3 text-sm text-slate-400">
+                  No libraries linked. This project cannot call other projects.
+                </p>
+              ) : (
+                <ul className="mt-3 flex flex-wrap gap-2" aria-label="Linked libraries">
+                  {chips.map((dep) => (
+                    <li
+                      key={dep.id}
+                      data-testid="library-chip"
+                      className="inline-flex max-w-full items-center gap-1 rounded-full border border-indigo-200 bg-indigo-50 py-1 pr-1 pl-3 text-sm text-indigo-800 dark:border-indigo-800 dark:bg-indigo-950 dark:text-indigo-200"
+                    >
+                      <span className="truncate font-mono text-xs" title={dep.name}>
+                        {dep.name}
+                      </span>
+                      <button
+                        type="button"
+                        aria-label={`Unlink ${dep.name}`}
+                        title="Unlink"
+                        onClick={() => toggleLink(dep.id)}
+                        className="inline-flex h-6 w-6 shrink-0 items-center justify-center rounded-full hover:bg-indigo-200 dark:hover:bg-indigo-800"
+                      >
+                        <X className="h-3.5 w-3.5" aria-hidden />
+                      </button>
+                    </li>
+                  ))}
+                </ul>
+              )}
+            </section>
+
+            <InputsEditor
+              inputs={working.inputs}
+              showTranslation={multilingual}
+              addVariable={addInput}
+              removeVariable={askRemoveInput}
+              updateVariable={updateInput}
+            />
+            <OutputsEditor
+              outputs={working.outputs}
+              showTranslation={multilingual}
+              addVariable={addOutput}
+              removeVariable={askRemoveOutput}
+              updateVariable={updateOutput}
+              toggleOutputType={toggleType}
+            />
+          </>
+        ) : (
+          <section className="space-y-2">
+            <div className="flex items-center gap-3">
+              <h2 className="text-base font-semibold">Python Logic</h2>
+              <span className="font-mono text-[11px] text-slate-400">{ENGINE_CAPTION}</span>
+              <button
+                type="button"
+                title="Toggle Word Wrap"
+                aria-label="Toggle Word Wrap"
+                aria-pressed={wordWrap}
+                onClick={() => setWordWrap((on) => !on)}
+                className={`ml-auto inline-flex h-9 items-center gap-1.5 rounded-lg border px-2.5 text-xs font-semibold transition-colors ${
+                  wordWrap
+                    ? 'border-indigo-200 bg-indigo-50 text-indigo-700 dark:border-indigo-800 dark:bg-indigo-950 dark:text-indigo-300'
+                    : 'border-slate-200 bg-white text-slate-600 dark:border-slate-700 dark:bg-slate-900 dark:text-slate-300'
+                }`}
+              >
+                <WrapText className="h-4 w-4" aria-hidden />
+                <span className="hidden sm:inline">{wordWrap ? 'Wrap On' : 'No Wrap'}</span>
+              </button>
+            </div>
+            <ScriptEditor
+              code={working.code}
+              wordWrap={wordWrap}
+              onChange={(code) => setField('code', code)}
+            />
+          </section>
+        )}
+      </div>
+
+      <LinkLibrariesDialog
+        open={linkOpen}
+        candidates={candidates}
+        linked={dependencies}
+        onToggle={toggleLink}
+        onClose={() => setLinkOpen(false)}
+      />
+
+      <Dialog
+        open={pendingDeletion !== null}
+        title="Delete Variable?"
+        text="This variable will be removed. Make sure to update your code accordingly."
+        onClose={() => setPendingDeletion(null)}
+        size="sm"
+        buttons={[
+          { label: 'Cancel', onClick: () => setPendingDeletion(null) },
+          { label: 'Delete', onClick: confirmDeletion, variant: 'danger' },
+        ]}
+      />
+
+      <Dialog
+        open={unsavedOpen}
+        title="Unsaved Changes"
+        text="You have modified this project. Do you want to save your changes before exiting?"
+        onClose={() => setUnsavedOpen(false)}
+        buttons={[
+          {
+            label: 'Save & Exit',
+            variant: 'primary',
+            autoFocus: true,
+            onClick: () => {
+              save();
+              setUnsavedOpen(false);
+              navigate('/');
+            },
+          },
+          {
+            label: "Don't Save (Discard)",
+            variant: 'danger',
+            onClick: () => {
+              setUnsavedOpen(false);
+              navigate('/');
+            },
+          },
+          { label: 'Cancel', onClick: () => setUnsavedOpen(false) },
+        ]}
+      />
+
+      <ScrollToTopButton />
+    </div>
+  );
+}
+
+function Field({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    // biome-ignore lint/a11y/noLabelWithoutControl: the control is the child
+    <label className="block">
+      <span className="mb-1 block text-xs font-semibold tracking-wide text-slate-500 uppercase dark:text-slate-400">
+        {label}
+      </span>
+      {children}
+    </label>
+  );
 }

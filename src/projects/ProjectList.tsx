@@ -1,6 +1,25 @@
-import { Link } from 'react-router';
-import { displayDescription, displayName, type Language, type Project } from '../storage/model';
+import { ArrowDownUp, Check, FolderOpen, Plus, Search, Settings, X } from 'lucide-react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useNavigate } from 'react-router';
+import { translate } from '../app/i18n';
+import { platform } from '../platform';
+import type { Language, Project } from '../storage/model';
 import type { MoveDirection } from '../storage/projectsState';
+import { ScrollToTopButton } from '../ui/ScrollToTopButton';
+import {
+  buildSearchIndex,
+  filterProjects,
+  isSortHighlighted,
+  parseScrollY,
+  readSortOption,
+  SCROLL_Y_KEY,
+  SEARCH_QUERY_KEY,
+  SORT_OPTION_KEY,
+  SORT_OPTIONS,
+  type SortOption,
+  sortProjects,
+} from './listLogic';
+import { ProjectCard } from './ProjectCard';
 
 export interface ProjectListProps {
   projects: Project[];
@@ -14,29 +33,360 @@ export interface ProjectListProps {
   onOpenNetworkMonitor?(): void;
 }
 
-export function ProjectList({ projects, onCreate, language }: ProjectListProps) {
+export const DELETE_CONFIRMATION = '确定要删除此算例吗？';
+
+const SORT_LABEL_KEYS = {
+  default: 'sort_index',
+  name: 'sort_name',
+  date: 'sort_date',
+  manual: 'sort_manual',
+} as const;
+
+const headerButton =
+  'inline-flex h-10 w-10 shrink-0 items-center justify-center rounded-xl text-slate-600 transition-colors hover:bg-slate-100 hover:text-slate-900 focus-visible:outline-2 focus-visible:outline-indigo-500 dark:text-slate-300 dark:hover:bg-slate-800 dark:hover:text-white';
+
+// Store writes are not awaited; the root reports a refused one to the user.
+function settle(result: unknown) {
+  if (result instanceof Promise) result.catch(() => {});
+}
+
+function saveScrollPosition() {
+  platform.launch.set(SCROLL_Y_KEY, String(Math.round(window.scrollY)));
+}
+
+export function ProjectList({
+  projects,
+  onCreate,
+  onDelete,
+  onMove,
+  language,
+  resetKey,
+  onIsInitialChange,
+}: ProjectListProps) {
+  const navigate = useNavigate();
+  const [sortOption, setSortOption] = useState<SortOption>(() =>
+    readSortOption(platform.prefs.get(SORT_OPTION_KEY)),
+  );
+  const [sortMenuOpen, setSortMenuOpen] = useState(false);
+  const [searchOpen, setSearchOpen] = useState(false);
+  // A text left from an earlier visit keeps filtering while the bar starts closed.
+  const [searchText, setSearchText] = useState(() => platform.launch.get(SEARCH_QUERY_KEY) ?? '');
+  const [stuck, setStuck] = useState(false);
+
+  const sentinelRef = useRef<HTMLDivElement>(null);
+  const searchInputRef = useRef<HTMLInputElement>(null);
+  const sortButtonRef = useRef<HTMLButtonElement>(null);
+  const sortMenuRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    platform.launch.set(SEARCH_QUERY_KEY, searchText);
+  }, [searchText]);
+
+  const initial = !searchOpen && searchText === '' && !sortMenuOpen;
+  useEffect(() => {
+    onIsInitialChange(initial);
+  }, [initial, onIsInitialChange]);
+
+  // Only a change of the counter resets the list; the value it has when the list opens does not.
+  const seenResetKey = useRef(resetKey);
+  useEffect(() => {
+    if (resetKey === seenResetKey.current) return;
+    seenResetKey.current = resetKey;
+    if (resetKey === 0) return;
+    setSearchOpen(false);
+    setSearchText('');
+    setSortMenuOpen(false);
+  }, [resetKey]);
+
+  // The stored offset is used once: the key goes as soon as it is read.
+  useLayoutEffect(() => {
+    const stored = platform.launch.get(SCROLL_Y_KEY);
+    if (stored === null) return;
+    platform.launch.remove(SCROLL_Y_KEY);
+    const y = parseScrollY(stored);
+    if (y !== null) window.scrollTo(0, y);
+  }, []);
+
+  useEffect(() => {
+    const sentinel = sentinelRef.current;
+    if (!sentinel || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver(([entry]) => setStuck(!entry.isIntersecting));
+    observer.observe(sentinel);
+    return () => observer.disconnect();
+  }, []);
+
+  useEffect(() => {
+    if (searchOpen) searchInputRef.current?.focus();
+  }, [searchOpen]);
+
+  useEffect(() => {
+    if (!sortMenuOpen) return;
+    const onPointerDown = (event: PointerEvent) => {
+      const target = event.target as Node;
+      if (sortMenuRef.current?.contains(target) || sortButtonRef.current?.contains(target)) return;
+      setSortMenuOpen(false);
+    };
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') setSortMenuOpen(false);
+    };
+    document.addEventListener('pointerdown', onPointerDown);
+    document.addEventListener('keydown', onKeyDown);
+    return () => {
+      document.removeEventListener('pointerdown', onPointerDown);
+      document.removeEventListener('keydown', onKeyDown);
+    };
+  }, [sortMenuOpen]);
+
+  const storeIndex = useMemo(() => new Map(projects.map((p, i) => [p.id, i])), [projects]);
+  // Sorting and filtering commute (a stable sort of a subset is a subset of the stable sort), so
+  // the sort runs once per list and order, and a keystroke only filters.
+  const searchIndex = useMemo(
+    () => buildSearchIndex(sortProjects(projects, sortOption)),
+    [projects, sortOption],
+  );
+  const shown = useMemo(() => filterProjects(searchIndex, searchText), [searchIndex, searchText]);
+  const movable = sortOption === 'manual' && searchText === '';
+  const lastIndex = projects.length - 1;
+
+  const chooseSort = (option: SortOption) => {
+    setSortOption(option);
+    platform.prefs.set(SORT_OPTION_KEY, option);
+    setSortMenuOpen(false);
+  };
+
+  const closeSearch = () => {
+    setSearchOpen(false);
+    setSearchText('');
+  };
+
+  const handleDelete = useCallback(
+    async (id: string) => {
+      if (await platform.confirm(DELETE_CONFIRMATION)) settle(onDelete(id));
+    },
+    [onDelete],
+  );
+  const handleMove = useCallback(
+    (index: number, direction: MoveDirection) => settle(onMove(index, direction)),
+    [onMove],
+  );
+  const handleEdit = useCallback(
+    (id: string) => {
+      saveScrollPosition();
+      navigate(`/edit/${id}`);
+    },
+    [navigate],
+  );
+  const handleRun = useCallback(
+    (id: string) => {
+      saveScrollPosition();
+      navigate(`/run/${id}`);
+    },
+    [navigate],
+  );
+  const openSettings = () => {
+    saveScrollPosition();
+    navigate('/settings');
+  };
+
   return (
-    <div className="p-4">
-      <button
-        type="button"
-        onClick={onCreate}
-        className="rounded-lg bg-indigo-600 px-3 py-2 text-sm text-white"
+    <div className="pb-24">
+      <div ref={sentinelRef} aria-hidden className="h-px" />
+      <div
+        className="sticky top-0 z-30 border-b border-slate-200 bg-slate-50/95 backdrop-blur transition-[padding] dark:border-slate-800 dark:bg-slate-950/95"
+        style={{ paddingTop: stuck ? 'env(safe-area-inset-top)' : undefined }}
+        data-testid="list-header"
       >
-        New
-      </button>
-      <ul className="mt-4 space-y-2">
-        {projects.map((project, index) => (
-          <li key={project.id} className="rounded-lg border border-slate-200 p-3 dark:border-slate-800">
-            <p className="font-medium">
-              #{index + 1} {displayName(project, language)}
-            </p>
-            <p className="text-sm text-slate-500">
-              {displayDescription(project, language) || 'No description provided.'}
-            </p>
-            <Link to={`/run/${project.id}`}>Run</Link>
-          </li>
-        ))}
-      </ul>
+        {searchOpen ? (
+          <div className="flex h-14 items-center gap-2 px-3 sm:px-4">
+            <div className="relative min-w-0 flex-1">
+              <Search
+                className="pointer-events-none absolute top-1/2 left-3 h-4 w-4 -translate-y-1/2 text-slate-400"
+                aria-hidden
+              />
+              <input
+                ref={searchInputRef}
+                type="search"
+                value={searchText}
+                onChange={(event) => setSearchText(event.target.value)}
+                placeholder={translate(language, 'search_placeholder')}
+                aria-label="Search"
+                enterKeyHint="search"
+                className="h-10 w-full rounded-xl border border-slate-200 bg-white pr-10 pl-9 text-base outline-none focus:border-indigo-400 focus:ring-2 focus:ring-indigo-500/20 dark:border-slate-700 dark:bg-slate-900 [&::-webkit-search-cancel-button]:hidden"
+              />
+              {searchText !== '' && (
+                <button
+                  type="button"
+                  aria-label="Clear search"
+                  title="Clear search"
+                  onClick={() => {
+                    setSearchText('');
+                    searchInputRef.current?.focus();
+                  }}
+                  className="absolute top-1/2 right-1 inline-flex h-8 w-8 -translate-y-1/2 items-center justify-center rounded-lg text-slate-400 hover:text-slate-700 dark:hover:text-slate-200"
+                >
+                  <X className="h-4 w-4" aria-hidden />
+                </button>
+              )}
+            </div>
+            <button type="button" className={headerButton} aria-label="Close search" onClick={closeSearch}>
+              <X className="h-5 w-5" aria-hidden />
+            </button>
+          </div>
+        ) : (
+          <div className="flex h-14 items-center gap-1 px-3 sm:px-4">
+            <div className="mr-auto flex min-w-0 items-baseline gap-2">
+              <h1 className="truncate text-lg font-semibold">Projects</h1>
+              <span className="text-xs text-slate-500 tabular-nums dark:text-slate-400">
+                {searchText ? `${shown.length}/${projects.length}` : projects.length}
+              </span>
+            </div>
+            <button
+              type="button"
+              className={headerButton}
+              aria-label="Search"
+              title="Search"
+              onClick={() => setSearchOpen(true)}
+            >
+              <Search className="h-5 w-5" aria-hidden />
+            </button>
+            <button
+              type="button"
+              className="inline-flex h-10 shrink-0 items-center gap-1 rounded-xl bg-indigo-600 px-3 text-sm font-semibold text-white transition-colors hover:bg-indigo-700 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-indigo-500"
+              aria-label="New"
+              title="New project"
+              onClick={onCreate}
+            >
+              <Plus className="h-5 w-5" aria-hidden />
+              <span className="hidden sm:inline">New</span>
+            </button>
+            <div className="relative">
+              <button
+                ref={sortButtonRef}
+                type="button"
+                className={`${headerButton} ${isSortHighlighted(sortOption) ? 'bg-indigo-50 text-indigo-600 dark:bg-indigo-950 dark:text-indigo-300' : ''}`}
+                aria-label="Sort"
+                title="Sort"
+                aria-haspopup="menu"
+                aria-expanded={sortMenuOpen}
+                data-highlighted={isSortHighlighted(sortOption)}
+                onClick={() => setSortMenuOpen((open) => !open)}
+              >
+                <ArrowDownUp className="h-5 w-5" aria-hidden />
+              </button>
+              {sortMenuOpen && (
+                <div
+                  ref={sortMenuRef}
+                  role="menu"
+                  aria-label="Sort"
+                  className="absolute top-full right-0 z-40 mt-2 w-52 overflow-hidden rounded-xl border border-slate-200 bg-white py-1 shadow-xl dark:border-slate-700 dark:bg-slate-900"
+                >
+                  {SORT_OPTIONS.map((option) => (
+                    <button
+                      key={option}
+                      type="button"
+                      role="menuitemradio"
+                      aria-checked={sortOption === option}
+                      onClick={() => chooseSort(option)}
+                      className="flex w-full items-center justify-between gap-3 px-4 py-2.5 text-left text-sm hover:bg-slate-50 dark:hover:bg-slate-800"
+                    >
+                      {translate(language, SORT_LABEL_KEYS[option])}
+                      {sortOption === option && <Check className="h-4 w-4 text-indigo-600" aria-hidden />}
+                    </button>
+                  ))}
+                </div>
+              )}
+            </div>
+            <button
+              type="button"
+              className={headerButton}
+              aria-label="Settings"
+              title="Settings"
+              onClick={openSettings}
+            >
+              <Settings className="h-5 w-5" aria-hidden />
+            </button>
+          </div>
+        )}
+      </div>
+
+      {!searchOpen && searchText !== '' && (
+        // A search left from an earlier visit still filters; say so, so no card seems lost.
+        <div className="mx-3 mt-3 flex items-center gap-2 rounded-xl bg-indigo-50 py-1 pr-1 pl-3 text-sm text-indigo-800 sm:mx-4 dark:bg-indigo-950 dark:text-indigo-200">
+          <Search className="h-4 w-4 shrink-0" aria-hidden />
+          <button
+            type="button"
+            className="min-w-0 flex-1 truncate text-left"
+            onClick={() => setSearchOpen(true)}
+            data-testid="active-search"
+          >
+            {searchText}
+          </button>
+          <button
+            type="button"
+            aria-label="Clear search"
+            title="Clear search"
+            onClick={() => setSearchText('')}
+            className="inline-flex h-8 w-8 shrink-0 items-center justify-center rounded-lg hover:bg-indigo-100 dark:hover:bg-indigo-900"
+          >
+            <X className="h-4 w-4" aria-hidden />
+          </button>
+        </div>
+      )}
+
+      {shown.length > 0 ? (
+        <ul
+          className="grid grid-cols-1 gap-3 px-3 pt-3 sm:grid-cols-2 sm:px-4 lg:grid-cols-3"
+          data-testid="project-grid"
+        >
+          {shown.map((project) => {
+            const index = storeIndex.get(project.id) ?? 0;
+            return (
+              <ProjectCard
+                key={project.id}
+                project={project}
+                storeIndex={index}
+                language={language}
+                movable={movable}
+                isFirst={index === 0}
+                isLast={index === lastIndex}
+                onDelete={handleDelete}
+                onEdit={handleEdit}
+                onRun={handleRun}
+                onMove={handleMove}
+              />
+            );
+          })}
+        </ul>
+      ) : (
+        <div className="flex flex-col items-center gap-3 px-6 py-20 text-center text-slate-500 dark:text-slate-400">
+          <FolderOpen className="h-10 w-10 text-slate-300 dark:text-slate-600" aria-hidden />
+          {projects.length === 0 ? (
+            <>
+              <p>No projects yet.</p>
+              <button
+                type="button"
+                onClick={onCreate}
+                className="rounded-xl bg-indigo-600 px-4 py-2 text-sm font-semibold text-white hover:bg-indigo-700"
+              >
+                Create a project
+              </button>
+            </>
+          ) : (
+            <>
+              <p className="max-w-full [overflow-wrap:anywhere]">No projects match “{searchText}”.</p>
+              <button
+                type="button"
+                onClick={closeSearch}
+                className="rounded-xl px-4 py-2 text-sm font-semibold text-indigo-600 hover:bg-indigo-50 dark:text-indigo-300 dark:hover:bg-indigo-950"
+              >
+                Clear search
+              </button>
+            </>
+          )}
+        </div>
+      )}
+
+      <ScrollToTopButton />
     </div>
   );
 }

@@ -1,0 +1,338 @@
+import { Hash, LineChart, Plus, Trash2 } from 'lucide-react';
+import { memo, type ReactNode } from 'react';
+import { type Variable, VariableType } from '../storage/model';
+import { nameWarnings, rowKeys, type VariableField } from './editorLogic';
+
+interface CommonProps {
+  showTranslation: boolean;
+  addVariable(): void;
+  removeVariable(index: number): void;
+  updateVariable(index: number, field: VariableField, value: string): void;
+}
+
+export interface InputsEditorProps extends CommonProps {
+  inputs: Variable[];
+}
+
+export interface OutputsEditorProps extends CommonProps {
+  outputs: Variable[];
+  toggleOutputType(index: number): void;
+}
+
+const fieldShape =
+  'w-full min-w-0 rounded-lg border px-3 text-sm outline-none placeholder:text-slate-400 focus:border-indigo-400 focus:ring-2 focus:ring-indigo-500/20 dark:placeholder:text-slate-500';
+const fieldColours = 'border-slate-200 bg-white dark:border-slate-700 dark:bg-slate-950';
+export const fieldClass = `h-10 ${fieldShape} ${fieldColours}`;
+export const areaClass = `${fieldShape} ${fieldColours} resize-y py-2 leading-relaxed`;
+const warnedFieldClass = `h-10 ${fieldShape} border-amber-400 bg-amber-50 dark:border-amber-600 dark:bg-amber-950/40`;
+
+function Section({
+  title,
+  addLabel,
+  onAdd,
+  empty,
+  count,
+  children,
+}: {
+  title: string;
+  addLabel: string;
+  onAdd(): void;
+  empty: string;
+  count: number;
+  children: ReactNode;
+}) {
+  return (
+    <section className="rounded-2xl border border-slate-200 bg-white p-4 shadow-sm dark:border-slate-800 dark:bg-slate-900">
+      <div className="mb-3 flex items-center justify-between gap-3">
+        <h2 className="text-base font-semibold">
+          {title}
+          <span className="ml-2 text-xs font-normal text-slate-400 tabular-nums">
+            {count > 0 ? count : ''}
+          </span>
+        </h2>
+        <button
+          type="button"
+          onClick={onAdd}
+          className="inline-flex h-9 items-center gap-1 rounded-lg bg-indigo-50 px-3 text-sm font-semibold text-indigo-700 hover:bg-indigo-100 dark:bg-indigo-950 dark:text-indigo-300 dark:hover:bg-indigo-900"
+        >
+          <Plus className="h-4 w-4" aria-hidden />
+          {addLabel}
+        </button>
+      </div>
+      {count === 0 ? (
+        <p className="rounded-xl border border-dashed border-slate-200 py-6 text-center text-sm text-slate-400 dark:border-slate-700">
+          {empty}
+        </p>
+      ) : (
+        <ul className="space-y-3">{children}</ul>
+      )}
+    </section>
+  );
+}
+
+function TextField({
+  value,
+  placeholder,
+  label,
+  onChange,
+  className = '',
+}: {
+  value: string | number | undefined;
+  placeholder: string;
+  label: string;
+  onChange(value: string): void;
+  className?: string;
+}) {
+  return (
+    <input
+      type="text"
+      value={value === undefined ? '' : String(value)}
+      placeholder={placeholder}
+      aria-label={label}
+      title={label}
+      onChange={(event) => onChange(event.target.value)}
+      className={`${fieldClass} ${className}`}
+    />
+  );
+}
+
+interface RowProps {
+  variable: Variable;
+  index: number;
+  /** Why the name will not work well as a Python name here, if it will not. */
+  nameWarning: string | undefined;
+  showTranslation: boolean;
+  removeVariable(index: number): void;
+  updateVariable(index: number, field: VariableField, value: string): void;
+}
+
+const deleteButtonClass =
+  'inline-flex h-10 w-10 shrink-0 items-center justify-center rounded-lg text-slate-400 hover:bg-red-50 hover:text-red-600 dark:hover:bg-red-950 dark:hover:text-red-400';
+
+function NameField({
+  variable,
+  index,
+  nameWarning,
+  updateVariable,
+}: Pick<RowProps, 'variable' | 'index' | 'nameWarning' | 'updateVariable'>) {
+  return (
+    <input
+      title={nameWarning}
+      aria-invalid={nameWarning ? true : undefined}
+      type="text"
+      value={variable.name}
+      placeholder="var_name"
+      aria-label="Variable name"
+      spellCheck={false}
+      autoCapitalize="off"
+      autoCorrect="off"
+      autoComplete="off"
+      onChange={(event) => updateVariable(index, 'name', event.target.value)}
+      className={`${nameWarning ? warnedFieldClass : fieldClass} font-mono`}
+    />
+  );
+}
+
+const InputRow = memo(function InputRow({
+  variable,
+  index,
+  nameWarning,
+  showTranslation,
+  removeVariable,
+  updateVariable,
+}: RowProps) {
+  return (
+    <li
+      className="space-y-2 rounded-xl border border-slate-100 bg-slate-50 p-3 dark:border-slate-800 dark:bg-slate-900/60"
+      data-testid="input-row"
+    >
+      <div className="grid grid-cols-2 gap-2 sm:grid-cols-[minmax(0,1fr)_8rem_8rem]">
+        <TextField
+          className="col-span-2 sm:col-span-1"
+          value={variable.description}
+          placeholder="Prompt / Desc"
+          label="Description"
+          onChange={(value) => updateVariable(index, 'description', value)}
+        />
+        <TextField
+          value={variable.unit}
+          placeholder="Unit"
+          label="Unit"
+          onChange={(value) => updateVariable(index, 'unit', value)}
+        />
+        <TextField
+          value={variable.defaultValue}
+          placeholder="Def"
+          label="Default value"
+          onChange={(value) => updateVariable(index, 'defaultValue', value)}
+        />
+      </div>
+      {showTranslation && (
+        <TextField
+          value={variable.description_zh}
+          placeholder="中文描述 / 提示"
+          label="Chinese description"
+          onChange={(value) => updateVariable(index, 'description_zh', value)}
+        />
+      )}
+      <div className="flex items-center gap-2">
+        <button
+          type="button"
+          className={deleteButtonClass}
+          aria-label="Delete input"
+          title="Delete"
+          onClick={() => removeVariable(index)}
+        >
+          <Trash2 className="h-4 w-4" aria-hidden />
+        </button>
+        <NameField
+          variable={variable}
+          index={index}
+          nameWarning={nameWarning}
+          updateVariable={updateVariable}
+        />
+      </div>
+    </li>
+  );
+});
+
+const OutputRow = memo(function OutputRow({
+  variable,
+  index,
+  nameWarning,
+  showTranslation,
+  removeVariable,
+  updateVariable,
+  toggleOutputType,
+}: RowProps & { toggleOutputType(index: number): void }) {
+  const isPlot = variable.type === VariableType.PLOT;
+  return (
+    <li
+      className="space-y-2 rounded-xl border border-slate-100 bg-slate-50 p-3 dark:border-slate-800 dark:bg-slate-900/60"
+      data-testid="output-row"
+    >
+      <div className="grid grid-cols-2 gap-2 sm:grid-cols-[minmax(0,1fr)_8rem]">
+        <TextField
+          className="col-span-2 sm:col-span-1"
+          value={variable.description}
+          placeholder="Description (Internal)"
+          label="Description"
+          onChange={(value) => updateVariable(index, 'description', value)}
+        />
+        <TextField
+          className="col-span-2 sm:col-span-1"
+          value={variable.unit}
+          placeholder="Unit"
+          label="Unit"
+          onChange={(value) => updateVariable(index, 'unit', value)}
+        />
+      </div>
+      {showTranslation && (
+        <TextField
+          value={variable.description_zh}
+          placeholder="中文描述 (结果显示)"
+          label="Chinese description"
+          onChange={(value) => updateVariable(index, 'description_zh', value)}
+        />
+      )}
+      <div className="flex items-center gap-2">
+        <button
+          type="button"
+          className={deleteButtonClass}
+          aria-label="Delete output"
+          title="Delete"
+          onClick={() => removeVariable(index)}
+        >
+          <Trash2 className="h-4 w-4" aria-hidden />
+        </button>
+        <button
+          type="button"
+          title={isPlot ? 'Chart Output' : 'Number Output'}
+          aria-label={isPlot ? 'Chart Output' : 'Number Output'}
+          aria-pressed={isPlot}
+          data-type={variable.type}
+          onClick={() => toggleOutputType(index)}
+          className={`inline-flex h-10 w-10 shrink-0 items-center justify-center rounded-lg border transition-colors ${
+            isPlot
+              ? 'border-indigo-300 bg-indigo-600 text-white dark:border-indigo-500'
+              : 'border-slate-200 bg-white text-slate-500 hover:text-slate-800 dark:border-slate-700 dark:bg-slate-950 dark:text-slate-400'
+          }`}
+        >
+          {isPlot ? <LineChart className="h-4 w-4" aria-hidden /> : <Hash className="h-4 w-4" aria-hidden />}
+        </button>
+        <NameField
+          variable={variable}
+          index={index}
+          nameWarning={nameWarning}
+          updateVariable={updateVariable}
+        />
+      </div>
+    </li>
+  );
+});
+
+export function InputsEditor({
+  inputs,
+  showTranslation,
+  addVariable,
+  removeVariable,
+  updateVariable,
+}: InputsEditorProps) {
+  const keys = rowKeys(inputs);
+  const warnings = nameWarnings(inputs);
+  return (
+    <Section
+      title="Inputs"
+      addLabel="Add Input"
+      onAdd={addVariable}
+      empty="No inputs defined."
+      count={inputs.length}
+    >
+      {inputs.map((variable, index) => (
+        <InputRow
+          key={keys[index]}
+          variable={variable}
+          index={index}
+          nameWarning={warnings[index]}
+          showTranslation={showTranslation}
+          removeVariable={removeVariable}
+          updateVariable={updateVariable}
+        />
+      ))}
+    </Section>
+  );
+}
+
+export function OutputsEditor({
+  outputs,
+  showTranslation,
+  addVariable,
+  removeVariable,
+  updateVariable,
+  toggleOutputType,
+}: OutputsEditorProps) {
+  const keys = rowKeys(outputs);
+  const warnings = nameWarnings(outputs);
+  return (
+    <Section
+      title="Outputs"
+      addLabel="Add Output"
+      onAdd={addVariable}
+      empty="No outputs defined."
+      count={outputs.length}
+    >
+      {outputs.map((variable, index) => (
+        <OutputRow
+          key={keys[index]}
+          variable={variable}
+          index={index}
+          nameWarning={warnings[index]}
+          showTranslation={showTranslation}
+          removeVariable={removeVariable}
+          updateVariable={updateVariable}
+          toggleOutputType={toggleOutputType}
+        />
+      ))}
+    </Section>
+  );
+}

@@ -1,0 +1,116 @@
+import { describe, expect, it } from 'vitest';
+import { CYCLE_ERROR, createNewProject, type Project, VariableType } from '../storage/model';
+import { project } from '../storage/testing';
+import {
+  addVariable,
+  DUPLICATE_NAME_WARNING,
+  EMPTY_NAME_WARNING,
+  lineCount,
+  nameWarnings,
+  nextOutputType,
+  readWordWrap,
+  removeVariable,
+  rowKeys,
+  toggleDependency,
+  updateVariable,
+} from './editorLogic';
+
+describe('variables', () => {
+  it('names new variables by list length, so deleting the first and adding repeats a name', () => {
+    let p = createNewProject();
+    for (let i = 0; i < 3; i++) p = addVariable(p, 'inputs');
+    expect(p.inputs.map((v) => v.name)).toEqual(['var_1', 'var_2', 'var_3']);
+    p = addVariable(removeVariable(p, 'inputs', 0), 'inputs');
+    expect(p.inputs.map((v) => v.name)).toEqual(['var_2', 'var_3', 'var_3']);
+    expect(new Set(p.inputs.map((v) => v.id)).size).toBe(3);
+    expect(p.outputs).toEqual([]);
+  });
+
+  it('keeps every field as typed text, the default value included', () => {
+    const p = updateVariable(addVariable(createNewProject(), 'outputs'), 'outputs', 0, 'defaultValue', '007');
+    expect(p.outputs[0].defaultValue).toBe('007');
+  });
+
+  it('toggles STRING to PLOT, then to NUMBER', () => {
+    const once = nextOutputType(VariableType.STRING);
+    expect(once).toBe(VariableType.PLOT);
+    expect(nextOutputType(once)).toBe(VariableType.NUMBER);
+    expect(nextOutputType(VariableType.NUMBER)).toBe(VariableType.PLOT);
+  });
+
+  it('points out empty and repeated names without preventing them', () => {
+    expect(nameWarnings([{ name: 'a' }, { name: ' ' }, { name: 'b' }, { name: 'b ' }])).toEqual([
+      undefined,
+      EMPTY_NAME_WARNING,
+      DUPLICATE_NAME_WARNING,
+      DUPLICATE_NAME_WARNING,
+    ]);
+  });
+
+  it('gives rows unique keys even when a damaged record repeats an id', () => {
+    const keys = rowKeys([{ id: 'x' }, { id: 'y' }, { id: 'x' }]);
+    expect(new Set(keys).size).toBe(3);
+    expect(keys[0]).toBe('x');
+  });
+});
+
+describe('toggleDependency', () => {
+  // A is being edited. B -> C -> A closes a loop; B2 and C2 both depend on D (a diamond).
+  const graph: Project[] = [
+    project('A'),
+    project('B', { dependencies: ['C'] }),
+    project('C', { dependencies: ['A'] }),
+    project('B2', { dependencies: ['D'] }),
+    project('C2', { dependencies: ['D'] }),
+    project('D', { dependencies: ['ghost'] }),
+  ];
+  const a = graph[0];
+
+  it.each([
+    ['A', 'itself'],
+    ['C', 'a direct dependant'],
+    ['B', 'a project reaching A through another'],
+  ])('refuses to link %s (%s)', (candidate) => {
+    expect(toggleDependency(a, candidate, graph)).toEqual({ ok: false, error: CYCLE_ERROR });
+  });
+
+  it('allows the diamond: both B2 and C2 may be linked though they share D', () => {
+    const first = toggleDependency(a, 'B2', graph);
+    if (!first.ok) throw new Error(first.error);
+    const second = toggleDependency(first.project, 'C2', graph);
+    if (!second.ok) throw new Error(second.error);
+    expect(second.project.dependencies).toEqual(['B2', 'C2']);
+  });
+
+  it('unlinks without a test, and keeps ids of deleted projects it does not touch', () => {
+    const linked = { ...a, dependencies: ['deleted', 'C'] };
+    const result = toggleDependency(linked, 'C', graph);
+    expect(result).toEqual({ ok: true, project: { ...linked, dependencies: ['deleted'] } });
+  });
+
+  it('walks stored links only: a project missing from the list has none', () => {
+    expect(toggleDependency(a, 'ghost', graph).ok).toBe(true);
+  });
+});
+
+describe('script editor', () => {
+  it.each([
+    ['', 1],
+    ['x = 1', 1],
+    ['x = 1\n', 2],
+    ['a\nb\nc', 3],
+    ['a\r\nb', 2],
+    ['\n\n\n', 4],
+  ])('%j has %i line numbers', (code, lines) => {
+    expect(lineCount(code)).toBe(lines);
+  });
+
+  it.each([
+    [null, true],
+    ['true', true],
+    ['false', false],
+    ['garbage', true],
+  ])('stored word wrap %j reads as %s', (stored, on) => {
+    expect(readWordWrap(stored)).toBe(on);
+  });
+});

@@ -1,0 +1,73 @@
+import type { Project } from '../storage/model';
+
+export const SORT_OPTION_KEY = 'varkon_sort_option';
+export const SEARCH_QUERY_KEY = 'varkon_search_query';
+export const SCROLL_Y_KEY = 'varkon_scroll_y';
+
+export const SORT_OPTIONS = ['default', 'name', 'date', 'manual'] as const;
+export type KnownSortOption = (typeof SORT_OPTIONS)[number];
+/** A stored option of another value is kept as it is: it sorts like "default". */
+export type SortOption = KnownSortOption | (string & {});
+export const DEFAULT_SORT_OPTION: KnownSortOption = 'date';
+
+export function readSortOption(stored: string | null): SortOption {
+  return stored ?? DEFAULT_SORT_OPTION;
+}
+
+/** The sort button stands out when the list is not in store order. */
+export function isSortHighlighted(option: SortOption): boolean {
+  return option !== 'manual' && option !== 'default';
+}
+
+/** Lower-cased search haystacks, computed once per project list rather than per keystroke. */
+export interface SearchIndex {
+  projects: readonly Project[];
+  names: string[];
+  descriptions: string[];
+}
+
+export function buildSearchIndex(projects: readonly Project[]): SearchIndex {
+  return {
+    projects,
+    names: projects.map((p) => (p.name ?? '').toLowerCase()),
+    descriptions: projects.map((p) => (p.description ?? '').toLowerCase()),
+  };
+}
+
+/** Projects whose `name` or `description` contains the query, in any case; the Chinese fields are not searched. */
+export function filterProjects(index: SearchIndex, query: string): Project[] {
+  if (query === '') return [...index.projects];
+  const needle = query.toLowerCase();
+  const out: Project[] = [];
+  for (let i = 0; i < index.projects.length; i++) {
+    if (index.names[i].includes(needle) || index.descriptions[i].includes(needle))
+      out.push(index.projects[i]);
+  }
+  return out;
+}
+
+let collator: Intl.Collator | undefined;
+function nameCollator(): Intl.Collator {
+  // The device's language decides the order of names.
+  collator ??= new Intl.Collator(typeof navigator !== 'undefined' ? navigator.language : undefined);
+  return collator;
+}
+
+/** A sorted copy; Array.prototype.sort is stable, so equal projects keep their store order. */
+export function sortProjects(projects: readonly Project[], option: SortOption): Project[] {
+  const copy = [...projects];
+  if (option === 'name') {
+    const compare = nameCollator().compare;
+    copy.sort((a, b) => compare(a.name ?? '', b.name ?? ''));
+  } else if (option === 'date') {
+    copy.sort((a, b) => (b.updatedAt || 0) - (a.updatedAt || 0));
+  }
+  return copy;
+}
+
+/** Reads a stored scroll offset as a whole number; nothing for text that is not a number. */
+export function parseScrollY(stored: string | null): number | null {
+  if (stored === null || stored.trim() === '') return null;
+  const value = Number.parseInt(stored, 10);
+  return Number.isFinite(value) ? Math.max(0, value) : null;
+}
