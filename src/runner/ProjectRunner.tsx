@@ -1,4 +1,56 @@
-import type { Language, Project } from '../storage/model';
+import {
+  AlertCircle,
+  ArrowLeft,
+  BarChart3,
+  Columns2,
+  Columns3,
+  Loader2,
+  Play,
+  RotateCcw,
+  Trash2,
+} from 'lucide-react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useNavigate, useParams } from 'react-router';
+import { pythonEngine } from '../engine/PythonEngine';
+import type { DownloadProgress } from '../engine/types';
+import { platform } from '../platform';
+import {
+  displayDescription,
+  displayName,
+  type HistoryRecord,
+  type Language,
+  type Project,
+  resolveLibrary,
+  type Variable,
+  VariableType,
+} from '../storage/model';
+import { ScrollToTopButton } from '../ui/ScrollToTopButton';
+import { EngineBadge } from './EngineBadge';
+import { HistoryComparison, type VisibleRecord } from './HistoryComparison';
+import { HistoryRecordCard } from './HistoryRecordCard';
+import { ResetInputsDialog } from './ResetInputsDialog';
+import {
+  buildInputMap,
+  COLUMNS_KEY,
+  type Columns,
+  completeRun,
+  defaultFormValues,
+  type FormValues,
+  fieldText,
+  hasVariance,
+  initErrorText,
+  initialFormValues,
+  lockedOnly,
+  messageOf,
+  RUN_FALLBACK_ERROR,
+  readColumns,
+  readRecordIntoForm,
+  type Section,
+  toggledLock,
+  withHistory,
+  withoutRecord,
+  withRun,
+} from './runModel';
 
 export interface ProjectRunnerProps {
   projects: Project[];
@@ -7,6 +59,389 @@ export interface ProjectRunnerProps {
   language: Language;
 }
 
-export function ProjectRunner(_props: ProjectRunnerProps) {
-  return null;
+/** The run screen of "/run/:id"; a different id is a new opening with its own state. */
+export function ProjectRunner(props: ProjectRunnerProps) {
+  const { id = '' } = useParams();
+  return <RunScreen key={id} projectId={id} {...props} />;
+}
+
+const EMPTY_HISTORY: HistoryRecord[] = [];
+
+const headerButton =
+  'inline-flex h-9 shrink-0 items-center justify-center gap-1.5 rounded-xl px-2.5 text-sm font-medium text-slate-600 transition-colors hover:bg-slate-100 hover:text-slate-900 focus-visible:outline-2 focus-visible:outline-indigo-500 dark:text-slate-300 dark:hover:bg-slate-800 dark:hover:text-white';
+
+function RunScreen({ projectId, projects, onSave, language }: ProjectRunnerProps & { projectId: string }) {
+  const navigate = useNavigate();
+  const project = projects.find((p) => p.id === projectId);
+  const history = project?.history ?? EMPTY_HISTORY;
+
+  const [form, setForm] = useState<FormValues | null>(() => (project ? initialFormValues(project) : null));
+  const [error, setError] = useState<string | null>(null);
+  const [computing, setComputing] = useState(false);
+  const [engineReady, setEngineReady] = useState(false);
+  const [engineStarting, setEngineStarting] = useState(false);
+  const [progress, setProgress] = useState<DownloadProgress | null>(null);
+  const [columns, setColumns] = useState<Columns>(() => readColumns(platform.prefs.get(COLUMNS_KEY)));
+  const [resetOpen, setResetOpen] = useState(false);
+  const [comparisonOpen, setComparisonOpen] = useState(false);
+  const [hiddenRecords, setHiddenRecords] = useState<ReadonlySet<string>>(() => new Set());
+  const [tableScrolled, setTableScrolled] = useState(false);
+
+  // Read when a run starts: the libraries as they are then, not as they were at the last render.
+  const latestProjects = useRef(projects);
+  latestProjects.current = projects;
+
+  useEffect(() => {
+    window.scrollTo(0, 0);
+  }, []);
+
+  // One engine start per opening; failures stay on screen until the next opening.
+  useEffect(() => {
+    let active = true;
+    setEngineStarting(true);
+    setEngineReady(false);
+    setError(null);
+    const unsubscribe = pythonEngine.onProgress((p) => {
+      if (active) setProgress(p);
+    });
+    pythonEngine
+      .init()
+      .then(
+        () => {
+          if (active) setEngineReady(true);
+        },
+        (err: unknown) => {
+          console.error('Runner init error:', err);
+          if (active) setError(initErrorText(err));
+        },
+      )
+      .finally(() => {
+        unsubscribe();
+        if (!active) return;
+        setEngineStarting(false);
+        setProgress(null);
+      });
+    return () => {
+      active = false;
+      unsubscribe();
+    };
+  }, []);
+
+  useEffect(() => {
+    if (form === null && project) setForm(initialFormValues(project));
+  }, [form, project]);
+
+  useEffect(() => {
+    platform.prefs.set(COLUMNS_KEY, String(columns));
+  }, [columns]);
+
+  // Every change is computed from the project's latest state when it is applied; the store
+  // write is not awaited and a refused one is reported by the app root.
+  const save = useCallback(
+    (update: (latest: Project) => Project) => {
+      const result: unknown = onSave(projectId, update);
+      if (result instanceof Promise) result.catch(() => {});
+    },
+    [onSave, projectId],
+  );
+
+  const calculate = async () => {
+    if (!project || !engineReady || computing) return;
+    setComputing(true);
+    setError(null);
+    try {
+      const inputs = buildInputMap(project.inputs, form ?? {});
+      const outputNames = project.outputs.map((v) => v.name);
+      const library = resolveLibrary(project, latestProjects.current);
+      const reply = await pythonEngine.runCode(project.code, inputs, outputNames, library);
+      const run = completeRun(project, inputs, reply);
+      // Still saved when the user has left the screen meanwhile.
+      save((latest) => withRun(latest, run));
+    } catch (err) {
+      const message = messageOf(err) || RUN_FALLBACK_ERROR;
+      setError(message);
+      if (message.includes('Worker')) pythonEngine.reset().catch(() => {});
+    } finally {
+      setComputing(false);
+    }
+  };
+
+  const onReadInputs = useCallback((record: HistoryRecord) => {
+    setForm((current) => readRecordIntoForm(current ?? {}, record));
+    window.scrollTo({ top: 0, behavior: 'smooth' });
+  }, []);
+  const onToggleLock = useCallback(
+    (recordId: string) => save((latest) => withHistory(latest, toggledLock(latest.history ?? [], recordId))),
+    [save],
+  );
+  const onDelete = useCallback(
+    (recordId: string) =>
+      save((latest) => {
+        const current = latest.history ?? [];
+        const next = withoutRecord(current, recordId);
+        return next.length === current.length ? latest : withHistory(latest, next);
+      }),
+    [save],
+  );
+  const onClear = () => save((latest) => withHistory(latest, lockedOnly(latest.history ?? [])));
+
+  const openComparison = () => {
+    setHiddenRecords(new Set());
+    setTableScrolled(false);
+    setComparisonOpen(true);
+  };
+  const closeComparison = useCallback(() => setComparisonOpen(false), []);
+  const onHideHistoryEntry = useCallback(
+    (recordId: string) => setHiddenRecords((current) => new Set(current).add(recordId)),
+    [],
+  );
+  const onTableScroll = useCallback((scrollLeft: number) => setTableScrolled(scrollLeft > 5), []);
+  const visibleHistory = useMemo<VisibleRecord[]>(
+    () =>
+      history
+        .map((record, position) => ({ record, position }))
+        .filter(({ record }) => !hiddenRecords.has(record.id)),
+    [history, hiddenRecords],
+  );
+  const varianceOf = useCallback(
+    (name: string, section: Section) =>
+      hasVariance(
+        visibleHistory.map((v) => v.record),
+        name,
+        section,
+      ),
+    [visibleHistory],
+  );
+
+  if (!project) {
+    return (
+      <div
+        className="px-4 py-24 text-center text-slate-500 dark:text-slate-400"
+        data-testid="project-not-found"
+      >
+        Project not found
+      </div>
+    );
+  }
+
+  const values = form ?? {};
+  const canCalculate = engineReady && !computing;
+
+  return (
+    <div className="px-3 pt-3 pb-24 sm:px-4" data-testid="project-runner">
+      <div className="mb-3 flex items-center gap-1.5">
+        <button
+          type="button"
+          className={`${headerButton} w-9 px-0`}
+          onClick={() => navigate('/', { replace: true })}
+          aria-label="Back"
+          title="Back"
+        >
+          <ArrowLeft className="h-5 w-5" aria-hidden />
+        </button>
+        <h1
+          className="min-w-0 flex-1 truncate text-lg font-bold"
+          data-testid="runner-title"
+          title={displayName(project, language)}
+        >
+          {displayName(project, language)}
+        </h1>
+        <button
+          type="button"
+          className={headerButton}
+          onClick={openComparison}
+          title="Compare History"
+          aria-label="Analyze"
+        >
+          <BarChart3 className="h-4 w-4" aria-hidden />
+          <span className="hidden sm:inline">Analyze</span>
+        </button>
+        <EngineBadge starting={engineStarting} ready={engineReady} progress={progress} />
+      </div>
+
+      <div className="grid gap-4 lg:grid-cols-3 lg:items-start">
+        <section
+          className="rounded-2xl border border-slate-200 bg-white p-4 shadow-sm lg:sticky lg:top-16 dark:border-slate-800 dark:bg-slate-900"
+          aria-label="Inputs"
+        >
+          <div className="mb-3 flex items-center justify-between">
+            <h2 className="font-semibold">Inputs</h2>
+            <button
+              type="button"
+              onClick={() => setResetOpen(true)}
+              title="Reset to default values"
+              className="inline-flex items-center gap-1 rounded-lg px-2 py-1 text-xs font-medium text-slate-500 hover:bg-slate-100 hover:text-slate-800 dark:text-slate-400 dark:hover:bg-slate-800 dark:hover:text-slate-100"
+            >
+              <RotateCcw className="h-3.5 w-3.5" aria-hidden />
+              Reset
+            </button>
+          </div>
+          {project.inputs.length === 0 ? (
+            <p className="py-4 text-center text-sm text-slate-400">No inputs required.</p>
+          ) : (
+            <div className="grid grid-cols-2 gap-3">
+              {project.inputs.map((input) => (
+                <InputField
+                  key={input.id}
+                  input={input}
+                  value={values[input.name]}
+                  language={language}
+                  onChange={(text) => setForm((current) => ({ ...(current ?? {}), [input.name]: text }))}
+                />
+              ))}
+            </div>
+          )}
+          <button
+            type="button"
+            data-testid="calculate"
+            onClick={calculate}
+            disabled={!canCalculate}
+            className="mt-4 inline-flex w-full items-center justify-center gap-2 rounded-xl bg-indigo-600 px-4 py-2.5 font-semibold text-white shadow-sm transition hover:bg-indigo-700 disabled:cursor-not-allowed disabled:bg-slate-300 disabled:text-slate-500 disabled:shadow-none dark:disabled:bg-slate-700 dark:disabled:text-slate-400"
+          >
+            {computing ? (
+              <>
+                <Loader2 className="h-4 w-4 animate-spin" aria-hidden />
+                Computing...
+              </>
+            ) : (
+              <>
+                <Play className="h-4 w-4" aria-hidden />
+                Calculate
+              </>
+            )}
+          </button>
+        </section>
+
+        <section className="min-w-0 space-y-3 lg:col-span-2" aria-label="Results">
+          {error !== null && (
+            <div
+              role="alert"
+              data-testid="run-error"
+              className="rounded-2xl border border-red-200 bg-red-50 p-4 dark:border-red-900 dark:bg-red-950/40"
+            >
+              <div className="mb-1 flex items-center gap-2 font-semibold text-red-700 dark:text-red-300">
+                <AlertCircle className="h-4 w-4" aria-hidden />
+                Python Execution Error
+              </div>
+              <pre className="max-h-80 overflow-auto font-mono text-xs whitespace-pre-wrap break-words text-red-800 dark:text-red-200">
+                {error}
+              </pre>
+            </div>
+          )}
+
+          <div className="flex items-center gap-2">
+            <h2 className="font-semibold">Results</h2>
+            {/* The AI Draw button joins the toolbar here. */}
+            <button
+              type="button"
+              onClick={() => setColumns((c) => (c === 3 ? 2 : 3))}
+              title={columns === 3 ? 'Switch to 2 columns' : 'Switch to 3 columns'}
+              className="inline-flex items-center gap-1 rounded-lg border border-slate-200 px-2 py-1 text-xs font-medium text-slate-600 hover:bg-slate-100 dark:border-slate-700 dark:text-slate-300 dark:hover:bg-slate-800"
+            >
+              {columns === 3 ? (
+                <Columns3 className="h-3.5 w-3.5" aria-hidden />
+              ) : (
+                <Columns2 className="h-3.5 w-3.5" aria-hidden />
+              )}
+              {columns} Cols
+            </button>
+            {history.length > 0 && (
+              <button
+                type="button"
+                onClick={onClear}
+                title="Clear unlocked records"
+                className="ml-auto inline-flex items-center gap-1 rounded-lg px-2 py-1 text-xs font-medium text-red-600 hover:bg-red-50 dark:text-red-400 dark:hover:bg-red-950/40"
+              >
+                <Trash2 className="h-3.5 w-3.5" aria-hidden />
+                Clear
+              </button>
+            )}
+          </div>
+
+          {/* The AI schematic card goes here, above the records. */}
+
+          {history.length === 0 && error === null && !computing && (
+            <div className="rounded-2xl border-2 border-dashed border-slate-200 py-12 text-center text-sm text-slate-400 dark:border-slate-800">
+              Ready to calculate
+            </div>
+          )}
+
+          {history.map((record, index) => (
+            <HistoryRecordCard
+              key={record.id}
+              record={record}
+              index={index}
+              historyLength={history.length}
+              project={project}
+              columns={columns}
+              language={language}
+              onReadInputs={onReadInputs}
+              onToggleLock={onToggleLock}
+              onDelete={onDelete}
+            />
+          ))}
+        </section>
+      </div>
+
+      <ResetInputsDialog
+        open={resetOpen}
+        onCancel={() => setResetOpen(false)}
+        onConfirm={() => {
+          setForm((current) => ({ ...(current ?? {}), ...defaultFormValues(project.inputs) }));
+          setResetOpen(false);
+        }}
+      />
+      <HistoryComparison
+        open={comparisonOpen}
+        project={project}
+        projectHistory={history}
+        visibleHistory={visibleHistory}
+        isTableScrolled={tableScrolled}
+        onClose={closeComparison}
+        onTableScroll={onTableScroll}
+        onHideHistoryEntry={onHideHistoryEntry}
+        hasVariance={varianceOf}
+      />
+      <ScrollToTopButton />
+    </div>
+  );
+}
+
+function InputField({
+  input,
+  value,
+  language,
+  onChange,
+}: {
+  input: Variable;
+  value: string | number | undefined;
+  language: Language;
+  onChange(text: string): void;
+}) {
+  const description = displayDescription(input, language);
+  const numeric = input.type === VariableType.NUMBER;
+  const fieldId = `input-${input.id}`;
+  return (
+    <div className="flex min-w-0 flex-col">
+      <label htmlFor={fieldId} className="block text-sm font-semibold text-slate-700 dark:text-slate-200">
+        <span className="break-all">{input.name}</span>{' '}
+        <span className="text-xs font-normal text-slate-400">({input.unit || input.type})</span>
+      </label>
+      {description && <p className="text-xs text-slate-500 dark:text-slate-400">{description}</p>}
+      <span className="h-1 shrink-0" />
+      <input
+        id={fieldId}
+        data-testid={`input-${input.name}`}
+        // A text field with the decimal keypad: it shows exactly what will be read as the number.
+        type="text"
+        inputMode={numeric ? 'decimal' : 'text'}
+        autoComplete="off"
+        spellCheck={false}
+        value={fieldText(value)}
+        placeholder={input.unit}
+        onChange={(event) => onChange(event.target.value)}
+        className="mt-auto w-full rounded-lg border border-slate-300 bg-white px-2.5 py-1.5 font-mono text-sm outline-none focus:border-indigo-500 focus:ring-2 focus:ring-indigo-200 dark:border-slate-700 dark:bg-slate-950 dark:focus:ring-indigo-900"
+      />
+    </div>
+  );
 }

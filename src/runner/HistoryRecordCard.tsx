@@ -1,0 +1,246 @@
+import { ClipboardCopy, Lock, Trash2, Unlock } from 'lucide-react';
+import { memo, useMemo } from 'react';
+import {
+  displayDescription,
+  type HistoryRecord,
+  type Language,
+  type Project,
+  type Variable,
+  VariableType,
+} from '../storage/model';
+import { PlotChart } from './PlotChart';
+import { parsePlotValue } from './plot';
+import { type Columns, DISPLAY_LIMIT, displayValue, formatValue } from './runModel';
+
+const GRID_COLS: Record<Columns, string> = { 2: 'grid-cols-2', 3: 'grid-cols-3' };
+
+interface Props {
+  record: HistoryRecord;
+  /** 0 for the newest record. */
+  index: number;
+  historyLength: number;
+  project: Pick<Project, 'inputs' | 'outputs'>;
+  columns: Columns;
+  language: Language;
+  onReadInputs(record: HistoryRecord): void;
+  onToggleLock(recordId: string): void;
+  onDelete(recordId: string): void;
+}
+
+export function formatRecordTime(timestamp: number): string {
+  const date = new Date(timestamp);
+  if (Number.isNaN(date.getTime())) return '--:--:--';
+  return date.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit', second: '2-digit' });
+}
+
+function isoTime(timestamp: number): string | undefined {
+  const date = new Date(timestamp);
+  return Number.isNaN(date.getTime()) ? undefined : date.toISOString();
+}
+
+const iconButton =
+  'rounded-lg p-1.5 text-slate-500 transition hover:bg-slate-100 hover:text-indigo-600 disabled:cursor-not-allowed disabled:opacity-40 disabled:hover:bg-transparent disabled:hover:text-slate-500 dark:text-slate-400 dark:hover:bg-slate-800';
+
+export const HistoryRecordCard = memo(function HistoryRecordCard({
+  record,
+  index,
+  historyLength,
+  project,
+  columns,
+  language,
+  onReadInputs,
+  onToggleLock,
+  onDelete,
+}: Props) {
+  const newest = index === 0;
+  const locked = record.isLocked === true;
+  const inputs = record.inputs ?? {};
+  const logs = Array.isArray(record.logs) ? record.logs : [];
+  const shownInputs = project.inputs.filter((v) => Object.hasOwn(inputs, v.name));
+  return (
+    <article
+      data-testid="history-record"
+      data-record-id={record.id}
+      className={`rounded-2xl border p-3 shadow-sm transition sm:p-4 ${
+        newest
+          ? 'border-indigo-300 bg-white ring-1 ring-indigo-200 dark:border-indigo-700 dark:bg-slate-900 dark:ring-indigo-900'
+          : 'border-slate-200 bg-white/70 opacity-85 dark:border-slate-800 dark:bg-slate-900/60'
+      }`}
+    >
+      <header className="mb-3 flex items-center gap-2">
+        <span
+          data-testid="record-number"
+          className={`rounded-md px-2 py-0.5 font-mono text-xs font-bold ${
+            newest
+              ? 'bg-indigo-600 text-white'
+              : 'bg-slate-100 text-slate-600 dark:bg-slate-800 dark:text-slate-300'
+          }`}
+        >
+          #{historyLength - index}
+        </span>
+        <time
+          className="font-mono text-xs text-slate-500 dark:text-slate-400"
+          dateTime={isoTime(record.timestamp)}
+        >
+          {formatRecordTime(record.timestamp)}
+        </time>
+        {locked && <Lock className="h-3.5 w-3.5 text-amber-500" aria-label="Locked" />}
+        <div className="ml-auto flex items-center gap-0.5">
+          <button
+            type="button"
+            className={iconButton}
+            title="Read inputs to form"
+            aria-label="Read inputs to form"
+            onClick={() => onReadInputs(record)}
+          >
+            <ClipboardCopy className="h-4 w-4" aria-hidden />
+          </button>
+          <button
+            type="button"
+            className={`${iconButton} ${locked ? 'text-amber-500 dark:text-amber-400' : ''}`}
+            title={locked ? 'Unlock record' : 'Lock record'}
+            aria-label={locked ? 'Unlock record' : 'Lock record'}
+            aria-pressed={locked}
+            onClick={() => onToggleLock(record.id)}
+          >
+            {locked ? <Lock className="h-4 w-4" aria-hidden /> : <Unlock className="h-4 w-4" aria-hidden />}
+          </button>
+          <button
+            type="button"
+            className={`${iconButton} hover:text-red-600`}
+            title={locked ? 'Locked records cannot be deleted' : 'Delete this record'}
+            aria-label={locked ? 'Locked records cannot be deleted' : 'Delete this record'}
+            disabled={locked}
+            onClick={() => onDelete(record.id)}
+          >
+            <Trash2 className="h-4 w-4" aria-hidden />
+          </button>
+        </div>
+      </header>
+
+      {shownInputs.length > 0 && (
+        <div data-testid="record-inputs" className={`mb-3 grid gap-1.5 ${GRID_COLS[columns]}`}>
+          {shownInputs.map((v) => (
+            <div
+              key={v.id}
+              className="min-w-0 rounded-lg bg-slate-50 px-2 py-1 text-xs dark:bg-slate-800/60"
+              title={v.name}
+            >
+              <div className="truncate text-[10px] font-medium text-slate-500 dark:text-slate-400">
+                {v.name}
+              </div>
+              <div className="font-mono break-all text-slate-800 dark:text-slate-200">
+                {formatValue(inputs[v.name], 200)}
+                {v.unit && <span className="ml-1 text-slate-400">{v.unit}</span>}
+              </div>
+            </div>
+          ))}
+        </div>
+      )}
+
+      {project.outputs.length > 0 ? (
+        <div data-testid="record-outputs" className={`grid gap-2 ${GRID_COLS[columns]}`}>
+          {project.outputs.map((v) => (
+            <OutputCell key={v.id} variable={v} value={record.outputs?.[v.name]} language={language} />
+          ))}
+        </div>
+      ) : (
+        <p className="text-sm font-medium text-emerald-600 dark:text-emerald-400">Executed successfully</p>
+      )}
+
+      {logs.length > 0 && (
+        <div className="mt-3">
+          <div className="mb-1 text-[11px] font-semibold text-slate-500 dark:text-slate-400">Log:</div>
+          <pre
+            data-testid="record-logs"
+            className="max-h-32 overflow-auto rounded-lg bg-slate-900 p-2 font-mono text-[11px] leading-snug whitespace-pre-wrap break-all text-slate-100 dark:bg-black"
+          >
+            {logs.join('\n')}
+          </pre>
+        </div>
+      )}
+    </article>
+  );
+});
+
+function OutputCell({
+  variable,
+  value,
+  language,
+}: {
+  variable: Variable;
+  value: unknown;
+  language: Language;
+}) {
+  const description = displayDescription(variable, language);
+  if (variable.type === VariableType.PLOT) {
+    return (
+      <div
+        data-testid="output-cell"
+        data-output={variable.name}
+        className="col-span-full min-w-0 rounded-xl border border-slate-100 p-2 dark:border-slate-800"
+      >
+        <div className="flex items-baseline gap-2 px-1">
+          <span className="text-sm font-semibold text-slate-800 dark:text-slate-100">{variable.name}</span>
+          {variable.unit && <span className="text-xs text-slate-400">{variable.unit}</span>}
+        </div>
+        {description && <p className="px-1 text-xs text-slate-500 dark:text-slate-400">{description}</p>}
+        <PlotCell value={value} />
+      </div>
+    );
+  }
+  return (
+    <div
+      data-testid="output-cell"
+      data-output={variable.name}
+      className="min-w-0 rounded-xl bg-indigo-50/60 p-2 dark:bg-indigo-950/30"
+    >
+      <div
+        className="truncate text-xs font-semibold text-slate-600 dark:text-slate-300"
+        title={variable.name}
+      >
+        {variable.name}
+      </div>
+      {description && (
+        <div className="truncate text-[10px] text-slate-400 dark:text-slate-500" title={description}>
+          {description}
+        </div>
+      )}
+      <ValueText value={value} unit={variable.unit} />
+    </div>
+  );
+}
+
+function ValueText({ value, unit }: { value: unknown; unit: string }) {
+  const shown = useMemo(() => displayValue(value), [value]);
+  return (
+    <div className="mt-0.5 max-h-48 overflow-auto">
+      <span
+        data-testid="output-value"
+        className="font-mono text-base font-bold break-all text-indigo-700 dark:text-indigo-300"
+      >
+        {shown.text}
+      </span>
+      {unit && <span className="ml-1 text-xs text-slate-500 dark:text-slate-400">{unit}</span>}
+      {shown.cut !== 0 && (
+        <div className="mt-1 text-[10px] text-slate-400">
+          {shown.cut > 0
+            ? `First ${DISPLAY_LIMIT} characters shown; ${shown.cut} more are kept in the record.`
+            : `First ${DISPLAY_LIMIT} characters shown; the rest is kept in the record.`}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function PlotCell({ value }: { value: unknown }) {
+  const parsed = useMemo(() => parsePlotValue(value), [value]);
+  if (parsed.data.length === 0) {
+    return <p className="py-6 text-center text-xs text-slate-400">No data to plot</p>;
+  }
+  return (
+    <div className="mt-1">
+      <PlotChart data={parsed.data} annotations={parsed.annotations} />
+    </div>
+  );
+}
