@@ -26,18 +26,24 @@ interface LockPackage {
   file_name: string;
 }
 
+// Package names as the runtime compares them.
+const normalizeName = (name: string) => name.toLowerCase().replace(/[-_.]+/g, '-');
+
 /** The package's lock file with the scientific packages and all they depend on pointing to the CDN. */
 export function rewriteLockFile(text: string): string {
   const lock = JSON.parse(text) as { packages: Record<string, LockPackage> };
   const seen = new Set<string>();
-  const visit = (name: string) => {
-    const pkg = lock.packages[name];
-    if (!pkg || seen.has(name)) return;
-    seen.add(name);
+  const visit = (name: string, wantedBy: string) => {
+    const key = name in lock.packages ? name : normalizeName(name);
+    const pkg = lock.packages[key];
+    // A package missing here would be asked for in the bundled folder, where it is not.
+    if (!pkg) throw new Error(`runtime lock file has no package ${name} (wanted by ${wantedBy})`);
+    if (seen.has(key)) return;
+    seen.add(key);
     if (!/^https?:\/\//.test(pkg.file_name)) pkg.file_name = RUNTIME_CDN_BASE + pkg.file_name;
-    for (const dep of pkg.depends) visit(dep);
+    for (const dep of pkg.depends) visit(dep, key);
   };
-  for (const root of CDN_PACKAGE_ROOTS) visit(root);
+  for (const root of CDN_PACKAGE_ROOTS) visit(root, 'the app');
   return JSON.stringify(lock);
 }
 

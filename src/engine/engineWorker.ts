@@ -48,17 +48,23 @@ export function engineWorkerMain(scope: WorkerScope, config: WorkerConfig): void
   // Download monitor: every .wasm and .zip download reports each chunk as it arrives.
   const plainFetch = scope.fetch.bind(scope);
   scope.fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    // The runtime asks for its own files with URL objects, so those count by their address too.
     const address =
       typeof input === 'string'
         ? input
-        : input && typeof (input as Request).url === 'string'
-          ? (input as Request).url
-          : '';
+        : input instanceof URL
+          ? input.href
+          : input && typeof (input as Request).url === 'string'
+            ? (input as Request).url
+            : '';
     if (!address.includes('.wasm') && !address.includes('.zip')) return plainFetch(input, init);
     try {
       const response = await plainFetch(input, init);
       if (!response.body) return response;
-      const total = Number.parseInt(response.headers.get('content-length') ?? '', 10) || 0;
+      // A compressed body's length says nothing about the bytes that arrive decoded.
+      const encoding = response.headers.get('content-encoding') ?? 'identity';
+      const total =
+        encoding === 'identity' ? Number.parseInt(response.headers.get('content-length') ?? '', 10) || 0 : 0;
       let received = 0;
       const reader = response.body.getReader();
       const startedAt = performance.now();
@@ -137,7 +143,17 @@ export function engineWorkerMain(scope: WorkerScope, config: WorkerConfig): void
     const py = pyodide;
     const globals = py.globals;
     const logs: string[] = [];
-    py.setStdout({ batched: (line: string) => void logs.push(line) });
+    // Raw writes, split into lines here, so that a last line without newline is kept as well.
+    const decoder = new TextDecoder();
+    let partial = '';
+    py.setStdout({
+      write: (buffer: Uint8Array) => {
+        const lines = (partial + decoder.decode(buffer, { stream: true })).split('\n');
+        partial = lines.pop() ?? '';
+        for (const line of lines) logs.push(line);
+        return buffer.length;
+      },
+    });
 
     const library = payload.library;
     if (library !== undefined && library !== null) {
@@ -177,6 +193,8 @@ export function engineWorkerMain(scope: WorkerScope, config: WorkerConfig): void
       } catch {
         // nothing buffered
       }
+      partial += decoder.decode();
+      if (partial) logs.push(partial);
     }
 
     const results: Record<string, unknown> = {};
