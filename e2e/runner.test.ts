@@ -87,7 +87,7 @@ test('eleven runs keep ten records, numbered from the newest down', async ({ pag
   const numbers = page.getByTestId('history-record').getByTestId('record-number');
   await expect(numbers).toHaveText(['#10', '#9', '#8', '#7', '#6', '#5', '#4', '#3', '#2', '#1']);
   await expect
-    .poll(async () => ((await storedProject(page, 'counter'))?.history as unknown[]).length)
+    .poll(async () => ((await storedProject(page, 'counter'))?.history as unknown[] | undefined)?.length)
     .toBe(10);
 });
 

@@ -39,7 +39,9 @@ export async function seedAndOpen(page: Page, projects: SeedProject[], route = `
       request.onerror = () => reject(request.error);
     });
     const tx = db.transaction('projects', 'readwrite');
-    list.forEach((project, order) => tx.objectStore('projects').put({ id: project.id, order, project }));
+    list.forEach((project, order) => {
+      tx.objectStore('projects').put({ id: project.id, order, project });
+    });
     await new Promise<void>((resolve, reject) => {
       tx.oncomplete = () => resolve();
       tx.onerror = () => reject(tx.error);
