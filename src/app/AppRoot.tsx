@@ -1,5 +1,6 @@
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { Route, Routes, useLocation, useNavigate } from 'react-router';
+import { NetworkMonitor } from '../network/NetworkMonitor';
 import { platform } from '../platform';
 import { duplicateProject, type Language, type Project } from '../storage/model';
 import { useProjectsState } from '../storage/projectsState';
@@ -33,6 +34,7 @@ export function AppRoot() {
   const [language] = useState<Language>(() => readLanguage(platform.prefs.get(LANGUAGE_KEY)));
   const [exitHintShown, setExitHintShown] = useState(false);
   const [listResetKey, setListResetKey] = useState(0);
+  const [monitorOpen, setMonitorOpen] = useState(false);
   // Refused store writes are told to the user by the toast layer while it is mounted.
   const reportWriteError = useRef<((error: unknown) => void) | undefined>(undefined);
   const state = useProjectsState(!locked, undefined, (error) => reportWriteError.current?.(error));
@@ -141,7 +143,11 @@ export function AppRoot() {
   return (
     <ToastProvider>
       <WriteErrorToasts target={reportWriteError} />
-      <AppLayout language={language} exitHintShown={exitHintShown} overlays={null}>
+      <AppLayout
+        language={language}
+        exitHintShown={exitHintShown}
+        overlays={<NetworkMonitor open={monitorOpen} onClose={() => setMonitorOpen(false)} />}
+      >
         <ErrorBoundary>
           <Suspense fallback={<Spinner className="py-24" />}>
             <Routes>
@@ -157,6 +163,7 @@ export function AppRoot() {
                     language={language}
                     resetKey={listResetKey}
                     onIsInitialChange={onIsInitialChange}
+                    onOpenNetworkMonitor={() => setMonitorOpen(true)}
                   />
                 }
               />

@@ -4,6 +4,7 @@ import { testBridge } from './testBridge';
 import type { Platform } from './types';
 import { webPlatform } from './web';
 
+export { type NativeHttpGuard, nativeHttp, setNativeHttpGuard } from './nativeHttp';
 export type * from './types';
 export { memoryStore } from './web';
 

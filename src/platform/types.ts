@@ -51,3 +51,28 @@ export interface Platform {
   /** Vibrates where the device can; returns whether it did. */
   vibrate(ms: number): boolean;
 }
+
+/** One request of the phone's native HTTP client (used for the backup server). */
+export interface NativeHttpRequest {
+  url: string;
+  /** Default "GET". */
+  method?: string;
+  headers?: Record<string, string>;
+  /** A text is sent as it is; any other value as JSON. */
+  data?: unknown;
+  timeoutMs?: number;
+  /** "text" keeps the reply's body as text even when it is JSON. */
+  responseType?: 'json' | 'text';
+}
+
+export interface NativeHttpResponse {
+  status: number;
+  headers: Record<string, string>;
+  /** Parsed JSON when the reply is JSON (unless "text" was asked for), else the text. */
+  data: unknown;
+  url: string;
+}
+
+export interface NativeHttpClient {
+  request(request: NativeHttpRequest): Promise<NativeHttpResponse>;
+}

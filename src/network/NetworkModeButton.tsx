@@ -1,0 +1,43 @@
+import { Globe } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import { type NetworkMode, networkManager } from './networkManager';
+
+const LOOK: Record<NetworkMode, { label: string; cls: string }> = {
+  allow: {
+    label: 'Allow All',
+    cls: 'text-emerald-600 bg-emerald-50 hover:bg-emerald-100 dark:text-emerald-400 dark:bg-emerald-950/50 dark:hover:bg-emerald-900/50',
+  },
+  ask: {
+    label: 'Ask Each Time',
+    cls: 'text-amber-600 bg-amber-50 hover:bg-amber-100 dark:text-amber-400 dark:bg-amber-950/50 dark:hover:bg-amber-900/50',
+  },
+  deny: {
+    label: 'Block All',
+    cls: 'text-red-600 bg-red-50 hover:bg-red-100 dark:text-red-400 dark:bg-red-950/50 dark:hover:bg-red-900/50',
+  },
+};
+
+/** The list header's way into the network monitor; its colour tells the guard's mode. */
+export function NetworkModeButton({ onClick, className = '' }: { onClick?(): void; className?: string }) {
+  const [mode, setMode] = useState<NetworkMode>(() => networkManager.mode);
+  useEffect(() => {
+    setMode(networkManager.mode);
+    return networkManager.onModeChanged(setMode);
+  }, []);
+  // Anything other than allow or ask shows as blocked.
+  const look = LOOK[mode] ?? LOOK.deny;
+  const label = `Network Monitor (${look.label})`;
+  return (
+    <button
+      type="button"
+      onClick={onClick}
+      aria-label={label}
+      title={label}
+      data-testid="network-mode-button"
+      data-mode={mode}
+      className={`inline-flex h-9 w-9 shrink-0 items-center justify-center rounded-lg transition-colors ${look.cls} ${className}`}
+    >
+      <Globe className="h-5 w-5" aria-hidden />
+    </button>
+  );
+}

@@ -1,0 +1,345 @@
+import { CircleCheck, CircleX, Clock, Trash2, X } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import { platform } from '../platform';
+import { Dialog } from '../ui/Dialog';
+import type { NetworkLogEntry } from './log';
+import {
+  type ApprovalDecision,
+  type ApprovalHandler,
+  type NetworkMode,
+  networkManager,
+} from './networkManager';
+
+export const CLEAR_CONFIRM = '确定清空 Network Monitor 的已脱敏诊断日志吗？';
+export const EMPTY_LOG = 'No network activity recorded.';
+
+export interface NetworkMonitorProps {
+  open: boolean;
+  onClose(): void;
+}
+
+type Filter = 'all' | 'allowed' | 'blocked' | 'errors';
+
+const FILTERS: ReadonlyArray<{ id: Filter; label: string }> = [
+  { id: 'all', label: 'All' },
+  { id: 'allowed', label: 'Allowed' },
+  { id: 'blocked', label: 'Blocked' },
+  { id: 'errors', label: 'Errors' },
+];
+
+function passes(filter: Filter, entry: NetworkLogEntry): boolean {
+  switch (filter) {
+    case 'allowed':
+      return entry.status === 'allowed' || entry.status === 'success';
+    case 'blocked':
+      return entry.status === 'denied';
+    case 'errors':
+      return entry.status === 'error';
+    default:
+      return true;
+  }
+}
+
+const POLICIES: ReadonlyArray<{ mode: NetworkMode; label: string; on: string }> = [
+  { mode: 'allow', label: 'Allow All', on: 'border-emerald-500 bg-emerald-500 text-white' },
+  { mode: 'ask', label: 'Ask Each Time', on: 'border-amber-500 bg-amber-500 text-white' },
+  { mode: 'deny', label: 'Block All', on: 'border-red-500 bg-red-600 text-white' },
+];
+
+interface Waiting {
+  entry: NetworkLogEntry;
+  answer(decision: ApprovalDecision): void;
+}
+
+/**
+ * The request log with the policy switch, and the approval dialog. Mounted for as long as the
+ * unlocked app shows, open or not: while mounted it is the guard's approval handler.
+ */
+export function NetworkMonitor({ open, onClose }: NetworkMonitorProps) {
+  const [logs, setLogs] = useState<NetworkLogEntry[]>(() => networkManager.logs);
+  const [mode, setMode] = useState<NetworkMode>(() => networkManager.mode);
+  const [filter, setFilter] = useState<Filter>('all');
+  const [waiting, setWaiting] = useState<Waiting[]>([]);
+  const [clearError, setClearError] = useState('');
+
+  useEffect(() => {
+    networkManager.init();
+    const onLogs = (next: NetworkLogEntry[]) => setLogs(next);
+    networkManager.onLogsChanged = onLogs;
+    // Requests that ask while another one is shown wait in line, each for its own answer.
+    const unanswered = new Set<Waiting>();
+    const handler: ApprovalHandler = (entry) =>
+      new Promise<ApprovalDecision>((resolve) => {
+        const item: Waiting = {
+          entry,
+          answer(decision) {
+            if (!unanswered.delete(item)) return;
+            setWaiting((list) => list.filter((w) => w !== item));
+            resolve(decision);
+          },
+        };
+        unanswered.add(item);
+        setWaiting((list) => [...list, item]);
+      });
+    networkManager.onAskPermission = handler;
+    setLogs(networkManager.logs);
+    setMode(networkManager.mode);
+    const stopMode = networkManager.onModeChanged(setMode);
+    return () => {
+      stopMode();
+      if (networkManager.onLogsChanged === onLogs) networkManager.onLogsChanged = null;
+      if (networkManager.onAskPermission === handler) networkManager.onAskPermission = null;
+      // Nobody is left to answer (the app locks): the waiting requests are blocked, not left hanging.
+      for (const item of [...unanswered]) item.answer('deny');
+    };
+  }, []);
+
+  const current = waiting[0];
+  const shown = open ? logs.filter((entry) => passes(filter, entry)) : [];
+
+  const onClear = async () => {
+    if (!(await platform.confirm(CLEAR_CONFIRM))) return;
+    setClearError('');
+    try {
+      await networkManager.clearLogs();
+    } catch (error) {
+      setClearError(`清空失败：${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+
+  // Escape closes the panel unless a request is waiting for its answer.
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+  const blockedByDialog = current !== undefined;
+  useEffect(() => {
+    if (!open || blockedByDialog) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') closeRef.current();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [open, blockedByDialog]);
+
+  return (
+    <>
+      {open && (
+        <div
+          className="fixed inset-0 z-[930] flex justify-center bg-slate-950/50 backdrop-blur-[2px] sm:items-center sm:p-6"
+          data-testid="network-monitor"
+        >
+          <section
+            role="dialog"
+            aria-modal="true"
+            aria-labelledby="network-monitor-title"
+            className="flex h-full w-full flex-col overflow-hidden bg-white text-slate-900 shadow-2xl sm:h-auto sm:max-h-[calc(100dvh-3rem)] sm:max-w-3xl sm:rounded-2xl dark:bg-slate-900 dark:text-slate-100"
+            style={{ paddingTop: 'env(safe-area-inset-top)', paddingBottom: 'env(safe-area-inset-bottom)' }}
+          >
+            <header className="flex items-start gap-3 border-b border-slate-200 px-4 py-3 dark:border-slate-800">
+              <div className="min-w-0 flex-1">
+                <h2 id="network-monitor-title" className="text-lg font-semibold">
+                  Network Monitor
+                </h2>
+                <p className="text-xs text-slate-500 dark:text-slate-400">最近7天&最新500条</p>
+              </div>
+              <button
+                type="button"
+                onClick={() => void onClear()}
+                disabled={logs.length === 0}
+                title="清空日志"
+                className="inline-flex min-h-9 items-center gap-1.5 rounded-lg px-3 text-sm font-medium text-red-600 hover:bg-red-50 disabled:cursor-not-allowed disabled:text-slate-400 disabled:hover:bg-transparent dark:text-red-400 dark:hover:bg-red-950/40 dark:disabled:text-slate-600"
+              >
+                <Trash2 className="h-4 w-4" aria-hidden />
+                Clear
+              </button>
+              <button
+                type="button"
+                onClick={onClose}
+                aria-label="Close"
+                title="Close"
+                className="rounded-lg p-2 text-slate-500 hover:bg-slate-100 dark:text-slate-400 dark:hover:bg-slate-800"
+              >
+                <X className="h-5 w-5" aria-hidden />
+              </button>
+            </header>
+
+            <div className="min-h-0 flex-1 overflow-y-auto overscroll-contain">
+              {clearError && (
+                <p role="alert" className="px-4 pt-3 text-sm text-red-600 dark:text-red-400">
+                  {clearError}
+                </p>
+              )}
+              <div className="px-4 pt-4">
+                <h3 className="text-xs font-semibold tracking-wide text-slate-500 uppercase dark:text-slate-400">
+                  Global Network Policy
+                </h3>
+                <div className="mt-2 grid grid-cols-3 gap-2">
+                  {POLICIES.map((policy) => {
+                    const on = mode === policy.mode;
+                    return (
+                      <button
+                        key={policy.mode}
+                        type="button"
+                        aria-pressed={on}
+                        onClick={() => networkManager.setMode(policy.mode)}
+                        className={`min-h-11 rounded-xl border px-2 py-2 text-sm font-semibold transition-colors ${
+                          on
+                            ? policy.on
+                            : 'border-slate-200 bg-white text-slate-700 hover:bg-slate-50 dark:border-slate-700 dark:bg-slate-900 dark:text-slate-200 dark:hover:bg-slate-800'
+                        }`}
+                      >
+                        {policy.label}
+                      </button>
+                    );
+                  })}
+                </div>
+              </div>
+
+              <fieldset className="flex flex-wrap gap-2 px-4 pt-4" aria-label="Filter">
+                {FILTERS.map((chip) => {
+                  const on = filter === chip.id;
+                  return (
+                    <button
+                      key={chip.id}
+                      type="button"
+                      aria-pressed={on}
+                      onClick={() => setFilter(chip.id)}
+                      className={`rounded-full px-3 py-1 text-xs font-semibold transition-colors ${
+                        on
+                          ? 'bg-indigo-600 text-white'
+                          : 'bg-slate-100 text-slate-600 hover:bg-slate-200 dark:bg-slate-800 dark:text-slate-300 dark:hover:bg-slate-700'
+                      }`}
+                    >
+                      {chip.label}
+                    </button>
+                  );
+                })}
+              </fieldset>
+
+              {shown.length === 0 ? (
+                <p className="px-4 py-12 text-center text-sm text-slate-500 dark:text-slate-400">
+                  {EMPTY_LOG}
+                </p>
+              ) : (
+                <ul className="space-y-2 p-4" data-testid="network-log">
+                  {shown.map((entry) => (
+                    <LogRow key={entry.id} entry={entry} />
+                  ))}
+                </ul>
+              )}
+            </div>
+          </section>
+        </div>
+      )}
+
+      <Dialog
+        open={current !== undefined}
+        title="Network Request"
+        text="The app is trying to connect to the internet."
+        testId="network-approval"
+        buttons={
+          current
+            ? [
+                { label: 'Deny', variant: 'danger', onClick: () => current.answer('deny') },
+                { label: 'Once', variant: 'secondary', onClick: () => current.answer('allow-once') },
+                { label: 'Session', variant: 'primary', onClick: () => current.answer('allow-session') },
+              ]
+            : []
+        }
+      >
+        {current && (
+          <>
+            <div className="rounded-xl bg-slate-100 p-3 text-sm dark:bg-slate-800">
+              <span className="font-bold">{current.entry.method}</span>{' '}
+              <span className="font-mono text-xs break-all">{current.entry.url}</span>
+            </div>
+            {waiting.length > 1 && (
+              <p className="mt-2 text-xs text-slate-500 dark:text-slate-400">
+                {waiting.length - 1} more waiting
+              </p>
+            )}
+          </>
+        )}
+      </Dialog>
+    </>
+  );
+}
+
+function hostName(url: string): string {
+  try {
+    return new URL(url).hostname || 'unknown';
+  } catch {
+    return 'unknown';
+  }
+}
+
+function StatusMark({ status }: { status: NetworkLogEntry['status'] }) {
+  const cls = 'mt-0.5 h-5 w-5 shrink-0';
+  if (status === 'allowed' || status === 'success')
+    return <CircleCheck className={`${cls} text-emerald-500`} aria-label={status} />;
+  if (status === 'denied') return <CircleX className={`${cls} text-red-500`} aria-label={status} />;
+  if (status === 'pending') return <Clock className={`${cls} text-amber-500`} aria-label={status} />;
+  return <CircleX className={`${cls} text-slate-400`} aria-label={status} />;
+}
+
+function payloadText(body: unknown): string {
+  if (typeof body === 'object' && body !== null) {
+    try {
+      return JSON.stringify(body, null, 2);
+    } catch {
+      return String(body);
+    }
+  }
+  return String(body);
+}
+
+function LogRow({ entry }: { entry: NetworkLogEntry }) {
+  const response = entry.response;
+  return (
+    <li
+      className="rounded-xl border border-slate-200 p-3 dark:border-slate-800"
+      data-testid="network-entry"
+      data-status={entry.status}
+    >
+      <div className="flex items-start gap-2">
+        <StatusMark status={entry.status} />
+        <div className="min-w-0 flex-1">
+          <div className="flex flex-wrap items-center gap-1.5 text-xs">
+            <span
+              className={`rounded px-1.5 py-0.5 font-mono font-semibold ${
+                entry.method === 'POST'
+                  ? 'bg-blue-100 text-blue-700 dark:bg-blue-950 dark:text-blue-300'
+                  : 'bg-slate-100 text-slate-700 dark:bg-slate-800 dark:text-slate-300'
+              }`}
+            >
+              {entry.method}
+            </span>
+            <span className="rounded bg-slate-100 px-1.5 py-0.5 text-slate-600 dark:bg-slate-800 dark:text-slate-300">
+              {entry.source}
+            </span>
+            <span className="min-w-0 truncate font-medium">{hostName(entry.url)}</span>
+            <span className="ml-auto shrink-0 text-slate-500 dark:text-slate-400">
+              {new Date(entry.timestamp).toLocaleTimeString()}
+            </span>
+          </div>
+          <p className="mt-1 font-mono text-xs break-all text-slate-700 dark:text-slate-300">{entry.url}</p>
+          {typeof response === 'object' && response !== null && response.status !== 0 && (
+            <p className="mt-1 text-xs text-slate-600 dark:text-slate-300">Status: {response.status}</p>
+          )}
+          {typeof response === 'string' && (
+            <p className="mt-1 text-xs break-words text-red-600 dark:text-red-400">{response}</p>
+          )}
+          {entry.body !== undefined && (
+            <div className="mt-2">
+              <p className="text-[11px] font-semibold text-slate-500 uppercase dark:text-slate-400">
+                Payload
+              </p>
+              <pre className="mt-1 max-h-48 overflow-auto rounded-lg bg-slate-50 p-2 font-mono text-[11px] whitespace-pre-wrap break-all text-slate-700 dark:bg-slate-950 dark:text-slate-300">
+                {payloadText(entry.body)}
+              </pre>
+            </div>
+          )}
+        </div>
+      </div>
+    </li>
+  );
+}
