@@ -35,7 +35,7 @@ export function NetworkModeButton({ onClick, className = '' }: { onClick?(): voi
       title={label}
       data-testid="network-mode-button"
       data-mode={mode}
-      className={`inline-flex h-9 w-9 shrink-0 items-center justify-center rounded-lg transition-colors ${look.cls} ${className}`}
+      className={`inline-flex h-10 w-10 shrink-0 items-center justify-center rounded-xl transition-colors focus-visible:outline-2 focus-visible:outline-indigo-500 ${look.cls} ${className}`}
     >
       <Globe className="h-5 w-5" aria-hidden />
     </button>

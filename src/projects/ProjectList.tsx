@@ -2,6 +2,7 @@ import { ArrowDownUp, Check, FolderOpen, Plus, Search, Settings, X } from 'lucid
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { translate } from '../app/i18n';
+import { NetworkModeButton } from '../network/NetworkModeButton';
 import { platform } from '../platform';
 import type { Language, Project } from '../storage/model';
 import type { MoveDirection } from '../storage/projectsState';
@@ -62,6 +63,7 @@ export function ProjectList({
   language,
   resetKey,
   onIsInitialChange,
+  onOpenNetworkMonitor,
 }: ProjectListProps) {
   const navigate = useNavigate();
   const [sortOption, setSortOption] = useState<SortOption>(() =>
@@ -296,6 +298,7 @@ export function ProjectList({
                 </div>
               )}
             </div>
+            <NetworkModeButton onClick={onOpenNetworkMonitor} />
             <button
               type="button"
               className={headerButton}
