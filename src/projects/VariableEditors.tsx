@@ -151,7 +151,7 @@ const InputRow = memo(function InputRow({
           className="col-span-2 sm:col-span-1"
           value={variable.description}
           placeholder="Prompt / Desc"
-          label="Description"
+          label="Variable description"
           onChange={(value) => updateVariable(index, 'description', value)}
         />
         <TextField
@@ -171,7 +171,7 @@ const InputRow = memo(function InputRow({
         <TextField
           value={variable.description_zh}
           placeholder="中文描述 / 提示"
-          label="Chinese description"
+          label="Chinese variable description"
           onChange={(value) => updateVariable(index, 'description_zh', value)}
         />
       )}
@@ -216,7 +216,7 @@ const OutputRow = memo(function OutputRow({
           className="col-span-2 sm:col-span-1"
           value={variable.description}
           placeholder="Description (Internal)"
-          label="Description"
+          label="Variable description"
           onChange={(value) => updateVariable(index, 'description', value)}
         />
         <TextField
@@ -231,7 +231,7 @@ const OutputRow = memo(function OutputRow({
         <TextField
           value={variable.description_zh}
           placeholder="中文描述 (结果显示)"
-          label="Chinese description"
+          label="Chinese variable description"
           onChange={(value) => updateVariable(index, 'description_zh', value)}
         />
       )}

@@ -1,0 +1,336 @@
+import type { Page } from '@playwright/test';
+import { bridgeCall, expect, openApp, test } from './fixtures';
+
+interface SeedProject {
+  id: string;
+  name: string;
+  description?: string;
+  dependencies?: string[];
+  updatedAt?: number;
+  code?: string;
+  inputs?: unknown[];
+  outputs?: unknown[];
+}
+
+/** Stores projects the way an older version left them; the first load moves them into the database. */
+async function seed(page: Page, projects: SeedProject[]): Promise<void> {
+  const records = projects.map((p, i) => ({
+    description: '',
+    inputs: [],
+    outputs: [],
+    code: '',
+    createdAt: 1000 + i,
+    updatedAt: 1000 + i,
+    ...p,
+  }));
+  await page.addInitScript((json) => {
+    if (sessionStorage.getItem('__e2e_projects')) return;
+    localStorage.setItem('varkon_projects', json);
+    sessionStorage.setItem('__e2e_projects', '1');
+  }, JSON.stringify(records));
+}
+
+const cards = (page: Page) => page.getByTestId('project-card');
+const cardNames = (page: Page) => page.getByTestId('project-name');
+const card = (page: Page, name: string) =>
+  cards(page).filter({ has: page.getByTestId('project-name').getByText(name, { exact: true }) });
+const editorName = (page: Page) => page.getByRole('textbox', { name: 'Project Name' });
+
+async function search(page: Page, text: string) {
+  await page.getByRole('button', { name: 'Search', exact: true }).click();
+  await page.getByRole('searchbox').fill(text);
+}
+
+/** A second tab of the same profile: the stored data stays, the launch store starts empty. */
+async function restart(page: Page): Promise<Page> {
+  const context = page.context();
+  await page.close();
+  const next = await context.newPage();
+  return next;
+}
+
+test('a project made from "/edit/new" is saved, found by search, reopened, changed and saved', async ({
+  page,
+}) => {
+  await seed(page, [{ id: 'other', name: 'Other project' }]);
+  await openApp(page);
+  await page.getByRole('button', { name: 'New' }).click();
+  await expect(page).toHaveURL(/#\/edit\/new$/);
+  await expect(editorName(page)).toHaveValue('New Calculation');
+
+  await editorName(page).fill('Beam deflection');
+  await page
+    .getByRole('textbox', { name: 'Description', exact: true })
+    .fill('Deflection of a simply supported beam');
+  for (let i = 0; i < 3; i++) await page.getByRole('button', { name: 'Add Input' }).click();
+  await expect(page.getByRole('textbox', { name: 'Variable name' })).toHaveCount(3);
+  await expect(page.getByRole('textbox', { name: 'Variable name' }).nth(2)).toHaveValue('var_3');
+  await page.getByRole('button', { name: 'Save' }).click();
+
+  await expect(page).toHaveURL(/#\/$/);
+  // A new project goes to the end of the store list.
+  await expect(card(page, 'Beam deflection').getByTestId('project-number')).toHaveText('#2');
+
+  await search(page, 'SIMPLY');
+  await expect(cardNames(page)).toHaveText(['Beam deflection']);
+  await card(page, 'Beam deflection').getByRole('button', { name: 'Edit' }).click();
+  await expect(editorName(page)).toHaveValue('Beam deflection');
+  await editorName(page).fill('Beam deflection v2');
+  await page.getByRole('button', { name: 'Save' }).click();
+
+  await expect(page).toHaveURL(/#\/$/);
+  // The search text still filters after a reload of the running app.
+  await page.reload();
+  await expect(cardNames(page)).toHaveText(['Beam deflection v2']);
+});
+
+test('a saved project runs from its card', async ({ page }) => {
+  test.slow();
+  await openApp(page);
+  await page.getByRole('button', { name: 'New' }).click();
+  await editorName(page).fill('Doubler');
+  await page.getByRole('button', { name: 'Add Input' }).click();
+  await page.getByRole('textbox', { name: 'Default value' }).fill('21');
+  await page.getByRole('textbox', { name: 'Variable name' }).first().fill('x');
+  await page.getByRole('button', { name: 'Add Output' }).click();
+  await page.getByRole('textbox', { name: 'Variable name' }).nth(1).fill('y');
+  await page.getByRole('tab', { name: 'Logic' }).click();
+  await page.getByRole('textbox', { name: 'Python script' }).fill('y = x * 2\n');
+  await page.getByRole('button', { name: 'Save' }).click();
+
+  await search(page, 'doub');
+  await card(page, 'Doubler').getByRole('button', { name: 'Run' }).click();
+  await expect(page).toHaveURL(/#\/run\//);
+  const calculate = page.getByRole('button', { name: 'Calculate' });
+  await expect(calculate).toBeEnabled({ timeout: 60_000 });
+  await calculate.click();
+  await expect(page.getByText('42', { exact: true }).first()).toBeVisible({ timeout: 30_000 });
+});
+
+test('manual order changed with the move controls is kept across a reload', async ({ page }) => {
+  await seed(page, [
+    { id: 'a', name: 'Alpha' },
+    { id: 'b', name: 'Bravo' },
+    { id: 'c', name: 'Charlie' },
+  ]);
+  await openApp(page);
+  await page.getByRole('button', { name: 'Sort' }).click();
+  await page.getByRole('menuitemradio').nth(3).click();
+  await expect(cardNames(page)).toHaveText(['Alpha', 'Bravo', 'Charlie']);
+  await expect(cards(page).first().getByTitle('Move up')).toBeDisabled();
+  await expect(cards(page).last().getByTitle('Move down')).toBeDisabled();
+
+  await card(page, 'Bravo').getByTitle('Move down').click();
+  await expect(cardNames(page)).toHaveText(['Alpha', 'Charlie', 'Bravo']);
+  await expect(page.getByTestId('project-number')).toHaveText(['#1', '#2', '#3']);
+
+  await page.reload();
+  await expect(cardNames(page)).toHaveText(['Alpha', 'Charlie', 'Bravo']);
+  // A search hides the controls.
+  await search(page, 'a');
+  await expect(page.getByTitle('Move down')).toHaveCount(0);
+});
+
+test('a duplicate carries the unsaved edits and leaves the source as stored', async ({ page }) => {
+  await seed(page, [{ id: 'src', name: 'Source', description: 'original' }]);
+  await openApp(page, '/edit/src');
+  await page.getByRole('textbox', { name: 'Description', exact: true }).fill('edited but not saved');
+  await page.getByRole('button', { name: 'Add Input' }).click();
+  await page.getByRole('button', { name: 'Duplicate Project' }).click();
+
+  await expect(editorName(page)).toHaveValue('Source (Copy)');
+  await expect(page).not.toHaveURL(/#\/edit\/src$/);
+  await expect(page.getByRole('textbox', { name: 'Description', exact: true })).toHaveValue(
+    'edited but not saved',
+  );
+  await expect(page.getByTestId('input-row')).toHaveCount(1);
+
+  // The copy is stored at once; leaving it asks nothing.
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page).toHaveURL(/#\/$/);
+  await page.reload();
+  await expect(card(page, 'Source')).toContainText('original');
+  await expect(card(page, 'Source (Copy)')).toContainText('edited but not saved');
+});
+
+test('linking a project that depends on this one is refused with the banner', async ({ page }) => {
+  await seed(page, [
+    { id: 'a', name: 'Alpha' },
+    { id: 'b', name: 'Bravo', dependencies: ['c'] },
+    { id: 'c', name: 'Charlie', dependencies: ['a'] },
+    { id: 'd', name: 'Delta', dependencies: ['deleted-project'] },
+  ]);
+  await openApp(page, '/edit/a');
+  await page.getByRole('button', { name: 'Link Project', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: 'Link Libraries' });
+  await expect(dialog.getByRole('button', { name: /Alpha/ })).toHaveCount(0);
+  await dialog.getByRole('button', { name: /Bravo/ }).click();
+  await expect(page.getByTestId('editor-banner')).toHaveText(
+    'Cannot add dependency: circular reference detected.',
+  );
+  await expect(dialog.getByRole('button', { name: /Bravo/ })).toHaveAttribute('aria-pressed', 'false');
+  await dialog.getByRole('button', { name: /Delta/ }).click();
+  await dialog.getByRole('button', { name: 'Done' }).click();
+  await expect(page.getByTestId('library-chip')).toHaveText(['Delta']);
+  await expect(page.getByTestId('editor-banner')).toHaveCount(0, { timeout: 5000 });
+});
+
+test('the unsaved-changes dialog cancels, discards, or saves and exits', async ({ page }) => {
+  await seed(page, [{ id: 'a', name: 'Alpha' }]);
+  await openApp(page, '/edit/a');
+  const dialog = page.getByRole('dialog', { name: 'Unsaved Changes' });
+
+  await editorName(page).fill('Alpha one');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(editorName(page)).toHaveValue('Alpha one');
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  await dialog.getByRole('button', { name: "Don't Save (Discard)" }).click();
+  await expect(page).toHaveURL(/#\/$/);
+  await expect(cardNames(page)).toHaveText(['Alpha']);
+
+  await card(page, 'Alpha').getByRole('button', { name: 'Edit' }).click();
+  await editorName(page).fill('Alpha two');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await dialog.getByRole('button', { name: 'Save & Exit' }).click();
+  await expect(page).toHaveURL(/#\/$/);
+  await page.reload();
+  await expect(cardNames(page)).toHaveText(['Alpha two']);
+});
+
+test('the word-wrap choice is kept across a restart', async ({ page }) => {
+  await seed(page, [{ id: 'a', name: 'Alpha', code: 'a = 1\nb = 2\n' }]);
+  await openApp(page, '/edit/a');
+  await page.getByRole('tab', { name: 'Logic' }).click();
+  const toggle = page.getByRole('button', { name: 'Toggle Word Wrap' });
+  await expect(toggle).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByTestId('line-gutter')).toHaveCount(0);
+  await toggle.click();
+  await expect(page.getByTestId('line-gutter')).toHaveText('1\n2\n3');
+
+  const next = await restart(page);
+  await openApp(next, '/edit/a');
+  await next.getByRole('tab', { name: 'Logic' }).click();
+  await expect(next.getByRole('button', { name: 'Toggle Word Wrap' })).toHaveAttribute(
+    'aria-pressed',
+    'false',
+  );
+  await expect(next.getByTestId('line-gutter')).toBeVisible();
+});
+
+test('the gutter follows the script when it scrolls', async ({ page }) => {
+  const code = Array.from({ length: 80 }, (_, i) => `line_${i} = ${'9'.repeat(i * 3)}`).join('\n');
+  await seed(page, [{ id: 'a', name: 'Alpha', code }]);
+  await page.addInitScript(() => localStorage.setItem('varkon_editor_word_wrap', 'false'));
+  await openApp(page, '/edit/a');
+  await page.getByRole('tab', { name: 'Logic' }).click();
+  const script = page.getByRole('textbox', { name: 'Python script' });
+  await script.evaluate((el) => {
+    el.scrollTop = 1000;
+    el.dispatchEvent(new Event('scroll'));
+  });
+  const [textTop, gutterTop] = await Promise.all([
+    script.evaluate((el) => el.scrollTop),
+    page.getByTestId('line-gutter').evaluate((el) => el.scrollTop),
+  ]);
+  expect(textTop).toBeGreaterThan(0);
+  expect(gutterTop).toBe(textTop);
+  // Long lines scroll sideways instead of wrapping.
+  expect(await script.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+});
+
+test('the search text stays while the app runs and is gone after a restart', async ({ page }) => {
+  await seed(page, [
+    { id: 'a', name: 'Alpha' },
+    { id: 'b', name: 'Bravo' },
+  ]);
+  await openApp(page);
+  await search(page, 'brav');
+  await expect(cardNames(page)).toHaveText(['Bravo']);
+  await card(page, 'Bravo').getByRole('button', { name: 'Edit' }).click();
+  await page.getByRole('button', { name: 'Back' }).click();
+
+  // Back on the list the bar is closed but the text still filters.
+  await expect(page.getByRole('searchbox')).toHaveCount(0);
+  await expect(cardNames(page)).toHaveText(['Bravo']);
+  await page.reload();
+  await expect(cardNames(page)).toHaveText(['Bravo']);
+
+  const next = await restart(page);
+  await openApp(next);
+  await expect(next.getByTestId('project-name')).toHaveText(['Bravo', 'Alpha']);
+});
+
+test('the scroll position is restored once after visiting the runner', async ({ page }) => {
+  await seed(
+    page,
+    Array.from({ length: 40 }, (_, i) => ({ id: `p${i}`, name: `Project ${i}`, updatedAt: 1000 - i })),
+  );
+  await openApp(page);
+  await expect(cards(page)).toHaveCount(40);
+  await page.evaluate(() => window.scrollTo(0, 2000));
+  await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(2000);
+  await card(page, 'Project 15').getByRole('button', { name: 'Run' }).click();
+  await expect(page).toHaveURL(/#\/run\/p15$/);
+
+  // The header link is a fresh navigation, so only the app can bring the offset back.
+  await page.getByRole('link', { name: 'Solvexa' }).click();
+  await expect(page).toHaveURL(/#\/$/);
+  await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(2000);
+
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await page.getByRole('button', { name: 'New' }).click();
+  await expect(editorName(page)).toBeVisible();
+  await page.getByRole('link', { name: 'Solvexa' }).click();
+  await expect(cards(page)).toHaveCount(40);
+  expect(await page.evaluate(() => window.scrollY)).toBe(0);
+
+  // The floating button takes the page back up.
+  await page.evaluate(() => window.scrollTo(0, 1500));
+  await page.getByRole('button', { name: 'Scroll to top' }).click();
+  await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(0);
+  await expect(page.getByRole('button', { name: 'Scroll to top' })).toHaveCount(0);
+});
+
+test('an unknown project id goes to the list, replacing the history entry', async ({ page }) => {
+  await seed(page, [{ id: 'a', name: 'Alpha' }]);
+  await openApp(page);
+  const before = await page.evaluate(() => history.length);
+  await page.evaluate(() => {
+    location.hash = '#/edit/no-such-project';
+  });
+  await expect(page).toHaveURL(/#\/$/);
+  await expect(cardNames(page)).toHaveText(['Alpha']);
+  expect(await page.evaluate(() => history.length)).toBe(before + 1);
+  await page.goBack();
+  await expect(page).not.toHaveURL(/no-such-project/);
+});
+
+test.describe('on the phone', () => {
+  test.use({ bridge: {} });
+
+  test('the system back button leaves the editor without the dialog', async ({ page }) => {
+    await seed(page, [{ id: 'a', name: 'Alpha' }]);
+    await openApp(page);
+    await card(page, 'Alpha').getByRole('button', { name: 'Edit' }).click();
+    await editorName(page).fill('Alpha edited');
+    await bridgeCall(page, 'pressBack');
+    await expect(page).toHaveURL(/#\/$/);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(cardNames(page)).toHaveText(['Alpha']);
+  });
+
+  test('back on the list first closes the search, then shows the exit hint', async ({ page }) => {
+    await seed(page, [{ id: 'a', name: 'Alpha' }]);
+    await openApp(page);
+    await search(page, 'zzz');
+    await bridgeCall(page, 'pressBack');
+    await expect(page.getByRole('searchbox')).toHaveCount(0);
+    await expect(cardNames(page)).toHaveText(['Alpha']);
+    await expect(page.getByText('再滑一次退出应用')).toHaveCount(0);
+    await bridgeCall(page, 'pressBack');
+    await expect(page.getByText('再滑一次退出应用')).toBeVisible();
+  });
+});
