@@ -212,3 +212,20 @@ test.describe('biometric lock', () => {
     });
   });
 });
+
+test.describe('back on the list', () => {
+  test.use({ bridge: { native: true } });
+
+  test('with the search open, back closes and clears it and shows no exit hint', async ({ page }) => {
+    await openApp(page);
+    await page.getByRole('button', { name: 'Search' }).first().click();
+    const field = page.getByRole('searchbox');
+    await field.fill('beam');
+    await bridgeCall(page, 'pressBack');
+    await expect(field).toBeHidden();
+    await expect(page.getByText('再滑一次退出应用')).toBeHidden();
+    expect(await page.evaluate(() => sessionStorage.getItem('varkon_search_query'))).toBeFalsy();
+    await bridgeCall(page, 'pressBack');
+    await expect(page.getByText('再滑一次退出应用')).toBeVisible();
+  });
+});
