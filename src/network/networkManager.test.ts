@@ -29,6 +29,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await Promise.all(logs.splice(0).map((log) => log.whenIdle()));
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
 function setup(mode?: NetworkMode, withNativeGuard = true) {
@@ -121,8 +122,10 @@ describe('the policy', () => {
     ['ask, session', 'ask', 'allow-session', 'Allowed for this session', ['allowSession api.a.test']],
   ])('%s', async (_name, mode, decision, outcome, nativeCalls) => {
     const { manager, calls, log } = setup(mode);
-    if (decision === 'handler fails') manager.onAskPermission = () => Promise.reject(new Error('gone'));
-    else if (decision !== 'no handler') manager.onAskPermission = async () => decision;
+    if (decision === 'handler fails') {
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      manager.onAskPermission = () => Promise.reject(new Error('gone'));
+    } else if (decision !== 'no handler') manager.onAskPermission = async () => decision;
     const run = manager.guardRequest(URL_A, 'POST', { prompt: 'hi' }, 'fetch');
     const blocked = outcome?.startsWith('Network Blocked');
     if (blocked) await expect(run).rejects.toThrow(outcome as string);

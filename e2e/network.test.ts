@@ -1,0 +1,327 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Page } from '@playwright/test';
+import { expect, openApp, test } from './fixtures';
+
+// Two outside hosts on loopback: 127.0.0.2 and 127.0.0.3 are not among the guard's internal names.
+let servers: Server[] = [];
+let hostA = '';
+let hostB = '';
+const hits: string[] = [];
+
+async function listen(ip: string): Promise<string> {
+  const server = createServer((req, res) => {
+    res.setHeader('access-control-allow-origin', '*');
+    res.setHeader('access-control-allow-headers', '*');
+    res.setHeader('access-control-allow-methods', '*');
+    if (req.method === 'OPTIONS') return res.end();
+    hits.push(`${req.method} ${req.url}`);
+    const url = new URL(req.url ?? '/', 'http://x');
+    const delay = Number(url.searchParams.get('delay') ?? 0);
+    setTimeout(() => {
+      res.statusCode = Number(url.searchParams.get('status') ?? 200);
+      res.end('reply');
+    }, delay);
+  });
+  await new Promise<void>((resolve) => server.listen(0, ip, resolve));
+  servers.push(server);
+  return `http://${ip}:${(server.address() as AddressInfo).port}`;
+}
+
+test.beforeAll(async () => {
+  hostA = await listen('127.0.0.2');
+  hostB = await listen('127.0.0.3');
+});
+test.afterAll(async () => {
+  await Promise.all(servers.map((s) => new Promise((resolve) => s.close(resolve))));
+  servers = [];
+});
+
+/** Requests that reached a server, for paths of one test. */
+const hitsFor = (tag: string) => hits.filter((h) => h.includes(tag));
+
+type Outcome = { status: number } | { error: string };
+
+/** Starts a fetch in the page under a name; its outcome lands in window.__outcomes. */
+async function startFetch(page: Page, name: string, url: string, init?: RequestInit) {
+  await page.evaluate(
+    ([n, u, i]) => {
+      const w = window as unknown as { __outcomes: Record<string, unknown> };
+      w.__outcomes ??= {};
+      fetch(u as string, (i as RequestInit) ?? undefined).then(
+        (r) => {
+          w.__outcomes[n as string] = { status: r.status };
+        },
+        (e: Error) => {
+          w.__outcomes[n as string] = { error: e.message };
+        },
+      );
+    },
+    [name, url, init ?? null] as const,
+  );
+}
+
+async function outcome(page: Page, name: string): Promise<Outcome> {
+  const handle = await page.waitForFunction(
+    (n) => (window as unknown as { __outcomes?: Record<string, unknown> }).__outcomes?.[n],
+    name,
+  );
+  return (await handle.jsonValue()) as Outcome;
+}
+
+async function pageFetch(page: Page, url: string, init?: RequestInit): Promise<Outcome> {
+  const name = `f${Math.random()}`;
+  await startFetch(page, name, url, init);
+  return outcome(page, name);
+}
+
+async function openMonitor(page: Page) {
+  await page.getByTestId('network-mode-button').click();
+  await expect(page.getByTestId('network-monitor')).toBeVisible();
+}
+
+const entries = (page: Page) => page.getByTestId('network-entry');
+const approval = (page: Page) => page.getByTestId('network-approval');
+
+test.describe('mode deny', () => {
+  test.use({ prefs: { varkon_biometric_lock_enabled: 'false', varkon_network_mode: 'deny' } });
+
+  test('blocks outside requests before sending; the app itself passes without an entry', async ({ page }) => {
+    await openApp(page);
+    await expect(page.getByTestId('network-mode-button')).toHaveAttribute('data-mode', 'deny');
+    expect(await pageFetch(page, './index.html')).toEqual({ status: 200 });
+    expect(await pageFetch(page, `${hostA}/deny-fetch?key=s3cret`)).toEqual({
+      error: 'Network Blocked by User Settings',
+    });
+
+    // A blocked request object: error, then end, on the next turn; never sent.
+    const events = await page.evaluate(
+      (url) =>
+        new Promise<string[]>((resolve) => {
+          const seen: string[] = [];
+          const xhr = new XMLHttpRequest();
+          xhr.open('post', url);
+          for (const type of ['loadstart', 'load', 'error', 'abort', 'loadend'])
+            xhr.addEventListener(type, () => {
+              seen.push(type);
+              if (type === 'loadend') resolve(seen);
+            });
+          xhr.onerror = () => seen.push('onerror');
+          xhr.send(JSON.stringify({ prompt: 'hello', apiKey: 'k' }));
+          seen.push('send returned');
+        }),
+      `${hostA}/deny-xhr`,
+    );
+    expect(events).toEqual(['send returned', 'error', 'onerror', 'loadend']);
+    expect(hitsFor('/deny-')).toEqual([]);
+
+    await openMonitor(page);
+    await expect(entries(page)).toHaveCount(2);
+    await page.getByRole('button', { name: 'Blocked', exact: true }).click();
+    await expect(entries(page)).toHaveCount(2);
+    const xhrEntry = entries(page).first();
+    await expect(xhrEntry).toHaveAttribute('data-status', 'denied');
+    await expect(xhrEntry).toContainText('POST');
+    await expect(xhrEntry).toContainText('"prompt": "[text 5 chars]"');
+    await expect(xhrEntry).toContainText('"apiKey": "[redacted]"');
+    await expect(entries(page).nth(1)).toContainText(`${hostA}/deny-fetch?key=%5Bredacted%5D`);
+    await expect(page.getByTestId('network-monitor')).not.toContainText('s3cret');
+
+    // A request blocked while the monitor is open shows at the top at once.
+    await pageFetch(page, `${hostB}/deny-late`);
+    await expect(entries(page).first()).toContainText('/deny-late');
+  });
+});
+
+test.describe('mode allow', () => {
+  test.use({ prefs: { varkon_biometric_lock_enabled: 'false', varkon_network_mode: 'allow' } });
+
+  test('HTTP 500 counts as success through fetch and as an error through the request object', async ({
+    page,
+  }) => {
+    await openApp(page);
+    expect(await pageFetch(page, `${hostA}/allow-500-fetch?status=500`)).toEqual({ status: 500 });
+    const xhrStatus = await page.evaluate(
+      (url) =>
+        new Promise<number>((resolve) => {
+          const xhr = new XMLHttpRequest();
+          xhr.open('GET', url);
+          xhr.onloadend = () => resolve(xhr.status);
+          xhr.send();
+        }),
+      `${hostA}/allow-500-xhr?status=500`,
+    );
+    expect(xhrStatus).toBe(500);
+    expect(hitsFor('/allow-500')).toHaveLength(2);
+
+    await openMonitor(page);
+    await expect(entries(page).filter({ hasText: 'allow-500-xhr' })).toHaveAttribute('data-status', 'error');
+    await expect(entries(page).filter({ hasText: 'allow-500-fetch' })).toHaveAttribute(
+      'data-status',
+      'success',
+    );
+    await expect(entries(page).filter({ hasText: 'allow-500-fetch' })).toContainText('Status: 500');
+    await expect(entries(page).filter({ hasText: 'allow-500-xhr' })).toContainText('xhr');
+
+    // The chosen filter survives closing and opening the monitor.
+    await page.getByRole('button', { name: 'Errors', exact: true }).click();
+    await expect(entries(page)).toHaveCount(1);
+    await page.getByRole('button', { name: 'Close' }).click();
+    await expect(page.getByTestId('network-monitor')).toBeHidden();
+    await openMonitor(page);
+    await expect(page.getByRole('button', { name: 'Errors', exact: true })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    await expect(entries(page)).toHaveCount(1);
+
+    // The policy buttons switch the mode; the list's button follows.
+    await page.getByRole('button', { name: 'Block All' }).click();
+    await page.getByRole('button', { name: 'Close' }).click();
+    await expect(page.getByTestId('network-mode-button')).toHaveAttribute('data-mode', 'deny');
+    expect(await page.evaluate(() => localStorage.getItem('varkon_network_mode'))).toBe('deny');
+  });
+
+  test('the log survives a restart; Clear asks, then empties it for good', async ({ page }) => {
+    await openApp(page);
+    await pageFetch(page, `${hostA}/clear-1`);
+    await pageFetch(page, `${hostA}/clear-2`, { method: 'POST', body: '{"messages":[1,2,3]}' });
+    await page.reload();
+    await openApp(page);
+    await openMonitor(page);
+    await expect(entries(page)).toHaveCount(2);
+    await expect(entries(page).first()).toContainText('"messages": "[Array(3)]"');
+
+    page.once('dialog', (dialog) => {
+      expect(dialog.message()).toBe('确定清空 Network Monitor 的已脱敏诊断日志吗？');
+      void dialog.dismiss();
+    });
+    await page.getByRole('button', { name: 'Clear' }).click();
+    await expect(entries(page)).toHaveCount(2);
+
+    page.once('dialog', (dialog) => void dialog.accept());
+    await page.getByRole('button', { name: 'Clear' }).click();
+    await expect(page.getByText('No network activity recorded.')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Clear' })).toBeDisabled();
+
+    await page.reload();
+    await openApp(page);
+    await openMonitor(page);
+    await expect(page.getByText('No network activity recorded.')).toBeVisible();
+  });
+});
+
+test.describe('mode ask', () => {
+  test('Deny, Once and Session; a session host passes without asking, another host asks', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await expect(page.getByTestId('network-mode-button')).toHaveAttribute('data-mode', 'ask');
+    await openMonitor(page);
+
+    await startFetch(page, 'denied', `${hostA}/ask-denied`);
+    await expect(approval(page)).toContainText('Network Request');
+    await expect(approval(page)).toContainText('The app is trying to connect to the internet.');
+    await expect(approval(page)).toContainText(`GET ${hostA}/ask-denied`);
+    // Pending entries show under All only.
+    await expect(entries(page).first()).toHaveAttribute('data-status', 'pending');
+    await approval(page).getByRole('button', { name: 'Deny' }).click();
+    expect(await outcome(page, 'denied')).toEqual({ error: 'Network Blocked by User Approval' });
+
+    await startFetch(page, 'once', `${hostA}/ask-once`);
+    await approval(page).getByRole('button', { name: 'Once' }).click();
+    expect(await outcome(page, 'once')).toEqual({ status: 200 });
+
+    await startFetch(page, 'session', `${hostA}/ask-session`);
+    await approval(page).getByRole('button', { name: 'Session' }).click();
+    expect(await outcome(page, 'session')).toEqual({ status: 200 });
+
+    await startFetch(page, 'again', `${hostA}/ask-again?delay=1500`);
+    await expect(entries(page).first()).toContainText('Allowed for this session');
+    await expect(approval(page)).toBeHidden();
+    expect(await outcome(page, 'again')).toEqual({ status: 200 });
+
+    await startFetch(page, 'other', `${hostB}/ask-other`);
+    await expect(approval(page)).toContainText(`${hostB}/ask-other`);
+    await approval(page).getByRole('button', { name: 'Once' }).click();
+    expect(await outcome(page, 'other')).toEqual({ status: 200 });
+
+    expect(hitsFor('/ask-').map((h) => h.split('?')[0])).toEqual([
+      'GET /ask-once',
+      'GET /ask-session',
+      'GET /ask-again',
+      'GET /ask-other',
+    ]);
+  });
+
+  test('two requests waiting at once each get their own answer', async ({ page }) => {
+    await openApp(page);
+    await startFetch(page, 'first', `${hostA}/two-first`);
+    await startFetch(page, 'second', `${hostB}/two-second`);
+    await expect(approval(page)).toContainText('/two-first');
+    await expect(approval(page)).toContainText('1 more waiting');
+    await approval(page).getByRole('button', { name: 'Once' }).click();
+    await expect(approval(page)).toContainText('/two-second');
+    await approval(page).getByRole('button', { name: 'Deny' }).click();
+    await expect(approval(page)).toBeHidden();
+    expect(await outcome(page, 'first')).toEqual({ status: 200 });
+    expect(await outcome(page, 'second')).toEqual({ error: 'Network Blocked by User Approval' });
+    expect(hitsFor('/two-')).toEqual(['GET /two-first']);
+  });
+});
+
+test.describe('the native side', () => {
+  test.beforeEach(async ({ context }) => {
+    await context.addInitScript(() => {
+      const calls: string[] = [];
+      Object.assign(window, {
+        __nativeCalls: calls,
+        AndroidNetworkGuard: {
+          setMode: (m: string) => calls.push(`setMode ${m}`),
+          allowOnce: (u: string) => calls.push(`allowOnce ${u}`),
+          allowSession: (h: string) => calls.push(`allowSession ${h}`),
+        },
+      });
+    });
+  });
+
+  const nativeCalls = (page: Page) =>
+    page.evaluate(() => (window as unknown as { __nativeCalls: string[] }).__nativeCalls);
+  const fire = (page: Page, detail: unknown) =>
+    page.evaluate(
+      (d) => window.dispatchEvent(new CustomEvent('varkonNativeNetworkBlocked', { detail: d })),
+      detail,
+    );
+
+  test('is told the mode at start; blocked events as an object or JSON text are logged and answered', async ({
+    page,
+  }) => {
+    await openApp(page);
+    expect(await nativeCalls(page)).toEqual(['setMode ask', 'setMode ask']);
+    await openMonitor(page);
+
+    await fire(page, { url: 'https://native.example/a', method: 'POST' });
+    await expect(approval(page)).toContainText('POST https://native.example/a');
+    await approval(page).getByRole('button', { name: 'Session' }).click();
+
+    await fire(page, JSON.stringify({ url: 'https://other.example/b' }));
+    await expect(approval(page)).toContainText('GET https://other.example/b');
+    await approval(page).getByRole('button', { name: 'Once' }).click();
+
+    await fire(page, 'not json');
+    await fire(page, { method: 'GET' });
+    await expect(entries(page)).toHaveCount(2);
+    await expect(entries(page).nth(1)).toContainText('Allowed for this session; retry the action if needed');
+    await expect(entries(page).nth(0)).toContainText('Allowed once; retry the action if needed');
+    await expect(entries(page).nth(0)).toContainText('webview');
+    expect(await nativeCalls(page)).toEqual([
+      'setMode ask',
+      'setMode ask',
+      'allowSession native.example',
+      'allowOnce https://other.example/b',
+    ]);
+
+    await page.getByRole('button', { name: 'Allow All' }).click();
+    expect((await nativeCalls(page)).at(-1)).toBe('setMode allow');
+  });
+});

@@ -1,0 +1,46 @@
+// @vitest-environment jsdom
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { freshDatabase } from '../storage/testing';
+import { EMPTY_LOG, NetworkMonitor } from './NetworkMonitor';
+import { BLOCKED_BY_USER, BLOCKED_NO_HANDLER, networkManager } from './networkManager';
+
+describe('NetworkMonitor', () => {
+  beforeEach(async () => {
+    await freshDatabase();
+    await networkManager.clearLogs();
+    networkManager.setMode('ask');
+  });
+
+  it('answers for the guard while mounted, and blocks what still waits when it goes away', async () => {
+    const view = render(<NetworkMonitor open onClose={() => {}} />);
+    expect(networkManager.onAskPermission).not.toBeNull();
+
+    let first!: ReturnType<typeof networkManager.guardRequest>;
+    let second!: ReturnType<typeof networkManager.guardRequest>;
+    act(() => {
+      first = networkManager.guardRequest('https://one.test/', 'GET', undefined, 'fetch');
+      second = networkManager.guardRequest('https://two.test/', 'GET', undefined, 'fetch');
+    });
+    expect(await screen.findByText('1 more waiting')).toBeTruthy();
+
+    // A waiting request is listed under All only.
+    expect(screen.getAllByTestId('network-entry')).toHaveLength(2);
+    for (const chip of ['Allowed', 'Blocked', 'Errors']) {
+      fireEvent.click(screen.getByRole('button', { name: chip }));
+      expect(screen.getByText(EMPTY_LOG)).toBeTruthy();
+    }
+    fireEvent.click(screen.getByRole('button', { name: 'All' }));
+
+    fireEvent.click(screen.getByRole('button', { name: 'Once' }));
+    await expect(first).resolves.toMatchObject({ response: 'Allowed once' });
+
+    view.unmount();
+    await expect(second).rejects.toThrow(BLOCKED_BY_USER);
+    expect(networkManager.onAskPermission).toBeNull();
+    expect(networkManager.onLogsChanged).toBeNull();
+    await expect(
+      networkManager.guardRequest('https://three.test/', 'GET', undefined, 'fetch'),
+    ).rejects.toThrow(BLOCKED_NO_HANDLER);
+  });
+});
