@@ -103,3 +103,9 @@ export async function calculate(page: Page) {
 }
 
 export const SHOTS = '/tmp/shots-runner';
+
+/** The stored history of a project, empty when the project or its history is missing. */
+export async function storedHistory(page: Page, id: string): Promise<Array<Record<string, unknown>>> {
+  const project = await storedProject(page, id);
+  return Array.isArray(project?.history) ? (project.history as Array<Record<string, unknown>>) : [];
+}

@@ -201,7 +201,7 @@ export function PlotChart({ data, annotations = [] }: Props) {
             );
           })}
         </g>
-        <g className="fill-slate-500 dark:fill-slate-400" fontSize={7} data-testid="tick-labels">
+        <g className="fill-slate-500 dark:fill-slate-400" fontSize={8} data-testid="tick-labels">
           {TICK_STEPS.map((k) => (
             <text
               key={`x${k}`}
@@ -318,7 +318,7 @@ type Dot = (cx: number, cy: number, r: number) => { cx: number; cy: number; rx: 
 function AnnotationShape({ mark, textAt, dot }: { mark: AnnotationMark; textAt: TextAt; dot: Dot }) {
   const label = (x: number, y: number, anchor: 'start' | 'middle' | 'end') =>
     mark.text ? (
-      <text transform={textAt(x, y)} textAnchor={anchor} fill={mark.color} fontSize={8} fontWeight={600}>
+      <text transform={textAt(x, y)} textAnchor={anchor} fill={mark.color} fontSize={9} fontWeight={600}>
         {mark.text}
       </text>
     ) : null;
@@ -377,7 +377,7 @@ function InspectorLabel({ x, y, value, textAt }: { x: number; y: number; value: 
       data-testid="plot-inspector-label"
       transform={textAt(place.x, place.y)}
       textAnchor={place.anchor}
-      fontSize={9}
+      fontSize={10}
       fontWeight={600}
       className="fill-slate-900 stroke-white dark:fill-slate-100 dark:stroke-slate-900"
       strokeWidth={3}
