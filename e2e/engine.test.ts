@@ -56,6 +56,16 @@ test.describe('Python engine in the built app', () => {
     const first = await run(page, 'y = x * 2\nprint("hello", y)\nkept = 1', { x: '21' }, ['y']);
     expect(first).toEqual({ ok: { results: { y: 42 }, logs: ['hello 42'] } });
 
+    // Scripts cannot reach the app's database or the network from the worker.
+    const reach = await run(
+      page,
+      'import js\nreach = [n for n in names.split() if hasattr(js, n)]',
+      { names: 'indexedDB caches fetch XMLHttpRequest WebSocket EventSource Worker importScripts' },
+      ['reach'],
+    );
+    expect(reach).toEqual({ ok: { results: { reach: [] }, logs: [] } });
+    expect((await run(page, 'from js import indexedDB')).error).toContain('ImportError');
+
     const failed = await run(page, 'raise KeyError("nope")');
     expect(failed.error).toContain("KeyError: 'nope'");
 

@@ -1,6 +1,6 @@
-import { memoryStore } from '../../src/platform';
 import { PythonEngine } from '../../src/engine/PythonEngine';
 import { RUNTIME_FOLDER } from '../../src/engine/runtime';
+import { memoryStore } from '../../src/platform';
 
 // Both sides load the bundled runtime files of the app's origin in a worker; the bare side does
 // nothing else.

@@ -95,6 +95,33 @@ export function engineWorkerMain(scope: WorkerScope, config: WorkerConfig): void
     }
   };
 
+  // Scripts reach the worker's globals through the runtime's `js` module. The worker shares the
+  // app's origin, so once the runtime is loaded, everything through which a script could read the
+  // app's database or send requests past the network guard is removed, along with the ways to
+  // get a fresh global scope (nested workers) back.
+  const SEALED = [
+    'indexedDB',
+    'caches',
+    'fetch',
+    'XMLHttpRequest',
+    'WebSocket',
+    'WebSocketStream',
+    'WebTransport',
+    'EventSource',
+    'BroadcastChannel',
+    'Worker',
+    'SharedWorker',
+    'importScripts',
+  ];
+  const sealOff = () => {
+    for (let target: object | null = scope; target && target !== Object.prototype; ) {
+      for (const name of SEALED) {
+        if (Object.hasOwn(target, name)) Reflect.deleteProperty(target, name);
+      }
+      target = Object.getPrototypeOf(target);
+    }
+  };
+
   const aliasImports = (packages: string[]): void => {
     const lines: string[] = [];
     if (packages.includes('numpy')) lines.push('import numpy as np');
@@ -136,6 +163,7 @@ export function engineWorkerMain(scope: WorkerScope, config: WorkerConfig): void
     runtime.runPython('import math');
     pyodide = runtime;
     aliasImports(packages);
+    sealOff();
   };
 
   const execute = async (payload: Record<string, unknown>) => {
