@@ -62,9 +62,18 @@ export function NetworkMonitor({ open, onClose }: NetworkMonitorProps) {
   const [waiting, setWaiting] = useState<Waiting[]>([]);
   const [clearError, setClearError] = useState('');
 
+  // While closed the list is not shown, so it is not rendered on every request either.
+  const openRef = useRef(open);
+  openRef.current = open;
+  useEffect(() => {
+    if (open) setLogs(networkManager.logs);
+  }, [open]);
+
   useEffect(() => {
     networkManager.init();
-    const onLogs = (next: NetworkLogEntry[]) => setLogs(next);
+    const onLogs = (next: NetworkLogEntry[]) => {
+      if (openRef.current) setLogs(next);
+    };
     networkManager.onLogsChanged = onLogs;
     // Requests that ask while another one is shown wait in line, each for its own answer.
     const unanswered = new Set<Waiting>();

@@ -217,11 +217,14 @@ export function createNetworkLog({ openDb = openDatabase, now = Date.now }: Netw
       return;
     }
     queue.push(write);
-    if (!draining) void drain();
+    if (!draining) {
+      draining = true;
+      // Start on a microtask, so that the writes of one step (an entry and its first update) merge.
+      queueMicrotask(() => void drain());
+    }
   }
 
   async function drain() {
-    draining = true;
     while (queue.length > 0) {
       const write = queue.shift() as Write;
       try {

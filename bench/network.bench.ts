@@ -1,0 +1,125 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Page } from '@playwright/test';
+import { type BenchContext, median, ms, ratio } from './harness.ts';
+
+// The guard's cost on a request that goes out: a guarded fetch in mode "allow" (with its log
+// entry) against the page's own unwrapped fetch, to a loopback server the guard counts as
+// outside (127.0.0.2 is not one of its internal names).
+
+const BATCH = 50;
+const BATCHES = 40;
+const BURST = 10_000;
+
+async function countStored(page: Page): Promise<{ count: number; lastDone: boolean }> {
+  return page.evaluate(
+    () =>
+      new Promise<{ count: number; lastDone: boolean }>((resolve, reject) => {
+        const open = indexedDB.open('solvexa');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const store = db.transaction('networkLogs').objectStore('networkLogs');
+          const all = store.getAll();
+          all.onsuccess = () => {
+            const records = all.result as Array<{ url: string; status: string }>;
+            const lastDone = records.some((r) => r.url.endsWith('/burst/9999') && r.status === 'success');
+            db.close();
+            resolve({ count: records.length, lastDone });
+          };
+          all.onerror = () => reject(all.error);
+        };
+      }),
+  );
+}
+
+export default async function networkBench(ctx: BenchContext): Promise<void> {
+  const server = createServer((_req, res) => {
+    res.setHeader('access-control-allow-origin', '*');
+    res.end('ok');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.2', resolve));
+  const target = `http://127.0.0.2:${(server.address() as AddressInfo).port}`;
+  try {
+    const page = await ctx.newPage('/');
+    await page.evaluate(() => localStorage.setItem('varkon_network_mode', 'allow'));
+    await page.reload();
+    await page.getByTestId('version-badge').waitFor();
+    // tsx names the functions it compiles through a helper the page does not have.
+    await page.evaluate('globalThis.__name ??= (f) => f');
+
+    // Side by side: batches of guarded and unguarded requests, alternating.
+    const perRequest = await page.evaluate(
+      async ({ target, batch, batches }) => {
+        // A fresh frame's fetch is the browser's own, outside the guard's wrapper.
+        const frame = document.createElement('iframe');
+        document.body.append(frame);
+        const bare = (frame.contentWindow as Window).fetch.bind(frame.contentWindow);
+        const guarded = window.fetch.bind(window);
+        const run = async (f: typeof fetch, path: string) => {
+          const t0 = performance.now();
+          for (let i = 0; i < batch; i++) await (await f(`${target}/${path}/${i}`)).text();
+          return (performance.now() - t0) / batch;
+        };
+        for (let i = 0; i < 3; i++) {
+          await run(bare, 'warm');
+          await run(guarded, 'warm');
+        }
+        const out = { guarded: [] as number[], bare: [] as number[] };
+        for (let i = 0; i < batches; i++) {
+          if (i % 2) {
+            out.bare.push(await run(bare, 'bare'));
+            out.guarded.push(await run(guarded, 'guarded'));
+          } else {
+            out.guarded.push(await run(guarded, 'guarded'));
+            out.bare.push(await run(bare, 'bare'));
+          }
+        }
+        frame.remove();
+        return out;
+      },
+      { target, batch: BATCH, batches: BATCHES },
+    );
+    const g = median(perRequest.guarded);
+    const b = median(perRequest.bare);
+    ctx.report('network guard: fetch to loopback, mode "allow" with logging', {
+      'guarded fetch (median per request)': ms(g),
+      'unguarded fetch (median per request)': ms(b),
+      'added by the guard': `${ms(g - b)} (target < 1 ms)`,
+      'guarded / unguarded': ratio(g, b),
+      samples: `${BATCHES} batches of ${BATCH} requests each`,
+    });
+
+    // 10000 logged requests in a row: the last thousand against the first, and the store's size.
+    const burst = await page.evaluate(
+      async ({ target, n }) => {
+        const times: number[] = [];
+        for (let i = 0; i < n; i++) {
+          const t0 = performance.now();
+          await (await fetch(`${target}/burst/${i}`)).text();
+          times.push(performance.now() - t0);
+        }
+        return times;
+      },
+      { target, n: BURST },
+    );
+    const first = median(burst.slice(0, 1000));
+    const last = median(burst.slice(-1000));
+    const drainStart = Date.now();
+    let stored = await countStored(page);
+    while (!stored.lastDone && Date.now() - drainStart < 120_000) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      stored = await countStored(page);
+    }
+    ctx.report(`network guard: ${BURST} logged requests in a row`, {
+      'first 1000 (median per request)': ms(first),
+      'last 1000 (median per request)': ms(last),
+      'last / first': ratio(last, first),
+      'stored entries after the run': `${stored.count} (limit 500)`,
+      'store caught up within': `${Date.now() - drainStart} ms after the last request`,
+    });
+    await page.context().close();
+  } finally {
+    server.close();
+  }
+}
