@@ -89,6 +89,19 @@ describe('worker runs on the real runtime', () => {
     expect(results).toEqual({ d: { x: [1, 2.5], nested: { k: 'v' }, 3: 'int key' }, t: [1, 2] });
   });
 
+  it('turns buffers and sets into plain lists, also inside records', async () => {
+    const code = [
+      'import array',
+      'buf = array.array("d", [1.5, -2.0])',
+      'raw = bytes([1, 2, 255])',
+      's = {3}',
+      'rec = {"x": array.array("i", [1, 2]), "y": [array.array("d", [0.5])]}',
+    ].join('\n');
+    const { results } = await runOk(worker, code, {}, ['buf', 'raw', 's', 'rec']);
+    expect(results).toEqual({ buf: [1.5, -2], raw: [1, 2, 255], s: [3], rec: { x: [1, 2], y: [[0.5]] } });
+    expect(Array.isArray(results.buf)).toBe(true);
+  });
+
   it('has math always and neither np nor pd without packages', async () => {
     const { results } = await runOk(worker, 'math = None\nr = "np" in globals() or "pd" in globals()', {}, [
       'r',

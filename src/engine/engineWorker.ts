@@ -32,6 +32,26 @@ export function engineWorkerMain(scope: WorkerScope, config: WorkerConfig): void
   const messageOf = (error: unknown): string =>
     error instanceof Error ? error.message : typeof error === 'string' ? error : String(error);
 
+  // Buffers (numpy arrays, bytes) and sets come out of the converter as typed arrays and Sets;
+  // the screens and the store deal in plain lists.
+  const plainData = (value: unknown): unknown => {
+    if (Array.isArray(value)) return value.map(plainData);
+    if (ArrayBuffer.isView(value) && !(value instanceof DataView)) {
+      return Array.from(value as unknown as ArrayLike<number | bigint>, (n) =>
+        typeof n === 'bigint' ? Number(n) : n,
+      );
+    }
+    if (value instanceof Set) return Array.from(value, plainData);
+    if (value instanceof Map)
+      return Object.fromEntries(Array.from(value, ([k, v]) => [String(k), plainData(v)]));
+    if (value && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
+      const out: Record<string, unknown> = {};
+      for (const [k, v] of Object.entries(value)) out[k] = plainData(v);
+      return out;
+    }
+    return value;
+  };
+
   // The runtime's own frames (its code runner) say nothing to the script's author.
   const tidyTraceback = (text: string): string => {
     if (!text.startsWith('Traceback (most recent call last):')) return text;
@@ -234,7 +254,7 @@ export function engineWorkerMain(scope: WorkerScope, config: WorkerConfig): void
             try {
               const plain = value.toJs({ dict_converter: Object.fromEntries, create_pyproxies: false });
               // Objects the converter cannot turn into plain data come back as proxies.
-              if (!(plain instanceof py.ffi.PyProxy)) results[name] = plain;
+              if (!(plain instanceof py.ffi.PyProxy)) results[name] = plainData(plain);
               else plain.destroy();
             } finally {
               value.destroy();
