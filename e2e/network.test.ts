@@ -182,6 +182,79 @@ test.describe('mode allow', () => {
     expect(await page.evaluate(() => localStorage.getItem('varkon_network_mode'))).toBe('deny');
   });
 
+  test('bodies of every kind and malformed URLs pass; no secret reaches the stored log', async ({ page }) => {
+    await openApp(page);
+    const results = await page.evaluate(async (host) => {
+      const settle = (p: Promise<Response>) =>
+        p.then(
+          (r) => r.status,
+          (e: Error) => e.name,
+        );
+      const xhr = (body: Document | XMLHttpRequestBodyInit | null, url = `${host}/kinds-xhr`) =>
+        new Promise<number>((resolve) => {
+          const x = new XMLHttpRequest();
+          x.open('POST', url);
+          x.onloadend = () => resolve(x.status);
+          x.send(body);
+        });
+      const form = new FormData();
+      form.append('password', 's3cret');
+      return [
+        await settle(
+          fetch(`${host}/kinds-json?access_token=s3cret`, {
+            method: 'POST',
+            headers: { Authorization: 'Bearer s3cret' },
+            body: JSON.stringify({ apiKey: 's3cret', note: 'token=s3cret', messages: ['s3cret'] }),
+          }),
+        ),
+        await settle(fetch(`${host}/kinds-text`, { method: 'POST', body: 'password=s3cret' })),
+        await settle(fetch(`${host}/kinds-form`, { method: 'POST', body: form })),
+        await settle(fetch(`${host}/kinds-blob`, { method: 'POST', body: new Blob(['s3cret']) })),
+        await settle(fetch(new Request(`${host}/kinds-request`, { method: 'POST', body: 's3cret' }))),
+        await settle(
+          fetch(`${host}/kinds-stream`, {
+            method: 'POST',
+            body: new Blob(['s3cret']).stream(),
+            duplex: 'half',
+          } as RequestInit),
+        ),
+        await settle(fetch('http://[not a host/')),
+        await xhr(form),
+        await xhr(new Uint8Array([1, 2, 3]).buffer),
+        await xhr(new Blob(['s3cret'], { type: 'text/plain' })),
+        await xhr(new URLSearchParams({ token: 's3cret' })),
+        // Credentials in the address: the request object takes them, the log must not keep them.
+        await xhr('{"userName":"s3cret"}', host.replace('//', '//s3cret:s3cret@')),
+      ];
+    }, hostA);
+    expect(results.slice(0, 5)).toEqual([200, 200, 200, 200, 200]);
+    expect(results.slice(7)).toEqual([200, 200, 200, 200, 200]);
+
+    await openMonitor(page);
+    await expect(entries(page)).toHaveCount(12);
+    await expect(page.getByTestId('network-monitor')).not.toContainText('s3cret');
+    await expect(entries(page).filter({ hasText: 'kinds-blob' })).not.toContainText('Payload');
+    await expect(entries(page).filter({ hasText: 'kinds-text' })).toContainText('[text 15 chars]');
+    // Every write has landed once the store holds all twelve entries.
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            new Promise<string>((resolve) => {
+              const open = indexedDB.open('solvexa');
+              open.onsuccess = () => {
+                const all = open.result.transaction('networkLogs').objectStore('networkLogs').getAll();
+                all.onsuccess = () => {
+                  open.result.close();
+                  resolve(JSON.stringify(all.result));
+                };
+              };
+            }),
+        ),
+      )
+      .toMatch(/^(?!.*s3cret)(?=(?:.*?"id"){12}).*$/s);
+  });
+
   test('the log survives a restart; Clear asks, then empties it for good', async ({ page }) => {
     await openApp(page);
     await pageFetch(page, `${hostA}/clear-1`);
