@@ -327,6 +327,33 @@ test.describe('mode ask', () => {
     ]);
   });
 
+  test('a request object aborted while it waits is never sent; a second send is refused', async ({
+    page,
+  }) => {
+    await openApp(page);
+    const seen = await page.evaluate((url) => {
+      const events: string[] = [];
+      const xhr = new XMLHttpRequest();
+      xhr.open('GET', url);
+      for (const type of ['load', 'error', 'abort', 'loadend'])
+        xhr.addEventListener(type, () => events.push(type));
+      xhr.send();
+      try {
+        xhr.send();
+      } catch (error) {
+        events.push((error as Error).name);
+      }
+      xhr.abort();
+      return events;
+    }, `${hostA}/abort-wait`);
+    expect(seen).toEqual(['InvalidStateError', 'abort', 'loadend']);
+    await approval(page).getByRole('button', { name: 'Once' }).click();
+    await openMonitor(page);
+    await expect(entries(page).first()).toHaveAttribute('data-status', 'error');
+    await expect(entries(page).first()).toContainText('Request aborted');
+    expect(hitsFor('/abort-wait')).toEqual([]);
+  });
+
   test('two requests waiting at once each get their own answer', async ({ page }) => {
     await openApp(page);
     await startFetch(page, 'first', `${hostA}/two-first`);

@@ -127,8 +127,10 @@ interface TrackedNative {
 interface OpenedRequest {
   method: string;
   url: string;
-  /** Set while the send waits for the policy; cleared once actually sent. */
+  /** Set while the send waits for the policy. */
   waiting: boolean;
+  /** Handed to the real object: a further send is its own business (it refuses it). */
+  sent: boolean;
   aborted: boolean;
 }
 
@@ -374,7 +376,7 @@ export function createNetworkManager({
     proto.open = function open(this: XMLHttpRequest, ...args: unknown[]) {
       rawOpen.apply(this, args);
       const method = String(args[0] ?? '').toUpperCase() || 'GET';
-      opened.set(this, { method, url: String(args[1] ?? ''), waiting: false, aborted: false });
+      opened.set(this, { method, url: String(args[1] ?? ''), waiting: false, sent: false, aborted: false });
     } as typeof proto.open;
 
     proto.send = function send(this: XMLHttpRequest, body?: Document | XMLHttpRequestBodyInit | null) {
@@ -382,6 +384,13 @@ export function createNetworkManager({
       // Not opened through the guard, or for the app itself: straight through, so that even a
       // synchronous request for an internal resource keeps working.
       if (!request || isInternalUrl(request.url)) return rawSend.call(this, body);
+      // A second send fails at once, as it would without the guard.
+      if (request.waiting)
+        throw new DOMException(
+          "Failed to execute 'send': the request is already being sent.",
+          'InvalidStateError',
+        );
+      if (request.sent || this.readyState !== 1) return rawSend.call(this, body);
       request.waiting = true;
       request.aborted = false;
       guardRequest(request.url, request.method, xhrBody(body), XHR_SOURCE).then(
@@ -405,6 +414,7 @@ export function createNetworkManager({
             );
           }
           try {
+            request.sent = true;
             rawSend.call(this, body);
           } catch (error) {
             if (entry) log.updateLog(entry.id, { status: 'error', response: errorText(error) });
