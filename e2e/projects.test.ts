@@ -260,7 +260,7 @@ test('the search text stays while the app runs and is gone after a restart', asy
 
   const next = await restart(page);
   await openApp(next);
-  await expect(next.getByTestId('project-name')).toHaveText(['Bravo', 'Alpha']);
+  await expect(cardNames(next)).toHaveText(['Bravo', 'Alpha']);
 });
 
 test('the scroll position is restored once after visiting the runner', async ({ page }) => {
@@ -269,7 +269,7 @@ test('the scroll position is restored once after visiting the runner', async ({ 
     Array.from({ length: 40 }, (_, i) => ({ id: `p${i}`, name: `Project ${i}`, updatedAt: 1000 - i })),
   );
   await openApp(page);
-  await expect(cards(page)).toHaveCount(40);
+  await expect(card(page, 'Project 0')).toBeVisible();
   await page.evaluate(() => window.scrollTo(0, 2000));
   await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(2000);
   await card(page, 'Project 15').getByRole('button', { name: 'Run' }).click();
@@ -284,7 +284,7 @@ test('the scroll position is restored once after visiting the runner', async ({ 
   await page.getByRole('button', { name: 'New' }).click();
   await expect(editorName(page)).toBeVisible();
   await page.getByRole('link', { name: 'Solvexa' }).click();
-  await expect(cards(page)).toHaveCount(40);
+  await expect(card(page, 'Project 0')).toBeVisible();
   expect(await page.evaluate(() => window.scrollY)).toBe(0);
 
   // The floating button takes the page back up.
@@ -293,6 +293,36 @@ test('the scroll position is restored once after visiting the runner', async ({ 
   await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(0);
   await expect(page.getByRole('button', { name: 'Scroll to top' })).toHaveCount(0);
 });
+
+for (const viewport of [
+  { width: 390, height: 844 },
+  { width: 1280, height: 800 },
+]) {
+  test(`a long list builds only the cards near the screen, ${viewport.width} px wide`, async ({ page }) => {
+    await page.setViewportSize(viewport);
+    await seed(
+      page,
+      Array.from({ length: 300 }, (_, i) => ({ id: `p${i}`, name: `Project ${i}`, updatedAt: 5000 - i })),
+    );
+    await openApp(page);
+    await expect(card(page, 'Project 0')).toBeVisible();
+    expect(await cards(page).count()).toBeLessThan(100);
+
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    const last = card(page, 'Project 299');
+    await expect(last).toBeInViewport();
+    await expect(last.getByTestId('project-number')).toHaveText('#300');
+    expect(await cards(page).count()).toBeLessThan(100);
+
+    // A search shrinks the grid to its matches.
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await search(page, 'project 29');
+    await expect(cardNames(page).first()).toHaveText('Project 29');
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await expect(card(page, 'Project 299')).toBeInViewport();
+    await expect(card(page, 'Project 28')).toHaveCount(0);
+  });
+}
 
 test('an unknown project id goes to the list, replacing the history entry', async ({ page }) => {
   await seed(page, [{ id: 'a', name: 'Alpha' }]);

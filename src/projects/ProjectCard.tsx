@@ -24,6 +24,8 @@ const iconButton =
   'inline-flex h-9 w-9 items-center justify-center rounded-lg text-slate-500 transition-colors hover:bg-slate-100 hover:text-slate-800 focus-visible:outline-2 focus-visible:outline-indigo-500 dark:text-slate-400 dark:hover:bg-slate-800 dark:hover:text-slate-100';
 
 // Memoised: a keystroke in the search field re-renders the list, not the cards that stay.
+// Every card has the same height (one line of name, two of description), which the list's
+// windowing relies on.
 export const ProjectCard = memo(function ProjectCard({
   project,
   storeIndex,
@@ -39,8 +41,8 @@ export const ProjectCard = memo(function ProjectCard({
   const name = displayName(project, language);
   const description = displayDescription(project, language);
   return (
-    <li
-      className="flex min-w-0 overflow-hidden rounded-2xl border border-slate-200 bg-white shadow-sm dark:border-slate-800 dark:bg-slate-900"
+    <div
+      className="flex h-full min-w-0 overflow-hidden rounded-2xl border border-slate-200 bg-white shadow-sm dark:border-slate-800 dark:bg-slate-900"
       data-testid="project-card"
       data-project-id={project.id}
     >
@@ -72,15 +74,15 @@ export const ProjectCard = memo(function ProjectCard({
       )}
       <div className="flex min-w-0 flex-1 flex-col">
         <div className="min-w-0 flex-1 px-4 pt-4 pb-3">
-          <div className="flex min-w-0 items-start gap-2">
+          <div className="flex min-w-0 items-center gap-2">
             <span
-              className="mt-0.5 shrink-0 rounded-md bg-indigo-50 px-1.5 py-0.5 font-mono text-[11px] font-semibold text-indigo-600 dark:bg-indigo-950 dark:text-indigo-300"
+              className="shrink-0 rounded-md bg-indigo-50 px-1.5 py-0.5 font-mono text-[11px] font-semibold text-indigo-600 dark:bg-indigo-950 dark:text-indigo-300"
               data-testid="project-number"
             >
               #{storeIndex + 1}
             </span>
             <h3
-              className="line-clamp-2 min-w-0 flex-1 text-base leading-snug font-semibold [overflow-wrap:anywhere]"
+              className="min-w-0 flex-1 truncate text-base leading-6 font-semibold"
               title={name}
               data-testid="project-name"
             >
@@ -88,7 +90,7 @@ export const ProjectCard = memo(function ProjectCard({
             </h3>
           </div>
           <p
-            className={`mt-1.5 line-clamp-2 text-sm leading-5 [overflow-wrap:anywhere] ${description ? 'text-slate-600 dark:text-slate-400' : 'text-slate-400 italic dark:text-slate-500'}`}
+            className={`mt-1.5 line-clamp-2 h-10 text-sm leading-5 [overflow-wrap:anywhere] ${description ? 'text-slate-600 dark:text-slate-400' : 'text-slate-400 italic dark:text-slate-500'}`}
           >
             {description || NO_DESCRIPTION}
           </p>
@@ -122,6 +124,6 @@ export const ProjectCard = memo(function ProjectCard({
           </button>
         </div>
       </div>
-    </li>
+    </div>
   );
 });

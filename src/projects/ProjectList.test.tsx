@@ -52,8 +52,9 @@ function renderList(props: Partial<ProjectListProps> = {}) {
   return { ...view, props: all, rerender };
 }
 
-const cardNames = () => screen.queryAllByTestId('project-name').map((el) => el.textContent);
-const badges = () => screen.queryAllByTestId('project-number').map((el) => el.textContent);
+const shownCards = () => screen.queryAllByTestId('project-card');
+const cardNames = () => shownCards().map((el) => within(el).getByTestId('project-name').textContent);
+const badges = () => shownCards().map((el) => within(el).getByTestId('project-number').textContent);
 
 beforeEach(() => {
   overridePlatform({ prefs: memoryStore(), launch: memoryStore(), confirm: vi.fn(async () => true) });
@@ -78,7 +79,7 @@ describe('ProjectList', () => {
     expect(cardNames()).toEqual(['Charlie beam', 'alpha', 'Bravo beam']);
 
     fireEvent.click(screen.getByRole('button', { name: 'Sort' }));
-    fireEvent.pointerDown(screen.getAllByTestId('project-card')[0]);
+    fireEvent.pointerDown(shownCards()[0]);
     expect(screen.queryByRole('menu')).toBeNull();
   });
 
@@ -119,7 +120,7 @@ describe('ProjectList', () => {
   it('shows move controls only in manual order without search, acting on store indexes', () => {
     platform.prefs.set(SORT_OPTION_KEY, 'manual');
     const { props } = renderList();
-    const cards = screen.getAllByTestId('project-card');
+    const cards = shownCards();
     const up = (i: number) => within(cards[i]).getByTitle('Move up');
     const down = (i: number) => within(cards[i]).getByTitle('Move down');
     expect((up(0) as HTMLButtonElement).disabled).toBe(true);
@@ -136,7 +137,7 @@ describe('ProjectList', () => {
     const confirm = vi.fn(async () => false);
     overridePlatform({ confirm });
     const { props } = renderList();
-    const firstCard = screen.getAllByTestId('project-card')[0];
+    const firstCard = shownCards()[0];
     await act(async () => fireEvent.click(within(firstCard).getByRole('button', { name: 'Delete' })));
     expect(confirm).toHaveBeenCalledWith(DELETE_CONFIRMATION);
     expect(props.onDelete).not.toHaveBeenCalled();
@@ -148,7 +149,7 @@ describe('ProjectList', () => {
   it('saves the scroll offset before Run and restores a stored one only once', () => {
     Object.defineProperty(window, 'scrollY', { value: 640.4, configurable: true });
     renderList();
-    fireEvent.click(within(screen.getAllByTestId('project-card')[0]).getByRole('button', { name: 'Run' }));
+    fireEvent.click(within(shownCards()[0]).getByRole('button', { name: 'Run' }));
     expect(screen.getByTestId('where').textContent).toBe('/run/b');
     expect(platform.launch.get(SCROLL_Y_KEY)).toBe('640');
     cleanup();

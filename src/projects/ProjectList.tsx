@@ -7,6 +7,7 @@ import { platform } from '../platform';
 import type { Language, Project } from '../storage/model';
 import type { MoveDirection } from '../storage/projectsState';
 import { ScrollToTopButton } from '../ui/ScrollToTopButton';
+import { useCardWindow } from './cardWindow';
 import {
   buildSearchIndex,
   filterProjects,
@@ -100,15 +101,6 @@ export function ProjectList({
     setSortMenuOpen(false);
   }, [resetKey]);
 
-  // The stored offset is used once: the key goes as soon as it is read.
-  useLayoutEffect(() => {
-    const stored = platform.launch.get(SCROLL_Y_KEY);
-    if (stored === null) return;
-    platform.launch.remove(SCROLL_Y_KEY);
-    const y = parseScrollY(stored);
-    if (y !== null) window.scrollTo(0, y);
-  }, []);
-
   useEffect(() => {
     const sentinel = sentinelRef.current;
     if (!sentinel || typeof IntersectionObserver === 'undefined') return;
@@ -140,14 +132,33 @@ export function ProjectList({
   }, [sortMenuOpen]);
 
   const storeIndex = useMemo(() => new Map(projects.map((p, i) => [p.id, i])), [projects]);
-  // Sorting and filtering commute (a stable sort of a subset is a subset of the stable sort), so
-  // the sort runs once per list and order, and a keystroke only filters.
+  // The sort runs once per list and order; a keystroke only filters the sorted list (a stable
+  // sort of a subset is that subset of the stable sort).
   const searchIndex = useMemo(
     () => buildSearchIndex(sortProjects(projects, sortOption)),
     [projects, sortOption],
   );
   const shown = useMemo(() => filterProjects(searchIndex, searchText), [searchIndex, searchText]);
+  const shownCount = shown.length;
+  const cardWindow = useCardWindow(shownCount);
   const movable = sortOption === 'manual' && searchText === '';
+
+  // The stored offset is used once: the key goes as soon as it is read. The page is scrolled once
+  // the grid has its real height, which needs a measured card.
+  const pendingScroll = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    const stored = platform.launch.get(SCROLL_Y_KEY);
+    if (stored === null) return;
+    platform.launch.remove(SCROLL_Y_KEY);
+    pendingScroll.current = parseScrollY(stored);
+  }, []);
+  const { measured, update: updateCardWindow } = cardWindow;
+  useLayoutEffect(() => {
+    if (!measured || pendingScroll.current === null) return;
+    window.scrollTo(0, pendingScroll.current);
+    pendingScroll.current = null;
+    updateCardWindow();
+  }, [measured, updateCardWindow]);
   const lastIndex = projects.length - 1;
 
   const chooseSort = (option: SortOption) => {
@@ -239,7 +250,7 @@ export function ProjectList({
             <div className="mr-auto flex min-w-0 items-baseline gap-2">
               <h1 className="truncate text-lg font-semibold">Projects</h1>
               <span className="text-xs text-slate-500 tabular-nums dark:text-slate-400">
-                {searchText ? `${shown.length}/${projects.length}` : projects.length}
+                {searchText ? `${shownCount}/${projects.length}` : projects.length}
               </span>
             </div>
             <button
@@ -336,31 +347,35 @@ export function ProjectList({
         </div>
       )}
 
-      {shown.length > 0 ? (
+      <div className="px-3 pt-3 sm:px-4">
         <ul
-          className="grid grid-cols-1 gap-3 px-3 pt-3 sm:grid-cols-2 sm:px-4 lg:grid-cols-3"
+          ref={cardWindow.listRef}
+          className="grid grid-cols-1 content-start gap-3 sm:grid-cols-2 lg:grid-cols-3"
+          style={{ height: cardWindow.height, paddingTop: cardWindow.paddingTop }}
           data-testid="project-grid"
         >
-          {shown.map((project) => {
+          {shown.slice(cardWindow.start, cardWindow.end).map((project) => {
             const index = storeIndex.get(project.id) ?? 0;
             return (
-              <ProjectCard
-                key={project.id}
-                project={project}
-                storeIndex={index}
-                language={language}
-                movable={movable}
-                isFirst={index === 0}
-                isLast={index === lastIndex}
-                onDelete={handleDelete}
-                onEdit={handleEdit}
-                onRun={handleRun}
-                onMove={handleMove}
-              />
+              <li key={project.id} className="min-w-0">
+                <ProjectCard
+                  project={project}
+                  storeIndex={index}
+                  language={language}
+                  movable={movable}
+                  isFirst={index === 0}
+                  isLast={index === lastIndex}
+                  onDelete={handleDelete}
+                  onEdit={handleEdit}
+                  onRun={handleRun}
+                  onMove={handleMove}
+                />
+              </li>
             );
           })}
         </ul>
-      ) : (
+      </div>
+      {shownCount === 0 && (
         <div className="flex flex-col items-center gap-3 px-6 py-20 text-center text-slate-500 dark:text-slate-400">
           <FolderOpen className="h-10 w-10 text-slate-300 dark:text-slate-600" aria-hidden />
           {projects.length === 0 ? (

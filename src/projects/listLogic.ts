@@ -34,16 +34,21 @@ export function buildSearchIndex(projects: readonly Project[]): SearchIndex {
   };
 }
 
-/** Projects whose `name` or `description` contains the query, in any case; the Chinese fields are not searched. */
-export function filterProjects(index: SearchIndex, query: string): Project[] {
-  if (query === '') return [...index.projects];
+/**
+ * For each project of the index, whether its `name` or `description` contains the query in any
+ * case. The Chinese fields are not searched.
+ */
+export function matchMask(index: SearchIndex, query: string): boolean[] {
+  if (query === '') return index.projects.map(() => true);
   const needle = query.toLowerCase();
-  const out: Project[] = [];
-  for (let i = 0; i < index.projects.length; i++) {
-    if (index.names[i].includes(needle) || index.descriptions[i].includes(needle))
-      out.push(index.projects[i]);
-  }
-  return out;
+  return index.projects.map(
+    (_, i) => index.names[i].includes(needle) || index.descriptions[i].includes(needle),
+  );
+}
+
+export function filterProjects(index: SearchIndex, query: string): Project[] {
+  const mask = matchMask(index, query);
+  return index.projects.filter((_, i) => mask[i]);
 }
 
 let collator: Intl.Collator | undefined;
