@@ -58,6 +58,9 @@ test('a project with inputs and a linked library runs and shows outputs, units a
   await expect(card.getByTestId('record-inputs')).toContainText('width');
   await expect(page.getByText('Ready to calculate')).toHaveCount(0);
   await page.screenshot({ path: `${SHOTS}/one-run-phone.png`, fullPage: true });
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.screenshot({ path: `${SHOTS}/one-run-desktop.png` });
+  await page.setViewportSize({ width: 390, height: 844 });
 
   const stored = await storedProject(page, 'beam');
   const history = stored?.history as Array<Record<string, unknown>>;

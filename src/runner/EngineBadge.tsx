@@ -9,6 +9,12 @@ interface Props {
   progress: DownloadProgress | null;
 }
 
+// Constant icon elements: re-renders of the screen skip them.
+const DOWNLOAD_ICON = <Download className="h-3.5 w-3.5" aria-hidden />;
+const LOADER2_ICON = <Loader2 className="h-3.5 w-3.5 animate-spin" aria-hidden />;
+const CHECK_CIRCLE2_ICON = <CheckCircle2 className="h-3.5 w-3.5" aria-hidden />;
+const ALERT_TRIANGLE_ICON = <AlertTriangle className="h-3.5 w-3.5" aria-hidden />;
+
 const BASE = 'inline-flex shrink-0 items-center gap-1 rounded-full px-2 py-1 text-[11px] font-semibold';
 
 export function EngineBadge({ starting, ready, progress }: Props) {
@@ -19,7 +25,7 @@ export function EngineBadge({ starting, ready, progress }: Props) {
         data-state="downloading"
         className={`${BASE} bg-indigo-50 text-indigo-700 dark:bg-indigo-950 dark:text-indigo-300`}
       >
-        <Download className="h-3.5 w-3.5" aria-hidden />
+        {DOWNLOAD_ICON}
         {progressText(progress)}
       </span>
     );
@@ -31,7 +37,7 @@ export function EngineBadge({ starting, ready, progress }: Props) {
         data-state="starting"
         className={`${BASE} bg-indigo-50 text-indigo-700 dark:bg-indigo-950 dark:text-indigo-300`}
       >
-        <Loader2 className="h-3.5 w-3.5 animate-spin" aria-hidden />
+        {LOADER2_ICON}
         Init...
       </span>
     );
@@ -43,7 +49,7 @@ export function EngineBadge({ starting, ready, progress }: Props) {
         data-state="ready"
         className={`${BASE} bg-emerald-50 text-emerald-700 dark:bg-emerald-950 dark:text-emerald-300`}
       >
-        <CheckCircle2 className="h-3.5 w-3.5" aria-hidden />
+        {CHECK_CIRCLE2_ICON}
         {RUNTIME_NAME}
       </span>
     );
@@ -54,7 +60,7 @@ export function EngineBadge({ starting, ready, progress }: Props) {
       data-state="error"
       className={`${BASE} bg-amber-50 text-amber-700 dark:bg-amber-950 dark:text-amber-300`}
     >
-      <AlertTriangle className="h-3.5 w-3.5" aria-hidden />
+      {ALERT_TRIANGLE_ICON}
       Error
     </span>
   );

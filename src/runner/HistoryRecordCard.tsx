@@ -9,16 +9,16 @@ import {
   VariableType,
 } from '../storage/model';
 import { PlotChart } from './PlotChart';
-import { parsePlotValue } from './plot';
+import { readPlotSeries } from './plot';
 import { type Columns, DISPLAY_LIMIT, displayValue, formatValue } from './runModel';
 
 const GRID_COLS: Record<Columns, string> = { 2: 'grid-cols-2', 3: 'grid-cols-3' };
 
 interface Props {
   record: HistoryRecord;
-  /** 0 for the newest record. */
-  index: number;
-  historyLength: number;
+  /** The badge number: the history's length minus the record's position. */
+  number: number;
+  newest: boolean;
   project: Pick<Project, 'inputs' | 'outputs'>;
   columns: Columns;
   language: Language;
@@ -27,10 +27,18 @@ interface Props {
   onDelete(recordId: string): void;
 }
 
+// One formatter for all cards: building one per call is slow enough to show in every run.
+let timeFormat: Intl.DateTimeFormat | null = null;
+
 export function formatRecordTime(timestamp: number): string {
   const date = new Date(timestamp);
   if (Number.isNaN(date.getTime())) return '--:--:--';
-  return date.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit', second: '2-digit' });
+  timeFormat ??= new Intl.DateTimeFormat(undefined, {
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  });
+  return timeFormat.format(date);
 }
 
 function isoTime(timestamp: number): string | undefined {
@@ -41,10 +49,17 @@ function isoTime(timestamp: number): string | undefined {
 const iconButton =
   'rounded-lg p-1.5 text-slate-500 transition hover:bg-slate-100 hover:text-indigo-600 disabled:cursor-not-allowed disabled:opacity-40 disabled:hover:bg-transparent disabled:hover:text-slate-500 dark:text-slate-400 dark:hover:bg-slate-800';
 
+// Constant elements: React skips them when a card re-renders for its number alone.
+const READ_ICON = <ClipboardCopy className="h-4 w-4" aria-hidden />;
+const LOCKED_ICON = <Lock className="h-4 w-4" aria-hidden />;
+const UNLOCKED_ICON = <Unlock className="h-4 w-4" aria-hidden />;
+const DELETE_ICON = <Trash2 className="h-4 w-4" aria-hidden />;
+const LOCKED_MARK = <Lock className="h-3.5 w-3.5 text-amber-500" aria-label="Locked" />;
+
 export const HistoryRecordCard = memo(function HistoryRecordCard({
   record,
-  index,
-  historyLength,
+  number,
+  newest,
   project,
   columns,
   language,
@@ -52,11 +67,8 @@ export const HistoryRecordCard = memo(function HistoryRecordCard({
   onToggleLock,
   onDelete,
 }: Props) {
-  const newest = index === 0;
   const locked = record.isLocked === true;
-  const inputs = record.inputs ?? {};
-  const logs = Array.isArray(record.logs) ? record.logs : [];
-  const shownInputs = project.inputs.filter((v) => Object.hasOwn(inputs, v.name));
+  const time = useMemo(() => formatRecordTime(record.timestamp), [record.timestamp]);
   return (
     <article
       data-testid="history-record"
@@ -76,15 +88,15 @@ export const HistoryRecordCard = memo(function HistoryRecordCard({
               : 'bg-slate-100 text-slate-600 dark:bg-slate-800 dark:text-slate-300'
           }`}
         >
-          #{historyLength - index}
+          #{number}
         </span>
         <time
           className="font-mono text-xs text-slate-500 dark:text-slate-400"
           dateTime={isoTime(record.timestamp)}
         >
-          {formatRecordTime(record.timestamp)}
+          {time}
         </time>
-        {locked && <Lock className="h-3.5 w-3.5 text-amber-500" aria-label="Locked" />}
+        {locked && LOCKED_MARK}
         <div className="ml-auto flex items-center gap-0.5">
           <button
             type="button"
@@ -93,7 +105,7 @@ export const HistoryRecordCard = memo(function HistoryRecordCard({
             aria-label="Read inputs to form"
             onClick={() => onReadInputs(record)}
           >
-            <ClipboardCopy className="h-4 w-4" aria-hidden />
+            {READ_ICON}
           </button>
           <button
             type="button"
@@ -103,7 +115,7 @@ export const HistoryRecordCard = memo(function HistoryRecordCard({
             aria-pressed={locked}
             onClick={() => onToggleLock(record.id)}
           >
-            {locked ? <Lock className="h-4 w-4" aria-hidden /> : <Unlock className="h-4 w-4" aria-hidden />}
+            {locked ? LOCKED_ICON : UNLOCKED_ICON}
           </button>
           <button
             type="button"
@@ -113,11 +125,29 @@ export const HistoryRecordCard = memo(function HistoryRecordCard({
             disabled={locked}
             onClick={() => onDelete(record.id)}
           >
-            <Trash2 className="h-4 w-4" aria-hidden />
+            {DELETE_ICON}
           </button>
         </div>
       </header>
+      <RecordBody record={record} project={project} columns={columns} language={language} />
+    </article>
+  );
+});
 
+interface BodyProps {
+  record: HistoryRecord;
+  project: Pick<Project, 'inputs' | 'outputs'>;
+  columns: Columns;
+  language: Language;
+}
+
+/** Inputs, outputs and log of a record; unchanged when only the card's number changes. */
+const RecordBody = memo(function RecordBody({ record, project, columns, language }: BodyProps) {
+  const inputs = record.inputs ?? {};
+  const logs = Array.isArray(record.logs) ? record.logs : [];
+  const shownInputs = project.inputs.filter((v) => Object.hasOwn(inputs, v.name));
+  return (
+    <>
       {shownInputs.length > 0 && (
         <div data-testid="record-inputs" className={`mb-3 grid gap-1.5 ${GRID_COLS[columns]}`}>
           {shownInputs.map((v) => (
@@ -159,7 +189,7 @@ export const HistoryRecordCard = memo(function HistoryRecordCard({
           </pre>
         </div>
       )}
-    </article>
+    </>
   );
 });
 
@@ -234,13 +264,13 @@ function ValueText({ value, unit }: { value: unknown; unit: string }) {
 }
 
 function PlotCell({ value }: { value: unknown }) {
-  const parsed = useMemo(() => parsePlotValue(value), [value]);
-  if (parsed.data.length === 0) {
+  const series = useMemo(() => readPlotSeries(value), [value]);
+  if (series.length === 0) {
     return <p className="py-6 text-center text-xs text-slate-400">No data to plot</p>;
   }
   return (
     <div className="mt-1">
-      <PlotChart data={parsed.data} annotations={parsed.annotations} />
+      <PlotChart data={series} annotations={series.annotations} />
     </div>
   );
 }

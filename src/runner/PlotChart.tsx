@@ -6,6 +6,7 @@ import {
   formatInspectorValue,
   formatTickLabel,
   inspectorLabelPlacement,
+  isPlotSeries,
   MARKER_LIMIT,
   nearestPointIndex,
   PLOT_BOTTOM,
@@ -14,9 +15,11 @@ import {
   PLOT_TOP,
   type PlotAnnotation,
   type PlotPoint,
+  type PlotSeries,
   placeAnnotation,
   pointerToViewX,
   thinPoints,
+  thinSeries,
   ticks,
   VIEW_HEIGHT,
   VIEW_WIDTH,
@@ -29,7 +32,8 @@ const ACCENT = '#6366f1';
 const TICK_STEPS = [0, 1, 2, 3, 4];
 
 interface Props {
-  data: PlotPoint[];
+  /** The points; a series read by `readPlotSeries` is thinned without copying every point. */
+  data: PlotPoint[] | PlotSeries;
   annotations?: PlotAnnotation[];
 }
 
@@ -46,7 +50,7 @@ interface Press {
 export function PlotChart({ data, annotations = [] }: Props) {
   const svgRef = useRef<SVGSVGElement>(null);
   const [squeeze, setSqueeze] = useState(1);
-  const kept = useMemo(() => thinPoints(data), [data]);
+  const kept = useMemo(() => (isPlotSeries(data) ? thinSeries(data) : thinPoints(data)), [data]);
   const scale = useMemo(() => chartScale(kept), [kept]);
   const screen = useMemo(
     () => kept.map((p) => ({ x: scale.toScreenX(p.x), y: scale.toScreenY(p.y) })),

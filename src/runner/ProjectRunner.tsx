@@ -10,6 +10,7 @@ import {
   Trash2,
 } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { useNavigate, useParams } from 'react-router';
 import { pythonEngine } from '../engine/PythonEngine';
 import type { DownloadProgress } from '../engine/types';
@@ -64,6 +65,17 @@ export function ProjectRunner(props: ProjectRunnerProps) {
   const { id = '' } = useParams();
   return <RunScreen key={id} projectId={id} {...props} />;
 }
+
+// Constant icon elements: re-renders of the screen skip them.
+const ARROW_LEFT_ICON = <ArrowLeft className="h-5 w-5" aria-hidden />;
+const BAR_CHART3_ICON = <BarChart3 className="h-4 w-4" aria-hidden />;
+const ROTATE_CCW_ICON = <RotateCcw className="h-3.5 w-3.5" aria-hidden />;
+const LOADER2_ICON = <Loader2 className="h-4 w-4 animate-spin" aria-hidden />;
+const PLAY_ICON = <Play className="h-4 w-4" aria-hidden />;
+const ALERT_CIRCLE_ICON = <AlertCircle className="h-4 w-4" aria-hidden />;
+const COLUMNS3_ICON = <Columns3 className="h-3.5 w-3.5" aria-hidden />;
+const COLUMNS2_ICON = <Columns2 className="h-3.5 w-3.5" aria-hidden />;
+const TRASH2_ICON = <Trash2 className="h-3.5 w-3.5" aria-hidden />;
 
 const EMPTY_HISTORY: HistoryRecord[] = [];
 
@@ -147,16 +159,29 @@ function RunScreen({ projectId, projects, onSave, language }: ProjectRunnerProps
 
   const calculate = async () => {
     if (!project || !engineReady || computing) return;
+    let pending: ReturnType<typeof pythonEngine.runCode>;
+    let inputs: Record<string, string | number>;
+    try {
+      inputs = buildInputMap(project.inputs, form ?? {});
+      const outputNames = project.outputs.map((v) => v.name);
+      const library = resolveLibrary(project, latestProjects.current);
+      // Sent before the screen re-renders, so the run does not wait for that render.
+      pending = pythonEngine.runCode(project.code, inputs, outputNames, library);
+    } catch (err) {
+      setError(messageOf(err) || RUN_FALLBACK_ERROR);
+      return;
+    }
     setComputing(true);
     setError(null);
     try {
-      const inputs = buildInputMap(project.inputs, form ?? {});
-      const outputNames = project.outputs.map((v) => v.name);
-      const library = resolveLibrary(project, latestProjects.current);
-      const reply = await pythonEngine.runCode(project.code, inputs, outputNames, library);
+      const reply = await pending;
       const run = completeRun(project, inputs, reply);
-      // Still saved when the user has left the screen meanwhile.
-      save((latest) => withRun(latest, run));
+      // Still saved when the user has left the screen meanwhile. The new card is drawn at once
+      // rather than in a later task, so the result is on screen as soon as the engine answers.
+      flushSync(() => {
+        save((latest) => withRun(latest, run));
+        setComputing(false);
+      });
     } catch (err) {
       const message = messageOf(err) || RUN_FALLBACK_ERROR;
       setError(message);
@@ -237,7 +262,7 @@ function RunScreen({ projectId, projects, onSave, language }: ProjectRunnerProps
           aria-label="Back"
           title="Back"
         >
-          <ArrowLeft className="h-5 w-5" aria-hidden />
+          {ARROW_LEFT_ICON}
         </button>
         <h1
           className="min-w-0 flex-1 truncate text-lg font-bold"
@@ -253,7 +278,7 @@ function RunScreen({ projectId, projects, onSave, language }: ProjectRunnerProps
           title="Compare History"
           aria-label="Analyze"
         >
-          <BarChart3 className="h-4 w-4" aria-hidden />
+          {BAR_CHART3_ICON}
           <span className="hidden sm:inline">Analyze</span>
         </button>
         <EngineBadge starting={engineStarting} ready={engineReady} progress={progress} />
@@ -272,7 +297,7 @@ function RunScreen({ projectId, projects, onSave, language }: ProjectRunnerProps
               title="Reset to default values"
               className="inline-flex items-center gap-1 rounded-lg px-2 py-1 text-xs font-medium text-slate-500 hover:bg-slate-100 hover:text-slate-800 dark:text-slate-400 dark:hover:bg-slate-800 dark:hover:text-slate-100"
             >
-              <RotateCcw className="h-3.5 w-3.5" aria-hidden />
+              {ROTATE_CCW_ICON}
               Reset
             </button>
           </div>
@@ -300,12 +325,12 @@ function RunScreen({ projectId, projects, onSave, language }: ProjectRunnerProps
           >
             {computing ? (
               <>
-                <Loader2 className="h-4 w-4 animate-spin" aria-hidden />
+                {LOADER2_ICON}
                 Computing...
               </>
             ) : (
               <>
-                <Play className="h-4 w-4" aria-hidden />
+                {PLAY_ICON}
                 Calculate
               </>
             )}
@@ -320,7 +345,7 @@ function RunScreen({ projectId, projects, onSave, language }: ProjectRunnerProps
               className="rounded-2xl border border-red-200 bg-red-50 p-4 dark:border-red-900 dark:bg-red-950/40"
             >
               <div className="mb-1 flex items-center gap-2 font-semibold text-red-700 dark:text-red-300">
-                <AlertCircle className="h-4 w-4" aria-hidden />
+                {ALERT_CIRCLE_ICON}
                 Python Execution Error
               </div>
               <pre className="max-h-80 overflow-auto font-mono text-xs whitespace-pre-wrap break-words text-red-800 dark:text-red-200">
@@ -338,11 +363,7 @@ function RunScreen({ projectId, projects, onSave, language }: ProjectRunnerProps
               title={columns === 3 ? 'Switch to 2 columns' : 'Switch to 3 columns'}
               className="inline-flex items-center gap-1 rounded-lg border border-slate-200 px-2 py-1 text-xs font-medium text-slate-600 hover:bg-slate-100 dark:border-slate-700 dark:text-slate-300 dark:hover:bg-slate-800"
             >
-              {columns === 3 ? (
-                <Columns3 className="h-3.5 w-3.5" aria-hidden />
-              ) : (
-                <Columns2 className="h-3.5 w-3.5" aria-hidden />
-              )}
+              {columns === 3 ? COLUMNS3_ICON : COLUMNS2_ICON}
               {columns} Cols
             </button>
             {history.length > 0 && (
@@ -352,7 +373,7 @@ function RunScreen({ projectId, projects, onSave, language }: ProjectRunnerProps
                 title="Clear unlocked records"
                 className="ml-auto inline-flex items-center gap-1 rounded-lg px-2 py-1 text-xs font-medium text-red-600 hover:bg-red-50 dark:text-red-400 dark:hover:bg-red-950/40"
               >
-                <Trash2 className="h-3.5 w-3.5" aria-hidden />
+                {TRASH2_ICON}
                 Clear
               </button>
             )}
@@ -370,8 +391,8 @@ function RunScreen({ projectId, projects, onSave, language }: ProjectRunnerProps
             <HistoryRecordCard
               key={record.id}
               record={record}
-              index={index}
-              historyLength={history.length}
+              number={history.length - index}
+              newest={index === 0}
               project={project}
               columns={columns}
               language={language}

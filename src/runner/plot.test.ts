@@ -9,7 +9,9 @@ import {
   type PlotPoint,
   parsePlotValue,
   placeAnnotation,
+  readPlotSeries,
   thinPoints,
+  thinSeries,
   ticks,
 } from './plot';
 
@@ -156,6 +158,13 @@ describe('thinPoints', () => {
     const thinned = thinPoints(series(n));
     expect(thinned).toHaveLength(kept);
     expect(thinned[thinned.length - 1].x).toBe(lastX);
+  });
+
+  it('a series read from a value thins to the same points as its point list', () => {
+    for (const n of [5, 800, 1000]) {
+      const value = { x: Array.from({ length: n }, (_, i) => i), y: Array.from({ length: n }, (_, i) => -i) };
+      expect(thinSeries(readPlotSeries(value))).toEqual(thinPoints(parsePlotValue(value).data));
+    }
   });
 
   it('a spike that thinning drops does not widen the y range', () => {

@@ -46,71 +46,111 @@ export function toCoordinate(value: unknown): number {
   return Number.NaN;
 }
 
-function pushPoint(out: PlotPoint[], rawX: unknown, rawY: unknown): void {
-  const x = toCoordinate(rawX);
-  const y = toCoordinate(rawY);
-  if (Number.isFinite(x) && Number.isFinite(y)) out.push({ x, y });
+/**
+ * The points of a plot value as two coordinate arrays: long series are read without making an
+ * object per point, and only the points a chart keeps become objects.
+ */
+export interface PlotSeries {
+  readonly xs: Float64Array;
+  readonly ys: Float64Array;
+  readonly length: number;
+  readonly annotations: PlotAnnotation[];
+}
+
+class SeriesBuilder {
+  xs: Float64Array;
+  ys: Float64Array;
+  length = 0;
+  constructor(capacity: number) {
+    this.xs = new Float64Array(capacity);
+    this.ys = new Float64Array(capacity);
+  }
+  push(rawX: unknown, rawY: unknown): void {
+    const x = toCoordinate(rawX);
+    const y = toCoordinate(rawY);
+    if (!Number.isFinite(x) || !Number.isFinite(y)) return;
+    this.xs[this.length] = x;
+    this.ys[this.length] = y;
+    this.length++;
+  }
+  done(annotations: PlotAnnotation[] = []): PlotSeries {
+    return { xs: this.xs, ys: this.ys, length: this.length, annotations };
+  }
 }
 
 function item(list: ListLike, index: number): unknown {
   return index < list.length ? list[index] : undefined;
 }
 
-const EMPTY: ParsedPlot = { data: [], annotations: [] };
+const EMPTY_SERIES: PlotSeries = {
+  xs: new Float64Array(0),
+  ys: new Float64Array(0),
+  length: 0,
+  annotations: [],
+};
 
-function parse(value: unknown): ParsedPlot {
-  if (!value) return EMPTY;
+function read(value: unknown): PlotSeries {
+  if (!value) return EMPTY_SERIES;
   if (isKeyed(value) && isList(value.x) && isList(value.y)) {
     const xs = value.x;
     const ys = value.y;
-    const data: PlotPoint[] = [];
-    for (let i = 0; i < xs.length; i++) pushPoint(data, xs[i], item(ys, i));
+    const out = new SeriesBuilder(xs.length);
+    for (let i = 0; i < xs.length; i++) out.push(xs[i], item(ys, i));
     const annotations = Array.isArray(value.annotations)
       ? (value.annotations.filter(isKeyed) as PlotAnnotation[])
       : [];
-    return { data, annotations };
+    return out.done(annotations);
   }
   if (isList(value) && value.length > 0) {
     const first = value[0];
     if (isList(first) && first.length === 2) {
-      const data: PlotPoint[] = [];
+      const out = new SeriesBuilder(value.length);
       for (let i = 0; i < value.length; i++) {
         const pair = value[i];
-        if (isList(pair)) pushPoint(data, item(pair, 0), item(pair, 1));
+        if (isList(pair)) out.push(item(pair, 0), item(pair, 1));
       }
-      return { data, annotations: [] };
+      return out.done();
     }
     if (isKeyed(first) && 'x' in first && 'y' in first) {
-      const data: PlotPoint[] = [];
+      const out = new SeriesBuilder(value.length);
       for (let i = 0; i < value.length; i++) {
         const point = value[i];
-        if (isKeyed(point)) pushPoint(data, point.x, point.y);
+        if (isKeyed(point)) out.push(point.x, point.y);
       }
-      return { data, annotations: [] };
+      return out.done();
     }
     if (value.length === 2) {
       const [xs, ys] = [value[0], value[1]];
       if (isList(xs) && isList(ys) && xs.length === ys.length && xs.length > 1) {
-        const data: PlotPoint[] = [];
-        for (let i = 0; i < xs.length; i++) pushPoint(data, xs[i], ys[i]);
-        return { data, annotations: [] };
+        const out = new SeriesBuilder(xs.length);
+        for (let i = 0; i < xs.length; i++) out.push(xs[i], ys[i]);
+        return out.done();
       }
     }
-    return EMPTY;
+    return EMPTY_SERIES;
   }
   if (isKeyed(value) && isList(value.data)) {
-    return { data: parse(value.data).data, annotations: [] };
+    const inner = read(value.data);
+    return inner.annotations.length === 0 ? inner : { ...inner, annotations: [] };
   }
-  return EMPTY;
+  return EMPTY_SERIES;
+}
+
+/** Reads any stored output value as a series of finite points; never throws. */
+export function readPlotSeries(value: unknown): PlotSeries {
+  try {
+    return read(value);
+  } catch {
+    return EMPTY_SERIES;
+  }
 }
 
 /** Reads any stored output value as a curve; never throws. */
 export function parsePlotValue(value: unknown): ParsedPlot {
-  try {
-    return parse(value);
-  } catch {
-    return { data: [], annotations: [] };
-  }
+  const series = readPlotSeries(value);
+  const data: PlotPoint[] = new Array(series.length);
+  for (let i = 0; i < series.length; i++) data[i] = { x: series.xs[i], y: series.ys[i] };
+  return { data, annotations: series.annotations };
 }
 
 // ---- chart geometry (view-box units) ----
@@ -126,15 +166,25 @@ export const MAX_DRAWN_POINTS = 400;
 export const MARKER_LIMIT = 30;
 export const ANNOTATION_DEFAULT_COLOR = '#ef4444';
 
-/** Keeps every step-th point (step = ceil(n / 400)) and always the last one. */
-export function thinPoints(points: readonly PlotPoint[]): PlotPoint[] {
-  const n = points.length;
-  if (n <= MAX_DRAWN_POINTS) return points.slice();
-  const step = Math.ceil(n / MAX_DRAWN_POINTS);
-  const kept: PlotPoint[] = [];
-  for (let i = 0; i < n; i += step) kept.push(points[i]);
-  if ((n - 1) % step !== 0) kept.push(points[n - 1]);
+/** Positions kept by thinning: every step-th (step = ceil(n / 400)) and always the last one. */
+export function thinnedPositions(n: number): number[] {
+  const step = n > MAX_DRAWN_POINTS ? Math.ceil(n / MAX_DRAWN_POINTS) : 1;
+  const kept: number[] = [];
+  for (let i = 0; i < n; i += step) kept.push(i);
+  if (n > 0 && (n - 1) % step !== 0) kept.push(n - 1);
   return kept;
+}
+
+export function thinPoints(points: readonly PlotPoint[]): PlotPoint[] {
+  return thinnedPositions(points.length).map((i) => points[i]);
+}
+
+export function thinSeries(series: PlotSeries): PlotPoint[] {
+  return thinnedPositions(series.length).map((i) => ({ x: series.xs[i], y: series.ys[i] }));
+}
+
+export function isPlotSeries(value: unknown): value is PlotSeries {
+  return isKeyed(value) && value.xs instanceof Float64Array && value.ys instanceof Float64Array;
 }
 
 export interface Range {
