@@ -30,6 +30,27 @@ async function seed(page: Page, projects: SeedProject[]): Promise<void> {
   }, JSON.stringify(records));
 }
 
+/** The names in the database, in list order. Store writes are not awaited by the screens, so a
+ * test waits for them before it reloads. */
+function storedNames(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('solvexa');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const request = db.transaction('projects').objectStore('projects').index('order').getAll();
+          request.onsuccess = () => {
+            resolve(request.result.map((entry: { project: { name: string } }) => entry.project.name));
+            db.close();
+          };
+          request.onerror = () => reject(request.error);
+        };
+      }),
+  );
+}
+
 const cards = (page: Page) => page.getByTestId('project-card');
 const cardNames = (page: Page) => page.getByTestId('project-name');
 const card = (page: Page, name: string) =>
@@ -79,6 +100,7 @@ test('a project made from "/edit/new" is saved, found by search, reopened, chang
   await page.getByRole('button', { name: 'Save' }).click();
 
   await expect(page).toHaveURL(/#\/$/);
+  await expect.poll(() => storedNames(page)).toEqual(['Other project', 'Beam deflection v2']);
   // The search text still filters after a reload of the running app.
   await page.reload();
   await expect(cardNames(page)).toHaveText(['Beam deflection v2']);
@@ -123,6 +145,7 @@ test('manual order changed with the move controls is kept across a reload', asyn
   await card(page, 'Bravo').getByTitle('Move down').click();
   await expect(cardNames(page)).toHaveText(['Alpha', 'Charlie', 'Bravo']);
   await expect(page.getByTestId('project-number')).toHaveText(['#1', '#2', '#3']);
+  await expect.poll(() => storedNames(page)).toEqual(['Alpha', 'Charlie', 'Bravo']);
 
   await page.reload();
   await expect(cardNames(page)).toHaveText(['Alpha', 'Charlie', 'Bravo']);
@@ -148,6 +171,7 @@ test('a duplicate carries the unsaved edits and leaves the source as stored', as
   // The copy is stored at once; leaving it asks nothing.
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page).toHaveURL(/#\/$/);
+  await expect.poll(() => storedNames(page)).toEqual(['Source', 'Source (Copy)']);
   await page.reload();
   await expect(card(page, 'Source')).toContainText('original');
   await expect(card(page, 'Source (Copy)')).toContainText('edited but not saved');
@@ -196,6 +220,7 @@ test('the unsaved-changes dialog cancels, discards, or saves and exits', async (
   await page.getByRole('button', { name: 'Back' }).click();
   await dialog.getByRole('button', { name: 'Save & Exit' }).click();
   await expect(page).toHaveURL(/#\/$/);
+  await expect.poll(() => storedNames(page)).toEqual(['Alpha two']);
   await page.reload();
   await expect(cardNames(page)).toHaveText(['Alpha two']);
 });
