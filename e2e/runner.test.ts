@@ -520,3 +520,44 @@ test.describe('screen settings', () => {
     await expect(page.getByText('Project not found')).toBeVisible();
   });
 });
+
+test('an engine that cannot load its runtime shows the start error and keeps Calculate off', async ({
+  page,
+}) => {
+  await seedAndOpen(page, [{ id: 'offline', name: 'Offline', code: 'y = 1\n', outputs: [{ name: 'y' }] }]);
+  await page.route('**/pyodide.js', (route) => route.abort('internetdisconnected'));
+  await page.reload();
+  await expect(page.getByTestId('engine-badge')).toHaveAttribute('data-state', 'error', { timeout: 30_000 });
+  await expect(page.getByTestId('engine-badge')).toHaveText('Error');
+  await expect(page.getByTestId('run-error')).toContainText('Engine Init Error: Failed to load Pyodide');
+  await expect(page.getByTestId('calculate')).toBeDisabled();
+  await expect(page.getByText('Ready to calculate')).toHaveCount(0);
+});
+
+test.describe('dark theme', () => {
+  test.use({
+    prefs: { varkon_biometric_lock_enabled: 'false', varkon_language: 'en', varkon_theme: 'dark' },
+  });
+
+  test('the run screen in the dark theme', async ({ page }) => {
+    await seedAndOpen(page, [
+      {
+        id: 'dark',
+        name: 'Dark',
+        code: "y = x * 2\ncurve = {'x': [0, 1, 2, 3], 'y': [1, -1, 2, 0]}\nprint('done')\n",
+        inputs: [{ name: 'x', unit: 'm', defaultValue: '3', description: 'Length' }],
+        outputs: [
+          { name: 'y', unit: 'm' },
+          { name: 'curve', type: 'plot' },
+        ],
+      },
+    ]);
+    await waitForEngine(page);
+    await calculate(page);
+    await calculate(page);
+    await expect(page.getByTestId('history-record')).toHaveCount(2);
+    await page.screenshot({ path: `${SHOTS}/dark-phone.png`, fullPage: true });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.screenshot({ path: `${SHOTS}/dark-desktop.png` });
+  });
+});

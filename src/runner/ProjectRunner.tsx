@@ -91,7 +91,8 @@ function RunScreen({ projectId, projects, onSave, language }: ProjectRunnerProps
   const [error, setError] = useState<string | null>(null);
   const [computing, setComputing] = useState(false);
   const [engineReady, setEngineReady] = useState(false);
-  const [engineStarting, setEngineStarting] = useState(false);
+  // The start begins as the screen opens, so the badge never flashes its error state first.
+  const [engineStarting, setEngineStarting] = useState(true);
   const [progress, setProgress] = useState<DownloadProgress | null>(null);
   const [columns, setColumns] = useState<Columns>(() => readColumns(platform.prefs.get(COLUMNS_KEY)));
   const [resetOpen, setResetOpen] = useState(false);
