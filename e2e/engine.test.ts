@@ -102,6 +102,21 @@ test.describe('Python engine in the built app', () => {
     expect(Math.max(...ends.map((p) => p.received))).toBeGreaterThan(1_000_000);
   });
 
+  test('fails the start-up instead of hanging when a runtime file cannot be downloaded', async ({ page }) => {
+    await offline(page);
+    await page
+      .context()
+      .route('**/pyodide.asm.wasm', (route) => route.fulfill({ status: 404, body: 'gone' }));
+    await openEngine(page);
+    const error = await page.evaluate(() =>
+      (window.__SOLVEXA_ENGINE__ as PythonEngine).init().then(
+        () => 'started',
+        (e: Error) => e.message,
+      ),
+    );
+    expect(error).toBe('Failed to load Pyodide: could not download pyodide.asm.wasm (HTTP 404)');
+  });
+
   test.describe('with numpy switched on', () => {
     test.use({ prefs: { varkon_biometric_lock_enabled: 'false', varkon_enabled_libraries: '["numpy"]' } });
 

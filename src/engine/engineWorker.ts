@@ -65,6 +65,14 @@ export function engineWorkerMain(scope: WorkerScope, config: WorkerConfig): void
     return kept.join('\n').trimEnd();
   };
 
+  // A runtime file that cannot be downloaded leaves the loader waiting for ever (it only logs the
+  // failed instantiation), so the start-up listens for such failures itself.
+  let onDownloadFailure: ((reason: string) => void) | null = null;
+  const downloadFailed = (address: string, reason: string) => {
+    const file = address.split('?')[0].split('/').pop() || address;
+    onDownloadFailure?.(`could not download ${file} (${reason})`);
+  };
+
   // Download monitor: every .wasm and .zip download reports each chunk as it arrives.
   const plainFetch = scope.fetch.bind(scope);
   scope.fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
@@ -80,6 +88,7 @@ export function engineWorkerMain(scope: WorkerScope, config: WorkerConfig): void
     if (!address.includes('.wasm') && !address.includes('.zip')) return plainFetch(input, init);
     try {
       const response = await plainFetch(input, init);
+      if (!response.ok) downloadFailed(address, `HTTP ${response.status}`);
       if (!response.body) return response;
       // A compressed body's length says nothing about the bytes that arrive decoded.
       const encoding = response.headers.get('content-encoding') ?? 'identity';
@@ -111,7 +120,14 @@ export function engineWorkerMain(scope: WorkerScope, config: WorkerConfig): void
         statusText: response.statusText,
       });
     } catch {
-      return plainFetch(input, init);
+      try {
+        const response = await plainFetch(input, init);
+        if (!response.ok) downloadFailed(address, `HTTP ${response.status}`);
+        return response;
+      } catch (error) {
+        downloadFailed(address, messageOf(error));
+        throw error;
+      }
     }
   };
 
@@ -161,7 +177,12 @@ export function engineWorkerMain(scope: WorkerScope, config: WorkerConfig): void
       : [];
     scope.importScripts(indexURL + config.loaderFile);
     if (typeof scope.loadPyodide !== 'function') throw new Error(`${config.loaderFile} did not load`);
-    const runtime = await scope.loadPyodide({ indexURL });
+    const runtime = await new Promise<PyodideInterface>((resolve, reject) => {
+      onDownloadFailure = (reason) => reject(new Error(reason));
+      (scope.loadPyodide as NonNullable<WorkerScope['loadPyodide']>)({ indexURL }).then(resolve, reject);
+    }).finally(() => {
+      onDownloadFailure = null;
+    });
     if (packages.length) {
       // loadPackage reports failures only to its callback; a package that did not arrive must
       // fail the start-up instead of surfacing later as a missing import.
