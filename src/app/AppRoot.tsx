@@ -120,6 +120,8 @@ export function AppRoot() {
     };
   }, [navigate]);
 
+  const closeMonitor = useCallback(() => setMonitorOpen(false), []);
+
   const { addProject } = state;
   const onDuplicate = useCallback(
     (project: Project) => {
@@ -146,7 +148,7 @@ export function AppRoot() {
       <AppLayout
         language={language}
         exitHintShown={exitHintShown}
-        overlays={<NetworkMonitor open={monitorOpen} onClose={() => setMonitorOpen(false)} />}
+        overlays={<NetworkMonitor open={monitorOpen} onClose={closeMonitor} />}
       >
         <ErrorBoundary>
           <Suspense fallback={<Spinner className="py-24" />}>

@@ -1,5 +1,5 @@
 import { CircleCheck, CircleX, Clock, Trash2, X } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { platform } from '../platform';
 import { Dialog } from '../ui/Dialog';
 import type { NetworkLogEntry } from './log';
@@ -55,7 +55,8 @@ interface Waiting {
  * The request log with the policy switch, and the approval dialog. Mounted for as long as the
  * unlocked app shows, open or not: while mounted it is the guard's approval handler.
  */
-export function NetworkMonitor({ open, onClose }: NetworkMonitorProps) {
+// Memoised: the app root re-renders on every project change, the monitor only needs its own props.
+export const NetworkMonitor = memo(function NetworkMonitor({ open, onClose }: NetworkMonitorProps) {
   const [logs, setLogs] = useState<NetworkLogEntry[]>(() => networkManager.logs);
   const [mode, setMode] = useState<NetworkMode>(() => networkManager.mode);
   const [filter, setFilter] = useState<Filter>('all');
@@ -271,7 +272,7 @@ export function NetworkMonitor({ open, onClose }: NetworkMonitorProps) {
       </Dialog>
     </>
   );
-}
+});
 
 function hostName(url: string): string {
   try {

@@ -4,7 +4,6 @@ import {
   displayDescription,
   type HistoryRecord,
   type Language,
-  type Project,
   type Variable,
   VariableType,
 } from '../storage/model';
@@ -19,7 +18,8 @@ interface Props {
   /** The badge number: the history's length minus the record's position. */
   number: number;
   newest: boolean;
-  project: Pick<Project, 'inputs' | 'outputs'>;
+  inputs: Variable[];
+  outputs: Variable[];
   columns: Columns;
   language: Language;
   onReadInputs(record: HistoryRecord): void;
@@ -60,7 +60,8 @@ export const HistoryRecordCard = memo(function HistoryRecordCard({
   record,
   number,
   newest,
-  project,
+  inputs,
+  outputs,
   columns,
   language,
   onReadInputs,
@@ -129,23 +130,24 @@ export const HistoryRecordCard = memo(function HistoryRecordCard({
           </button>
         </div>
       </header>
-      <RecordBody record={record} project={project} columns={columns} language={language} />
+      <RecordBody record={record} inputs={inputs} outputs={outputs} columns={columns} language={language} />
     </article>
   );
 });
 
 interface BodyProps {
   record: HistoryRecord;
-  project: Pick<Project, 'inputs' | 'outputs'>;
+  inputs: Variable[];
+  outputs: Variable[];
   columns: Columns;
   language: Language;
 }
 
 /** Inputs, outputs and log of a record; unchanged when only the card's number changes. */
-const RecordBody = memo(function RecordBody({ record, project, columns, language }: BodyProps) {
-  const inputs = record.inputs ?? {};
+const RecordBody = memo(function RecordBody({ record, inputs, outputs, columns, language }: BodyProps) {
+  const values = record.inputs ?? {};
   const logs = Array.isArray(record.logs) ? record.logs : [];
-  const shownInputs = project.inputs.filter((v) => Object.hasOwn(inputs, v.name));
+  const shownInputs = inputs.filter((v) => Object.hasOwn(values, v.name));
   return (
     <>
       {shownInputs.length > 0 && (
@@ -160,7 +162,7 @@ const RecordBody = memo(function RecordBody({ record, project, columns, language
                 {v.name}
               </div>
               <div className="font-mono break-all text-slate-800 dark:text-slate-200">
-                {formatValue(inputs[v.name], 200)}
+                {formatValue(values[v.name], 200)}
                 {v.unit && <span className="ml-1 text-slate-400">{v.unit}</span>}
               </div>
             </div>
@@ -168,9 +170,9 @@ const RecordBody = memo(function RecordBody({ record, project, columns, language
         </div>
       )}
 
-      {project.outputs.length > 0 ? (
+      {outputs.length > 0 ? (
         <div data-testid="record-outputs" className={`grid gap-2 ${GRID_COLS[columns]}`}>
-          {project.outputs.map((v) => (
+          {outputs.map((v) => (
             <OutputCell key={v.id} variable={v} value={record.outputs?.[v.name]} language={language} />
           ))}
         </div>

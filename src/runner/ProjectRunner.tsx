@@ -394,7 +394,8 @@ function RunScreen({ projectId, projects, onSave, language }: ProjectRunnerProps
               record={record}
               number={history.length - index}
               newest={index === 0}
-              project={project}
+              inputs={project.inputs}
+              outputs={project.outputs}
               columns={columns}
               language={language}
               onReadInputs={onReadInputs}
