@@ -3,27 +3,34 @@ import { act, fireEvent, render, renderHook, screen } from '@testing-library/rea
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ToastProvider, useToast } from './toast';
 
+const probe: { current?: ReturnType<typeof useToast> } = {};
+
+function Probe() {
+  probe.current = useToast();
+  return null;
+}
+
+function renderWithToasts() {
+  render(
+    <ToastProvider>
+      <Probe />
+    </ToastProvider>,
+  );
+  return probe;
+}
+
 describe('toasts', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
   it('removes each toast 3200 ms after it was raised, in the order raised', () => {
-    let api: ReturnType<typeof useToast> | undefined;
-    function Probe() {
-      api = useToast();
-      return null;
-    }
-    render(
-      <ToastProvider>
-        <Probe />
-      </ToastProvider>,
-    );
+    const api = renderWithToasts();
     const texts = () => screen.queryAllByText(/^t\d/).map((el) => el.textContent);
-    act(() => api?.showToast('t1', 'success'));
+    act(() => api.current?.showToast('t1', 'success'));
     act(() => vi.advanceTimersByTime(1000));
-    act(() => api?.showToast('t2\nsecond line', 'error'));
+    act(() => api.current?.showToast('t2\nsecond line', 'error'));
     act(() => vi.advanceTimersByTime(1000));
-    act(() => api?.showToast('t3'));
+    act(() => api.current?.showToast('t3'));
     expect(texts()).toEqual(['t1', 't2\nsecond line', 't3']);
     expect(screen.getByText('t3').closest('[data-tone]')?.getAttribute('data-tone')).toBe('info');
     act(() => vi.advanceTimersByTime(1200));
@@ -37,17 +44,8 @@ describe('toasts', () => {
   });
 
   it('closes a toast at once with its dismiss button', () => {
-    let api: ReturnType<typeof useToast> | undefined;
-    function Probe() {
-      api = useToast();
-      return null;
-    }
-    render(
-      <ToastProvider>
-        <Probe />
-      </ToastProvider>,
-    );
-    act(() => api?.showToast('bye'));
+    const api = renderWithToasts();
+    act(() => api.current?.showToast('bye'));
     fireEvent.click(screen.getByLabelText('Dismiss notification'));
     expect(screen.queryByText('bye')).toBeNull();
   });

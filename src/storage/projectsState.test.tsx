@@ -214,7 +214,9 @@ describe('write-through operations', () => {
   it('keeps a change in memory when its write fails, reports it, and goes on with the next', async () => {
     const reported: unknown[] = [];
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    const { result } = renderHook(() => useProjectsState(true, ProjectStore, (error) => reported.push(error)));
+    const { result } = renderHook(() =>
+      useProjectsState(true, ProjectStore, (error) => reported.push(error)),
+    );
     await waitFor(() => expect(result.current.loading).toBe(false));
     vi.spyOn(ProjectStore, 'deleteProject').mockRejectedValueOnce(new Error('refused'));
     let failure: unknown;
