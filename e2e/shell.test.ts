@@ -136,6 +136,20 @@ test.describe('on the phone', () => {
     expect(await exits()).toBe(1);
   });
 
+  test('the exit hint still goes away when the user leaves the list while it shows', async ({ page }) => {
+    await page.clock.install();
+    await openApp(page);
+    const hint = page.getByText('再滑一次退出应用');
+    await bridgeCall(page, 'pressBack');
+    await expect(hint).toBeVisible();
+    await page.evaluate(() => {
+      window.location.hash = '#/settings';
+    });
+    await expect(page).toHaveURL(/#\/settings$/);
+    await page.clock.fastForward(2100);
+    await expect(hint).toBeHidden();
+  });
+
   test('back on an inner route goes back one step', async ({ page }) => {
     await openApp(page);
     await page.evaluate(() => {

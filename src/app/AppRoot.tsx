@@ -66,6 +66,10 @@ export function AppRoot() {
   pathnameRef.current = location.pathname;
   const locationKey = useRef(location.key);
   locationKey.current = location.key;
+  // `navigate` changes with every route; through a ref the listeners, the exit hint's timer and
+  // the background time survive navigation.
+  const navigateRef = useRef(navigate);
+  navigateRef.current = navigate;
 
   const onIsInitialChange = useCallback((initial: boolean) => {
     listIsInitial.current = initial;
@@ -82,8 +86,8 @@ export function AppRoot() {
     const removeBack = native.onBackButton(() => {
       if (pathnameRef.current !== '/') {
         // Opened straight on an inner route there is no earlier entry to go back to.
-        if (locationKey.current === 'default') navigate('/', { replace: true });
-        else navigate(-1);
+        if (locationKey.current === 'default') navigateRef.current('/', { replace: true });
+        else navigateRef.current(-1);
         return;
       }
       if (!listIsInitial.current) {
@@ -118,7 +122,7 @@ export function AppRoot() {
       removeState();
       clearTimeout(exitHintTimer.current);
     };
-  }, [navigate]);
+  }, []);
 
   const closeMonitor = useCallback(() => setMonitorOpen(false), []);
 

@@ -29,9 +29,14 @@ export function BiometricLockScreen({ onUnlock }: { onUnlock(): void }) {
     setDetail(result.error || '验证失败，请重试');
   }, []);
 
+  // One prompt per screen, also when the effect is run twice in development.
+  const started = useRef(false);
   useEffect(() => {
     alive.current = true;
-    void attempt();
+    if (!started.current) {
+      started.current = true;
+      void attempt();
+    }
     return () => {
       alive.current = false;
     };
