@@ -90,6 +90,18 @@ describe('ProjectEditor', () => {
     expect(nameField().value).toBe('Typed');
   });
 
+  it('keeps a run record that was stored while the user was editing', () => {
+    const a = project('a', { name: 'Stored' });
+    const { props, update } = setup('/edit/a', [a]);
+    type(nameField(), 'Typed');
+    // A run started before the editor opened finishes and stores its record.
+    const run = { id: 'r1', timestamp: 7, inputs: {}, outputs: { y: 1 }, logs: [] };
+    update({ projects: [{ ...a, history: [run], chatHistory: [], diagramSvg: '<svg/>' }] });
+    fireEvent.click(screen.getByRole('button', { name: /Save/ }));
+    const saved = vi.mocked(props.onSave).mock.calls[0][0];
+    expect(saved).toMatchObject({ name: 'Typed', history: [run], chatHistory: [], diagramSvg: '<svg/>' });
+  });
+
   it('keeps the id of a new project while the list changes', () => {
     const onDuplicate = vi.fn();
     const { update } = setup('/edit/new', [], { onDuplicate });

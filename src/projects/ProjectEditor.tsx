@@ -25,6 +25,7 @@ import {
   type VariableField,
   type VariableList,
   WORD_WRAP_KEY,
+  withStoredRunData,
 } from './editorLogic';
 import { LinkLibrariesDialog } from './LinkLibrariesDialog';
 import { ScriptEditor } from './ScriptEditor';
@@ -152,7 +153,7 @@ export function ProjectEditor({ projects, onSave, onCreate, onDuplicate }: Proje
   const save = () => {
     if (!working) return;
     if (isNew) settle(onCreate(working));
-    else settle(onSave({ ...working, updatedAt: Date.now() }));
+    else settle(onSave({ ...withStoredRunData(working, source), updatedAt: Date.now() }));
     setDirty(false);
   };
 

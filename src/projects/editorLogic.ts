@@ -67,6 +67,21 @@ export function toggleDependency(
   return { ok: true, project: { ...project, dependencies: [...current, candidateId] } };
 }
 
+/**
+ * The project to store on save. The editor never changes the run history, the chat or the
+ * diagram, and a run that finishes after its screen was left can store a record while the user
+ * edits here; those fields therefore come from the latest stored record, so the save keeps it.
+ */
+export function withStoredRunData(working: Project, stored: Project | undefined): Project {
+  if (!stored) return working;
+  const { history: _h, chatHistory: _c, diagramSvg: _d, ...edited } = working;
+  const next: Project = { ...edited };
+  if (stored.history !== undefined) next.history = stored.history;
+  if (stored.chatHistory !== undefined) next.chatHistory = stored.chatHistory;
+  if (stored.diagramSvg !== undefined) next.diagramSvg = stored.diagramSvg;
+  return next;
+}
+
 /** Line breaks plus one; an empty script has one line. */
 export function lineCount(code: string): number {
   let count = 1;
