@@ -33,6 +33,15 @@ describe('ProjectStore order', () => {
     expect(await ids()).toEqual(['f']);
   });
 
+  it.each([
+    ['a value the database cannot store', { ...project('c'), extra: () => 1 }],
+    ['a record without an id', { ...project('c'), id: undefined }],
+  ])('a list refused for %s leaves the stored list as it was', async (_, bad) => {
+    await ProjectStore.saveProjects([project('a'), project('b')]);
+    await expect(ProjectStore.saveProjects([project('b'), bad as never])).rejects.toThrow();
+    expect(await ids()).toEqual(['a', 'b']);
+  });
+
   it('reads a damaged stored record without failing, and keeps its identity', async () => {
     const db = await openDatabase();
     await db.put('projects', { id: 'x', order: 0, project: { name: 'No id, no lists' } as never });

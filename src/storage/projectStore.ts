@@ -25,9 +25,19 @@ export const ProjectStore = {
   async saveProjects(projects: readonly Project[]): Promise<void> {
     const db = await openDatabase();
     const tx = db.transaction('projects', 'readwrite');
-    await tx.store.clear();
-    await Promise.all(projects.map((project, order) => tx.store.put({ id: project.id, order, project })));
-    await tx.done;
+    const requests: Promise<unknown>[] = [tx.store.clear()];
+    try {
+      projects.forEach((project, order) => {
+        requests.push(tx.store.put({ id: project.id, order, project }));
+      });
+    } catch (error) {
+      // A record the database refuses at once (no id, a value it cannot store) does not abort
+      // the transaction by itself, which would commit the clear: undo it.
+      for (const request of [...requests, tx.done]) request.catch(() => {});
+      tx.abort();
+      throw error;
+    }
+    await Promise.all([...requests, tx.done]);
   },
 
   async saveProject(project: Project): Promise<void> {
