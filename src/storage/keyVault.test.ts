@@ -101,6 +101,21 @@ describe('keyVault', () => {
     expect(await keyVault.getSecret(SecretName.GEMINI_API_KEY)).toBe('a');
   });
 
+  it('a read that overlaps a write does not bring the older value back', async () => {
+    await keyVault.setSecret(SecretName.GEMINI_API_KEY, 'old');
+    resetKeyVaultMemoryForTests();
+    const read = keyVault.getSecret(SecretName.GEMINI_API_KEY);
+    await keyVault.setSecret(SecretName.GEMINI_API_KEY, 'new');
+    await read;
+    expect(await keyVault.getSecret(SecretName.GEMINI_API_KEY)).toBe('new');
+
+    resetKeyVaultMemoryForTests();
+    const overlapping = keyVault.getSecret(SecretName.GEMINI_API_KEY);
+    await keyVault.setSecret(SecretName.GEMINI_API_KEY, '');
+    await overlapping;
+    expect(await keyVault.getSecret(SecretName.GEMINI_API_KEY)).toBe('');
+  });
+
   it('migrates legacy entries, keeps a secret already in the vault, and removes every entry', async () => {
     await keyVault.setSecret(SecretName.GEMINI_API_KEY, 'vault-key');
     platform.prefs.set('varkon_api_key', 'legacy-key');

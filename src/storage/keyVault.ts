@@ -22,6 +22,8 @@ export const LEGACY_SECRET_KEYS: ReadonlyArray<readonly [string, SecretName]> = 
 const DEVICE_KEY_ENTRY = 'device';
 
 const cache = new Map<string, string>();
+// Counts writes and clears, so that a read that overlapped one does not cache the older value.
+let writes = 0;
 let keyMemo: Promise<CryptoKey> | null = null;
 
 function getDeviceKey(): Promise<CryptoKey> {
@@ -47,6 +49,7 @@ function getDeviceKey(): Promise<CryptoKey> {
  */
 export const keyVault = {
   async setSecret(name: SecretName, value: string): Promise<void> {
+    writes += 1;
     if (!value) {
       cache.delete(name);
       const db = await openDatabase();
@@ -64,6 +67,7 @@ export const keyVault = {
   async getSecret(name: SecretName): Promise<string> {
     const cached = cache.get(name);
     if (cached !== undefined) return cached;
+    const writesBefore = writes;
     const db = await openDatabase();
     const record = await db.get('secrets', name);
     if (!record) return '';
@@ -75,7 +79,7 @@ export const keyVault = {
         record.ct,
       );
       const value = new TextDecoder('utf-8', { fatal: true }).decode(plain);
-      cache.set(name, value);
+      if (writes === writesBefore) cache.set(name, value);
       return value;
     } catch (error) {
       console.warn(`[keyVault] failed to decrypt "${name}", treating as empty`, error);
@@ -84,6 +88,7 @@ export const keyVault = {
   },
 
   async clearAllSecrets(): Promise<void> {
+    writes += 1;
     cache.clear();
     const db = await openDatabase();
     const tx = db.transaction(['secrets', 'deviceKeys'], 'readwrite');
