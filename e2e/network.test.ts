@@ -354,6 +354,49 @@ test.describe('mode ask', () => {
     expect(hitsFor('/abort-wait')).toEqual([]);
   });
 
+  test('a request object sent again or opened anew while it waits goes out once, for its last send', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await page.evaluate((host) => {
+      const w = window as unknown as { __events: Record<string, string[]> };
+      w.__events = { resent: [], reopened: [] };
+      const watch = (name: string) => {
+        const xhr = new XMLHttpRequest();
+        for (const type of ['load', 'error', 'abort', 'loadend'])
+          xhr.addEventListener(type, () => w.__events[name].push(type));
+        return xhr;
+      };
+      const resent = watch('resent');
+      resent.open('GET', `${host}/stale-resent`);
+      resent.send();
+      resent.abort();
+      resent.send();
+      const reopened = watch('reopened');
+      reopened.open('GET', `${host}/stale-old`);
+      reopened.send();
+      reopened.open('GET', `${host}/stale-new`);
+      reopened.send();
+    }, hostA);
+    const events = () =>
+      page.evaluate(() => (window as unknown as { __events: Record<string, string[]> }).__events);
+
+    // The checks of the aborted send and of the replaced URL answer for nobody.
+    await expect(approval(page)).toContainText('/stale-resent');
+    await approval(page).getByRole('button', { name: 'Once' }).click();
+    await expect(approval(page)).toContainText('/stale-resent');
+    await approval(page).getByRole('button', { name: 'Once' }).click();
+    await expect(approval(page)).toContainText('/stale-old');
+    await approval(page).getByRole('button', { name: 'Deny' }).click();
+    await expect(approval(page)).toContainText('/stale-new');
+    await approval(page).getByRole('button', { name: 'Once' }).click();
+    await expect.poll(events).toEqual({
+      resent: ['abort', 'loadend', 'load', 'loadend'],
+      reopened: ['load', 'loadend'],
+    });
+    expect(hitsFor('/stale-')).toEqual(['GET /stale-resent', 'GET /stale-new']);
+  });
+
   test('two requests waiting at once each get their own answer', async ({ page }) => {
     await openApp(page);
     await startFetch(page, 'first', `${hostA}/two-first`);

@@ -131,7 +131,8 @@ interface OpenedRequest {
   waiting: boolean;
   /** Handed to the real object: a further send is its own business (it refuses it). */
   sent: boolean;
-  aborted: boolean;
+  /** Counts sends and aborts: a check that finishes after either belongs to nobody. */
+  attempt: number;
 }
 
 export interface NetworkManagerOptions {
@@ -376,7 +377,7 @@ export function createNetworkManager({
     proto.open = function open(this: XMLHttpRequest, ...args: unknown[]) {
       rawOpen.apply(this, args);
       const method = String(args[0] ?? '').toUpperCase() || 'GET';
-      opened.set(this, { method, url: String(args[1] ?? ''), waiting: false, sent: false, aborted: false });
+      opened.set(this, { method, url: String(args[1] ?? ''), waiting: false, sent: false, attempt: 0 });
     } as typeof proto.open;
 
     proto.send = function send(this: XMLHttpRequest, body?: Document | XMLHttpRequestBodyInit | null) {
@@ -392,14 +393,16 @@ export function createNetworkManager({
         );
       if (request.sent || this.readyState !== 1) return rawSend.call(this, body);
       request.waiting = true;
-      request.aborted = false;
+      const attempt = ++request.attempt;
+      // Aborted, sent again or opened anew while waiting: this check no longer speaks for the object.
+      const current = () => request.attempt === attempt && opened.get(this) === request;
       guardRequest(request.url, request.method, xhrBody(body), XHR_SOURCE).then(
         (entry) => {
-          request.waiting = false;
-          if (request.aborted || opened.get(this) !== request) {
+          if (!current()) {
             if (entry) log.updateLog(entry.id, { status: 'error', response: 'Request aborted' });
             return;
           }
+          request.waiting = false;
           if (entry) {
             this.addEventListener(
               'loadend',
@@ -422,9 +425,10 @@ export function createNetworkManager({
           }
         },
         (error) => {
-          request.waiting = false;
           console.warn('[networkManager]', errorText(error));
-          if (!request.aborted) signalFailure(this);
+          if (!current()) return;
+          request.waiting = false;
+          signalFailure(this);
         },
       );
     };
@@ -433,7 +437,7 @@ export function createNetworkManager({
       const request = opened.get(this);
       if (request?.waiting) {
         // Not sent yet: nothing for the real object to abort, so tell the listeners ourselves.
-        request.aborted = true;
+        request.attempt++;
         request.waiting = false;
         fire(this, 'abort');
         fire(this, 'loadend');
