@@ -339,7 +339,12 @@ export function createNetworkLog({ openDb = openDatabase, now = Date.now }: Netw
     },
 
     /** Returns the updated in-memory entry, if it is still held. */
-    updateLog(id: string, fields: NetworkLogFields): NetworkLogEntry | undefined {
+    updateLog(id: string, changes: NetworkLogFields): NetworkLogEntry | undefined {
+      // Failure texts can quote a URL or a header: they are redacted like every other text.
+      const fields =
+        typeof changes.response === 'string'
+          ? { ...changes, response: redactSensitiveText(changes.response) }
+          : changes;
       const index = entries.findIndex((e) => e.id === id);
       let updated: NetworkLogEntry | undefined;
       if (index >= 0) {

@@ -283,8 +283,10 @@ describe('native requests', () => {
     ).toEqual({ status: 403 });
     await manager.trackNativeRequest('https://nas.test/y', 'GET', () => 'done');
     await expect(
-      manager.trackNativeRequest('https://nas.test/z', 'GET', () => Promise.reject(new Error('timeout'))),
-    ).rejects.toThrow('timeout');
+      manager.trackNativeRequest('https://nas.test/z', 'GET', () =>
+        Promise.reject(new Error('timeout: GET https://nas.test/z?accessToken=t0k')),
+      ),
+    ).rejects.toThrow('timeout: GET https://nas.test/z?accessToken=t0k');
     expect(
       log.logs.map(({ url, method, source, status, response, body }) => ({
         url,
@@ -300,7 +302,7 @@ describe('native requests', () => {
         method: 'GET',
         source: 'native',
         status: 'error',
-        response: 'timeout',
+        response: 'timeout: GET https://nas.test/z?accessToken=[redacted]',
         body: undefined,
       },
       {
