@@ -212,6 +212,16 @@ test.describe('biometric lock', () => {
     await expect(page).toHaveURL(/#\/settings$/);
   });
 
+  test.describe('in a browser, not the phone', () => {
+    test.use({ bridge: undefined });
+
+    test('the lock that is on by default passes by itself', async ({ page }) => {
+      await page.goto('./#/');
+      await expect(page.getByTestId('version-badge')).toBeVisible();
+      await expect(page.getByTestId('lock-screen')).toBeHidden();
+    });
+  });
+
   test.describe('with the lock switched off', () => {
     test.use({ prefs: { varkon_biometric_lock_enabled: 'false' } });
 

@@ -13,7 +13,8 @@ export function storageStore(getArea: () => Storage | undefined): KeyValueStore 
   return {
     get(key) {
       const a = area();
-      if (!a) return memory.get(key) ?? null;
+      // A value the area refused lives in memory and is newer than what the area holds.
+      if (!a || memory.has(key)) return memory.get(key) ?? null;
       try {
         return a.getItem(key);
       } catch {
@@ -23,7 +24,11 @@ export function storageStore(getArea: () => Storage | undefined): KeyValueStore 
     set(key, value) {
       const a = area();
       try {
-        if (a) return a.setItem(key, value);
+        if (a) {
+          a.setItem(key, value);
+          memory.delete(key);
+          return;
+        }
       } catch (error) {
         console.warn('[platform] preference write failed', key, error);
       }
