@@ -102,7 +102,7 @@ export async function calculate(page: Page) {
   await expect(cards.first()).not.toHaveAttribute('data-record-id', topBefore ?? '__none__');
 }
 
-export const SHOTS = '/tmp/shots-runner';
+export const SHOTS = process.env.SHOTS_DIR ?? '/tmp/shots-runner';
 
 /** The stored history of a project, empty when the project or its history is missing. */
 export async function storedHistory(page: Page, id: string): Promise<Array<Record<string, unknown>>> {

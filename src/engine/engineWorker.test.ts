@@ -50,8 +50,15 @@ describe('worker runs on the real runtime', () => {
   });
 
   it('collects printed lines in order, a last line without newline included', async () => {
-    const { logs } = await runOk(worker, 'print("one")\nprint("two\\nthree")\nprint("tail", end="")');
+    const { logs, results } = await runOk(
+      worker,
+      'print("one")\nprint("two\\nthree")\nprint("tail", end="")\nsys = "mine"',
+      {},
+      ['sys'],
+    );
     expect(logs).toEqual(['one', 'two', 'three', 'tail']);
+    // Collecting the last line leaves the script's own names alone.
+    expect(results).toEqual({ sys: 'mine' });
     expect((await runOk(worker, 'x = 1')).logs).toEqual([]);
   });
 
@@ -78,6 +85,8 @@ describe('worker runs on the real runtime', () => {
   it('reads outputs back as plain data; dicts become records with text keys; unconvertible ones have no value', async () => {
     const code = [
       'd = {"x": [1, 2.5], "nested": {"k": "v"}, 3: "int key"}',
+      'huge = 2**64',
+      'huges = [1, 2**70]',
       't = (1, 2)',
       'none = None',
       'fn = lambda: 1',
@@ -85,8 +94,24 @@ describe('worker runs on the real runtime', () => {
       'obj = C()',
       'big = {"ok": 1, "bad": C()}',
     ].join('\n');
-    const { results } = await runOk(worker, code, {}, ['d', 't', 'none', 'fn', 'obj', 'big', 'unset']);
-    expect(results).toEqual({ d: { x: [1, 2.5], nested: { k: 'v' }, 3: 'int key' }, t: [1, 2] });
+    const { results } = await runOk(worker, code, {}, [
+      'd',
+      'huge',
+      'huges',
+      't',
+      'none',
+      'fn',
+      'obj',
+      'big',
+      'unset',
+    ]);
+    // Integers past a double's exact range arrive as the nearest number, never as BigInts.
+    expect(results).toEqual({
+      d: { x: [1, 2.5], nested: { k: 'v' }, 3: 'int key' },
+      huge: 2 ** 64,
+      huges: [1, 2 ** 70],
+      t: [1, 2],
+    });
   });
 
   it('turns buffers and sets into plain lists, also inside records', async () => {

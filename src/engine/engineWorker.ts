@@ -32,9 +32,11 @@ export function engineWorkerMain(scope: WorkerScope, config: WorkerConfig): void
   const messageOf = (error: unknown): string =>
     error instanceof Error ? error.message : typeof error === 'string' ? error : String(error);
 
-  // Buffers (numpy arrays, bytes) and sets come out of the converter as typed arrays and Sets;
-  // the screens and the store deal in plain lists.
+  // Buffers (numpy arrays, bytes) and sets come out of the converter as typed arrays and Sets,
+  // integers beyond a double's exact range as BigInts; the screens, the store and the backups
+  // deal in plain lists and numbers.
   const plainData = (value: unknown): unknown => {
+    if (typeof value === 'bigint') return Number(value);
     if (Array.isArray(value)) return value.map(plainData);
     if (ArrayBuffer.isView(value) && !(value instanceof DataView)) {
       return Array.from(value as unknown as ArrayLike<number | bigint>, (n) =>
@@ -256,9 +258,10 @@ export function engineWorkerMain(scope: WorkerScope, config: WorkerConfig): void
     } catch (error) {
       throw new Error(tidyTraceback(messageOf(error)));
     } finally {
-      // A last line printed without a newline still belongs to this run.
+      // A last line printed without a newline still belongs to this run. No name is bound in
+      // the script's globals, so a variable or output called sys stays the script's own.
       try {
-        py.runPython('import sys\nsys.stdout.flush()');
+        py.runPython("__import__('sys').stdout.flush()");
       } catch {
         // nothing buffered
       }
@@ -281,7 +284,7 @@ export function engineWorkerMain(scope: WorkerScope, config: WorkerConfig): void
               value.destroy();
             }
           } else if (value !== undefined) {
-            results[name] = value;
+            results[name] = plainData(value);
           }
         } catch {
           // an output that cannot be read or converted has no value
