@@ -31,14 +31,24 @@ describe('first load and migration', () => {
     save.mockRestore();
   });
 
-  it('reads nothing while disabled (locked) and loads once enabled', async () => {
+  it('reads nothing while disabled (locked), loads once enabled, and not again after a re-lock', async () => {
     await ProjectStore.saveProjects([project('a')]);
+    const read = vi.spyOn(ProjectStore, 'getAllProjects');
     const hook = renderHook(({ enabled }) => useProjectsState(enabled), { initialProps: { enabled: false } });
     expect(hook.result.current.loading).toBe(false);
     expect(hook.result.current.projects).toEqual([]);
     hook.rerender({ enabled: true });
     expect(hook.result.current.loading).toBe(true);
     await waitFor(() => expect(ids(hook.result.current.projects)).toEqual(['a']));
+    await act(async () => {
+      await hook.result.current.addProject(project('b'));
+    });
+    hook.rerender({ enabled: false });
+    hook.rerender({ enabled: true });
+    expect(hook.result.current.loading).toBe(false);
+    expect(ids(hook.result.current.projects)).toEqual(['a', 'b']);
+    expect(read).toHaveBeenCalledTimes(1);
+    read.mockRestore();
   });
 
   it.each([
