@@ -264,6 +264,12 @@ test.describe('mode allow', () => {
     await openMonitor(page);
     await expect(entries(page)).toHaveCount(2);
     await expect(entries(page).first()).toContainText('"messages": "[Array(3)]"');
+    // The headings read as written, not in capitals.
+    for (const heading of ['Payload', 'Global Network Policy'])
+      await expect(page.getByTestId('network-monitor').getByText(heading, { exact: true }).first()).toHaveCSS(
+        'text-transform',
+        'none',
+      );
 
     page.once('dialog', (dialog) => {
       expect(dialog.message()).toBe('确定清空 Network Monitor 的已脱敏诊断日志吗？');

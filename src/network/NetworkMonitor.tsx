@@ -179,7 +179,7 @@ export const NetworkMonitor = memo(function NetworkMonitor({ open, onClose }: Ne
                 </p>
               )}
               <div className="px-4 pt-4">
-                <h3 className="text-xs font-semibold tracking-wide text-slate-500 uppercase dark:text-slate-400">
+                <h3 className="text-xs font-semibold tracking-wide text-slate-500 dark:text-slate-400">
                   Global Network Policy
                 </h3>
                 <div className="mt-2 grid grid-cols-3 gap-2">
@@ -340,9 +340,7 @@ function LogRow({ entry }: { entry: NetworkLogEntry }) {
           )}
           {entry.body !== undefined && (
             <div className="mt-2">
-              <p className="text-[11px] font-semibold text-slate-500 uppercase dark:text-slate-400">
-                Payload
-              </p>
+              <p className="text-[11px] font-semibold text-slate-500 dark:text-slate-400">Payload</p>
               <pre className="mt-1 max-h-48 overflow-auto rounded-lg bg-slate-50 p-2 font-mono text-[11px] whitespace-pre-wrap break-all text-slate-700 dark:bg-slate-950 dark:text-slate-300">
                 {payloadText(entry.body)}
               </pre>
