@@ -210,6 +210,13 @@ test('the unsaved-changes dialog cancels, discards, or saves and exits', async (
   await expect(dialog).toHaveCount(0);
   await expect(editorName(page)).toHaveValue('Alpha one');
 
+  // The header's home link asks too, instead of dropping the edits.
+  await page.getByRole('link', { name: 'Solvexa' }).click();
+  await expect(dialog).toBeVisible();
+  await expect(page).toHaveURL(/#\/edit\/a$/);
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(editorName(page)).toHaveValue('Alpha one');
+
   await page.getByRole('button', { name: 'Back' }).click();
   await dialog.getByRole('button', { name: "Don't Save (Discard)" }).click();
   await expect(page).toHaveURL(/#\/$/);

@@ -4,6 +4,7 @@ import { APP_VERSION } from '../config';
 import type { Language } from '../storage/model';
 import { AppIcon } from './AppIcon';
 import { translate } from './i18n';
+import { mayLeave } from './leaveGuard';
 
 interface Props {
   language: Language;
@@ -49,7 +50,13 @@ export function AppLayout({ language, exitHintShown, children, overlays }: Props
         style={{ paddingTop: 'env(safe-area-inset-top)' }}
       >
         <div className="mx-auto flex h-12 max-w-6xl items-center justify-between px-4">
-          <Link to="/" className="flex min-w-0 items-center gap-2 font-semibold">
+          <Link
+            to="/"
+            className="flex min-w-0 items-center gap-2 font-semibold"
+            onClick={(event) => {
+              if (!mayLeave()) event.preventDefault();
+            }}
+          >
             <AppIcon className="h-7 w-7 shrink-0" />
             <span className="truncate">{translate(language, 'app_name')}</span>
           </Link>

@@ -11,6 +11,7 @@ import {
 } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
+import { setLeaveGuard } from '../app/leaveGuard';
 import { platform } from '../platform';
 import { createNewProject, type Project } from '../storage/model';
 import { Dialog } from '../ui/Dialog';
@@ -161,6 +162,15 @@ export function ProjectEditor({ projects, onSave, onCreate, onDuplicate }: Proje
     if (dirty) setUnsavedOpen(true);
     else navigate('/');
   };
+
+  // The header's home link asks the same question as the back arrow while there are edits.
+  useEffect(() => {
+    if (!dirty) return;
+    return setLeaveGuard(() => {
+      setUnsavedOpen(true);
+      return false;
+    });
+  }, [dirty]);
 
   if (!working) {
     return <p className="px-4 py-24 text-center text-sm text-slate-500">Loading...</p>;
