@@ -178,7 +178,8 @@ export function ProjectEditor({ projects, onSave, onCreate, onDuplicate }: Proje
 
   const byId = new Map(projects.map((p) => [p.id, p]));
   const dependencies = working.dependencies ?? [];
-  const chips = dependencies.flatMap((depId) => {
+  // One chip per linked project, even when a damaged record repeats an id.
+  const chips = [...new Set(dependencies)].flatMap((depId) => {
     const dep = byId.get(depId);
     return dep ? [dep] : [];
   });
