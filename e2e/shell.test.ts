@@ -201,6 +201,8 @@ test.describe('biometric lock', () => {
     await expect(lock.getByText('验证失败', { exact: true })).toBeVisible();
     await expect(lock.getByText('User cancelled')).toBeVisible();
     await expect(lock.getByText('应用已锁定，请验证身份后继续使用')).toBeVisible();
+    // Back does nothing behind the lock: the app comes back on the route it was locked on.
+    await bridgeCall(page, 'pressBack');
 
     await page.evaluate(() => {
       const bridge = window.__SOLVEXA_TEST_BRIDGE__;

@@ -30,6 +30,8 @@ export function AppRoot() {
   const navigate = useNavigate();
   const location = useLocation();
   const [locked, setLocked] = useState(isBiometricLockEnabled);
+  const lockedRef = useRef(locked);
+  lockedRef.current = locked;
   const [theme] = useState<Theme>(() => readTheme(platform.prefs.get(THEME_KEY)));
   const [language] = useState<Language>(() => readLanguage(platform.prefs.get(LANGUAGE_KEY)));
   const [exitHintShown, setExitHintShown] = useState(false);
@@ -84,6 +86,8 @@ export function AppRoot() {
       setExitHintShown(false);
     };
     const removeBack = native.onBackButton(() => {
+      // Nothing of the app exists behind the lock screen, so there is nothing to go back in.
+      if (lockedRef.current) return;
       if (pathnameRef.current !== '/') {
         // Opened straight on an inner route there is no earlier entry to go back to.
         if (locationKey.current === 'default') navigateRef.current('/', { replace: true });
