@@ -254,4 +254,17 @@ test.describe('back on the list', () => {
     await bridgeCall(page, 'pressBack');
     await expect(page.getByText('再滑一次退出应用')).toBeVisible();
   });
+
+  test('with the network monitor open, back closes the monitor first', async ({ page }) => {
+    await openApp(page);
+    await page
+      .getByRole('button', { name: /network/i })
+      .first()
+      .click();
+    const monitor = page.getByText('Network Monitor');
+    await expect(monitor).toBeVisible();
+    await bridgeCall(page, 'pressBack');
+    await expect(monitor).toBeHidden();
+    await expect(page.getByText('再滑一次退出应用')).toBeHidden();
+  });
 });

@@ -37,6 +37,8 @@ export function AppRoot() {
   const [exitHintShown, setExitHintShown] = useState(false);
   const [listResetKey, setListResetKey] = useState(0);
   const [monitorOpen, setMonitorOpen] = useState(false);
+  const monitorOpenRef = useRef(monitorOpen);
+  monitorOpenRef.current = monitorOpen;
   // Refused store writes are told to the user by the toast layer while it is mounted.
   const reportWriteError = useRef<((error: unknown) => void) | undefined>(undefined);
   const state = useProjectsState(!locked, undefined, (error) => reportWriteError.current?.(error));
@@ -88,6 +90,11 @@ export function AppRoot() {
     const removeBack = native.onBackButton(() => {
       // Nothing of the app exists behind the lock screen, so there is nothing to go back in.
       if (lockedRef.current) return;
+      // An open monitor panel is closed first, as a phone user expects of a panel.
+      if (monitorOpenRef.current) {
+        setMonitorOpen(false);
+        return;
+      }
       if (pathnameRef.current !== '/') {
         // Opened straight on an inner route there is no earlier entry to go back to.
         if (locationKey.current === 'default') navigateRef.current('/', { replace: true });
