@@ -498,7 +498,7 @@ function Field({ label, children }: { label: string; children: ReactNode }) {
   return (
     // biome-ignore lint/a11y/noLabelWithoutControl: the control is the child
     <label className="block">
-      <span className="mb-1 block text-xs font-semibold tracking-wide text-slate-500 uppercase dark:text-slate-400">
+      <span className="mb-1 block text-xs font-semibold text-slate-500 dark:text-slate-400">
         {label}
       </span>
       {children}

@@ -95,7 +95,7 @@ export function HistoryComparison({
     <tr>
       <td
         colSpan={columnCount}
-        className="border-b border-slate-200 bg-slate-100 px-3 py-1.5 text-[11px] font-bold tracking-wider text-slate-500 uppercase dark:border-slate-700 dark:bg-slate-800 dark:text-slate-400"
+        className="border-b border-slate-200 bg-slate-100 px-3 py-1.5 text-[11px] font-bold text-slate-500 dark:border-slate-700 dark:bg-slate-800 dark:text-slate-400"
       >
         <span className="sticky left-3">{label}</span>
       </td>
