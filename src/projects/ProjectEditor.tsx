@@ -498,9 +498,7 @@ function Field({ label, children }: { label: string; children: ReactNode }) {
   return (
     // biome-ignore lint/a11y/noLabelWithoutControl: the control is the child
     <label className="block">
-      <span className="mb-1 block text-xs font-semibold text-slate-500 dark:text-slate-400">
-        {label}
-      </span>
+      <span className="mb-1 block text-xs font-semibold text-slate-500 dark:text-slate-400">{label}</span>
       {children}
     </label>
   );
