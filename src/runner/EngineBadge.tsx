@@ -17,51 +17,31 @@ const ALERT_TRIANGLE_ICON = <AlertTriangle className="h-3.5 w-3.5" aria-hidden /
 
 const BASE = 'inline-flex shrink-0 items-center gap-1 rounded-full px-2 py-1 text-[11px] font-semibold';
 
+const INDIGO = 'bg-indigo-50 text-indigo-700 dark:bg-indigo-950 dark:text-indigo-300';
+
 export function EngineBadge({ starting, ready, progress }: Props) {
-  if (starting && progress) {
-    return (
-      <span
-        data-testid="engine-badge"
-        data-state="downloading"
-        className={`${BASE} bg-indigo-50 text-indigo-700 dark:bg-indigo-950 dark:text-indigo-300`}
-      >
-        {DOWNLOAD_ICON}
-        {progressText(progress)}
-      </span>
-    );
-  }
-  if (starting) {
-    return (
-      <span
-        data-testid="engine-badge"
-        data-state="starting"
-        className={`${BASE} bg-indigo-50 text-indigo-700 dark:bg-indigo-950 dark:text-indigo-300`}
-      >
-        {LOADER2_ICON}
-        Init...
-      </span>
-    );
-  }
-  if (ready) {
-    return (
-      <span
-        data-testid="engine-badge"
-        data-state="ready"
-        className={`${BASE} bg-emerald-50 text-emerald-700 dark:bg-emerald-950 dark:text-emerald-300`}
-      >
-        {CHECK_CIRCLE2_ICON}
-        {RUNTIME_NAME}
-      </span>
-    );
-  }
+  const [state, colours, icon, label] =
+    starting && progress
+      ? ['downloading', INDIGO, DOWNLOAD_ICON, progressText(progress)]
+      : starting
+        ? ['starting', INDIGO, LOADER2_ICON, 'Init...']
+        : ready
+          ? [
+              'ready',
+              'bg-emerald-50 text-emerald-700 dark:bg-emerald-950 dark:text-emerald-300',
+              CHECK_CIRCLE2_ICON,
+              RUNTIME_NAME,
+            ]
+          : [
+              'error',
+              'bg-amber-50 text-amber-700 dark:bg-amber-950 dark:text-amber-300',
+              ALERT_TRIANGLE_ICON,
+              'Error',
+            ];
   return (
-    <span
-      data-testid="engine-badge"
-      data-state="error"
-      className={`${BASE} bg-amber-50 text-amber-700 dark:bg-amber-950 dark:text-amber-300`}
-    >
-      {ALERT_TRIANGLE_ICON}
-      Error
+    <span data-testid="engine-badge" data-state={state} className={`${BASE} ${colours}`}>
+      {icon}
+      {label}
     </span>
   );
 }
