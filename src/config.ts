@@ -3,17 +3,18 @@ const env = import.meta.env ?? {};
 
 export const APP_VERSION = '1.3.1';
 
-/** Default backup-server base URLs, tried in order (VITE_NAS_URL_1, VITE_NAS_URL_2). */
+/** Default backup-server base URLs, tried in order (VITE_NAS_URL_1, VITE_NAS_URL_2): the server of
+ * this repository on the same machine. A phone user types the server's own address. */
 export const DEFAULT_NAS_URLS: readonly string[] = [
-  env.VITE_NAS_URL_1 || 'http://192.168.31.100:18081',
-  env.VITE_NAS_URL_2 || 'http://192.168.31.101:18081',
+  env.VITE_NAS_URL_1 || 'http://127.0.0.1:18081',
+  env.VITE_NAS_URL_2 || 'http://localhost:18081',
 ];
 
-/** Hosts of the private network that the network guard never holds back: the two default
- * backup-server hosts and one more address of that network (VITE_NAS_EXTRA_HOST). */
+/** Hosts that the network guard never holds back besides loopback: the default backup-server
+ * hosts and, when a build names one, one more host of the same network (VITE_NAS_EXTRA_HOST). */
 export const INTERNAL_PRIVATE_HOSTS: readonly string[] = [
   ...DEFAULT_NAS_URLS.map((url) => hostOf(url)),
-  env.VITE_NAS_EXTRA_HOST || '192.168.31.1',
+  env.VITE_NAS_EXTRA_HOST || undefined,
 ].filter((host): host is string => Boolean(host));
 
 function hostOf(url: string): string | undefined {

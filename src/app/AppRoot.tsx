@@ -2,15 +2,15 @@ import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react'
 import { Route, Routes, useLocation, useNavigate } from 'react-router';
 import { NetworkMonitor } from '../network/NetworkMonitor';
 import { platform } from '../platform';
-import { duplicateProject, type Language, type Project } from '../storage/model';
+import { languagePref, preferences, themePref, usePreference } from '../preferences';
+import { duplicateProject, type Project } from '../storage/model';
 import { useProjectsState } from '../storage/projectsState';
 import { Spinner } from '../ui/Spinner';
 import { AppLayout } from './AppLayout';
 import { BiometricLockScreen } from './BiometricLockScreen';
 import { isBiometricLockEnabled } from './biometric';
 import { ErrorBoundary } from './ErrorBoundary';
-import { readLanguage } from './i18n';
-import { LANGUAGE_KEY, readTheme, THEME_KEY, type Theme, useTheme } from './theme';
+import { useTheme } from './theme';
 import { ToastProvider, useToast } from './toast';
 
 // Screens load on first use.
@@ -32,8 +32,8 @@ export function AppRoot() {
   const [locked, setLocked] = useState(isBiometricLockEnabled);
   const lockedRef = useRef(locked);
   lockedRef.current = locked;
-  const [theme] = useState<Theme>(() => readTheme(platform.prefs.get(THEME_KEY)));
-  const [language] = useState<Language>(() => readLanguage(platform.prefs.get(LANGUAGE_KEY)));
+  const [theme] = usePreference(themePref);
+  const [language] = usePreference(languagePref);
   const [exitHintShown, setExitHintShown] = useState(false);
   const [listResetKey, setListResetKey] = useState(0);
   const [monitorOpen, setMonitorOpen] = useState(false);
@@ -44,7 +44,9 @@ export function AppRoot() {
   const state = useProjectsState(!locked, undefined, (error) => reportWriteError.current?.(error));
 
   useTheme(theme);
-  useEffect(() => platform.prefs.set(LANGUAGE_KEY, language), [language]);
+  // Both are written once at start as well, so the stored values are always readable ones.
+  useEffect(() => preferences.set(themePref, theme), [theme]);
+  useEffect(() => preferences.set(languagePref, language), [language]);
 
   // Warm the Python engine up in the background so that the first run does not wait for the
   // runtime; the run screen starts it again and reports failures itself.

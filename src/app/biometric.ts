@@ -1,6 +1,5 @@
 import { platform } from '../platform';
-
-export const BIOMETRIC_LOCK_KEY = 'varkon_biometric_lock_enabled';
+import { biometricLockPref, preferences } from '../preferences';
 
 export type AvailabilityResult =
   { available: true; biometryType?: string } | { available: false; reason: string };
@@ -9,12 +8,11 @@ export type AuthenticationResult = { success: true } | { success: false; error: 
 
 /** On unless the user turned it off; any value other than "true" means off. */
 export function isBiometricLockEnabled(): boolean {
-  const value = platform.prefs.get(BIOMETRIC_LOCK_KEY);
-  return value === null || value === 'true';
+  return preferences.get(biometricLockPref);
 }
 
 export function setBiometricLockEnabled(enabled: boolean): void {
-  platform.prefs.set(BIOMETRIC_LOCK_KEY, enabled ? 'true' : 'false');
+  preferences.set(biometricLockPref, enabled);
 }
 
 function messageOf(error: unknown): string {

@@ -19,8 +19,3 @@ export type TranslationKey = keyof typeof TEXTS;
 export function translate(language: Language, key: TranslationKey): string {
   return TEXTS[key][language];
 }
-
-/** Any stored value other than "en" counts as Chinese. */
-export function readLanguage(value: string | null): Language {
-  return value === 'en' ? 'en' : 'zh';
-}

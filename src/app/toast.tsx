@@ -9,6 +9,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { newId } from '../crypto/random';
 
 export type ToastTone = 'success' | 'error' | 'info';
 
@@ -53,7 +54,7 @@ export function ToastProvider({ children }: { children: ReactNode }) {
 
   const showToast = useCallback(
     (message: string, tone: ToastTone = 'info') => {
-      const id = crypto.randomUUID();
+      const id = newId();
       setToasts((list) => [...list, { id, message, tone }]);
       timers.current.set(
         id,

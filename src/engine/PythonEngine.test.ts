@@ -314,19 +314,6 @@ describe('getIndexURL', () => {
 });
 
 describe('readEnabledLibraries', () => {
-  it.each([
-    [{}, []],
-    [{ varkon_enable_scipy: 'true' }, ['numpy']],
-    [{ varkon_enable_scipy: 'false' }, []],
-    [{ varkon_enabled_libraries: '[]', varkon_enable_scipy: 'true' }, []],
-    [{ varkon_enabled_libraries: '["numpy","scipy"]' }, ['numpy', 'scipy']],
-    [{ varkon_enabled_libraries: 'numpy', varkon_enable_scipy: 'true' }, []],
-    [{ varkon_enabled_libraries: '{"numpy":true}' }, []],
-    [{ varkon_enabled_libraries: '["pandas", 3, null]' }, ['pandas']],
-  ])('%j gives %j', (prefs, expected) => {
-    expect(readEnabledLibraries(memoryStore(prefs as Record<string, string>))).toEqual(expected);
-  });
-
   it('gives no packages when the store cannot be read', () => {
     const broken = memoryStore();
     broken.get = () => {

@@ -1,4 +1,6 @@
+import { newId } from '../crypto/random';
 import { type KeyValueStore, platform } from '../platform';
+import { enabledLibrariesPref, preferences } from '../preferences';
 import { engineWorkerSource } from './engineWorker';
 import {
   RUNTIME_CDN_HOSTS,
@@ -11,28 +13,11 @@ import type { DownloadProgress, LibraryEntry, RunResult } from './types';
 
 export type { DownloadProgress, LibraryEntry, RunResult } from './types';
 
-/** JSON list of the package names loaded at every start-up. */
-export const ENABLED_LIBRARIES_KEY = 'varkon_enabled_libraries';
-/** Older switch, read only when the list is absent: "true" means numpy alone. */
-export const LEGACY_SCIPY_KEY = 'varkon_enable_scipy';
 export const RUN_TIMEOUT_MS = 30000;
 
-/** The packages to load: the list key wins whenever present, however it reads. */
+/** The packages to load at a start-up. */
 export function readEnabledLibraries(prefs: KeyValueStore = platform.prefs): string[] {
-  try {
-    const stored = prefs.get(ENABLED_LIBRARIES_KEY);
-    if (stored !== null) {
-      try {
-        const parsed: unknown = JSON.parse(stored);
-        return Array.isArray(parsed) ? parsed.filter((name): name is string => typeof name === 'string') : [];
-      } catch {
-        return [];
-      }
-    }
-    return prefs.get(LEGACY_SCIPY_KEY) === 'true' ? ['numpy'] : [];
-  } catch {
-    return [];
-  }
+  return preferences.readFrom(prefs, enabledLibrariesPref);
 }
 
 /** The part of a worker the engine uses; a browser `Worker` or a stand-in in tests. */
@@ -114,7 +99,7 @@ export class PythonEngine {
     try {
       const packages = readEnabledLibraries(this.host.prefs ?? platform.prefs);
       const worker = this.spawnWorker();
-      const id = crypto.randomUUID();
+      const id = newId();
       this.pendingMessages.set(id, {
         startUp: true,
         resolve: () => settle.resolve(),
@@ -149,7 +134,7 @@ export class PythonEngine {
     const worker = this.worker;
     if (!worker) throw new Error('Pyodide not initialized');
     return new Promise<RunResult>((resolve, reject) => {
-      const id = crypto.randomUUID();
+      const id = newId();
       const seconds = Math.round(this.runTimeoutMs / 1000);
       const timer = setTimeout(() => {
         this.pendingMessages.delete(id);

@@ -1,4 +1,5 @@
 import type { IDBPDatabase } from 'idb';
+import { newId } from '../crypto/random';
 import { openDatabase, type SolvexaDB } from '../storage/db';
 
 export const MAX_LOG_ENTRIES = 500;
@@ -123,16 +124,6 @@ export function sanitizeUrlForDisplay(url: string): string {
   if (parsed.username) parsed.username = REDACTED;
   if (parsed.password) parsed.password = REDACTED;
   return parsed.href;
-}
-
-function randomId(): string {
-  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
-  // randomUUID exists only in secure contexts; the app may be opened over plain HTTP on a LAN.
-  const b = crypto.getRandomValues(new Uint8Array(16));
-  b[6] = (b[6] & 0x0f) | 0x40;
-  b[8] = (b[8] & 0x3f) | 0x80;
-  const h = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
 
 /** A stored record as an entry, or nothing when it is not one. */
@@ -323,7 +314,7 @@ export function createNetworkLog({ openDb = openDatabase, now = Date.now }: Netw
 
     createLog(url: string, method: string, body: unknown, source: string): NetworkLogEntry {
       const entry: NetworkLogEntry = {
-        id: randomId(),
+        id: newId(),
         timestamp: now(),
         url: safeUrl(url),
         method: method ? String(method) : 'GET',

@@ -1,13 +1,13 @@
 import { INTERNAL_PRIVATE_HOSTS } from '../config';
 import { RUNTIME_CDN_HOSTS, RUNTIME_CDN_PATH } from '../engine/runtime';
 import { type KeyValueStore, type NativeHttpGuard, platform, setNativeHttpGuard } from '../platform';
+import { type NetworkMode, networkModePref, preferences } from '../preferences';
 import { createNetworkLog, type NetworkLog, type NetworkLogEntry, resolveUrl } from './log';
 
-export type NetworkMode = 'allow' | 'ask' | 'deny';
+export type { NetworkMode } from '../preferences';
 export type ApprovalDecision = 'deny' | 'allow-once' | 'allow-session';
 export type ApprovalHandler = (entry: NetworkLogEntry) => Promise<ApprovalDecision> | ApprovalDecision;
 
-export const NETWORK_MODE_KEY = 'varkon_network_mode';
 export const NATIVE_BLOCKED_EVENT = 'varkonNativeNetworkBlocked';
 export const FETCH_SOURCE = 'fetch';
 export const XHR_SOURCE = 'xhr';
@@ -44,10 +44,6 @@ export interface GuardWindow {
   Request?: typeof Request;
   addEventListener?(type: string, listener: (event: Event) => void): void;
   AndroidNetworkGuard?: AndroidNetworkGuard | null;
-}
-
-export function readNetworkMode(value: string | null | undefined): NetworkMode {
-  return value === 'allow' || value === 'deny' || value === 'ask' ? value : 'ask';
 }
 
 function pageLocation(): { href: string; origin: string } | undefined {
@@ -148,7 +144,7 @@ export function createNetworkManager({
   win = typeof window !== 'undefined' ? (window as unknown as GuardWindow) : {},
   log = createNetworkLog(),
 }: NetworkManagerOptions = {}) {
-  let mode: NetworkMode = readNetworkMode(prefs.get(NETWORK_MODE_KEY));
+  let mode: NetworkMode = preferences.readFrom(prefs, networkModePref);
   const allowedSessionHosts = new Set<string>();
   const modeListeners = new Set<(mode: NetworkMode) => void>();
   let onAskPermission: ApprovalHandler | null = null;
@@ -496,8 +492,8 @@ export function createNetworkManager({
     },
 
     setMode(next: NetworkMode): void {
-      mode = readNetworkMode(next);
-      prefs.set(NETWORK_MODE_KEY, mode);
+      mode = networkModePref.parse(next);
+      prefs.set(networkModePref.key, networkModePref.serialize(mode));
       callNative('setMode', mode);
       for (const listener of [...modeListeners]) {
         try {

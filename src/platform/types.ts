@@ -3,6 +3,8 @@ export interface KeyValueStore {
   get(key: string): string | null;
   set(key: string, value: string): void;
   remove(key: string): void;
+  /** Every key held, in no particular order. */
+  keys(): string[];
 }
 
 export interface BiometryCheck {

@@ -42,6 +42,20 @@ export function storageStore(getArea: () => Storage | undefined): KeyValueStore 
         // nothing stored there to lose
       }
     },
+    keys() {
+      const found = new Set(memory.keys());
+      try {
+        const a = area();
+        if (a)
+          for (let i = 0; i < a.length; i++) {
+            const key = a.key(i);
+            if (key !== null) found.add(key);
+          }
+      } catch {
+        // an area that cannot be listed holds nothing we can reach
+      }
+      return [...found];
+    },
   };
 }
 
@@ -51,6 +65,7 @@ export function memoryStore(initial: Record<string, string> = {}): KeyValueStore
     get: (key) => map.get(key) ?? null,
     set: (key, value) => void map.set(key, value),
     remove: (key) => void map.delete(key),
+    keys: () => [...map.keys()],
   };
 }
 

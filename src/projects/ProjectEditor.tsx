@@ -12,20 +12,18 @@ import {
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { setLeaveGuard } from '../app/leaveGuard';
-import { platform } from '../platform';
+import { preferences, wordWrapPref } from '../preferences';
 import { createNewProject, type Project } from '../storage/model';
 import { Dialog } from '../ui/Dialog';
 import { ScrollToTopButton } from '../ui/ScrollToTopButton';
 import {
   addVariable,
-  readWordWrap,
   removeVariable,
   toggleDependency,
   toggleOutputType,
   updateVariable,
   type VariableField,
   type VariableList,
-  WORD_WRAP_KEY,
   withStoredRunData,
 } from './editorLogic';
 import { LinkLibrariesDialog } from './LinkLibrariesDialog';
@@ -62,7 +60,7 @@ export function ProjectEditor({ projects, onSave, onCreate, onDuplicate }: Proje
   const [dirty, setDirty] = useState(false);
   const [tab, setTab] = useState<Tab>('setup');
   const [multilingual, setMultilingual] = useState(false);
-  const [wordWrap, setWordWrap] = useState(() => readWordWrap(platform.prefs.get(WORD_WRAP_KEY)));
+  const [wordWrap, setWordWrap] = useState(() => preferences.get(wordWrapPref));
   const [linkOpen, setLinkOpen] = useState(false);
   const [unsavedOpen, setUnsavedOpen] = useState(false);
   const [pendingDeletion, setPendingDeletion] = useState<{ target: VariableList; idx: number } | null>(null);
@@ -93,7 +91,7 @@ export function ProjectEditor({ projects, onSave, onCreate, onDuplicate }: Proje
   }, [routeId]);
 
   useEffect(() => {
-    platform.prefs.set(WORD_WRAP_KEY, String(wordWrap));
+    preferences.set(wordWrapPref, wordWrap);
   }, [wordWrap]);
 
   useEffect(() => () => clearTimeout(bannerTimer.current), []);

@@ -4,9 +4,14 @@ import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overridePlatform, platform } from '../platform';
 import { memoryStore } from '../platform/web';
+import { scrollYPref, searchQueryPref, sortOptionPref } from '../preferences';
 import type { Project } from '../storage/model';
 import { project } from '../storage/testing';
-import { SCROLL_Y_KEY, SEARCH_QUERY_KEY, SORT_OPTION_KEY } from './listLogic';
+
+const SCROLL_Y_KEY = scrollYPref.key;
+const SEARCH_QUERY_KEY = searchQueryPref.key;
+const SORT_OPTION_KEY = sortOptionPref.key;
+
 import { DELETE_CONFIRMATION, ProjectList, type ProjectListProps } from './ProjectList';
 
 const STORE: Project[] = [

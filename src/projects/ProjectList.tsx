@@ -4,6 +4,7 @@ import { useNavigate } from 'react-router';
 import { translate } from '../app/i18n';
 import { NetworkModeButton } from '../network/NetworkModeButton';
 import { platform } from '../platform';
+import { preferences, scrollYPref, searchQueryPref, sortOptionPref } from '../preferences';
 import type { Language, Project } from '../storage/model';
 import type { MoveDirection } from '../storage/projectsState';
 import { ScrollToTopButton } from '../ui/ScrollToTopButton';
@@ -12,11 +13,6 @@ import {
   buildSearchIndex,
   filterProjects,
   isSortHighlighted,
-  parseScrollY,
-  readSortOption,
-  SCROLL_Y_KEY,
-  SEARCH_QUERY_KEY,
-  SORT_OPTION_KEY,
   SORT_OPTIONS,
   type SortOption,
   sortProjects,
@@ -53,7 +49,7 @@ function settle(result: unknown) {
 }
 
 function saveScrollPosition() {
-  platform.launch.set(SCROLL_Y_KEY, String(Math.round(window.scrollY)));
+  preferences.set(scrollYPref, Math.round(window.scrollY));
 }
 
 export function ProjectList({
@@ -67,13 +63,11 @@ export function ProjectList({
   onOpenNetworkMonitor,
 }: ProjectListProps) {
   const navigate = useNavigate();
-  const [sortOption, setSortOption] = useState<SortOption>(() =>
-    readSortOption(platform.prefs.get(SORT_OPTION_KEY)),
-  );
+  const [sortOption, setSortOption] = useState<SortOption>(() => preferences.get(sortOptionPref));
   const [sortMenuOpen, setSortMenuOpen] = useState(false);
   const [searchOpen, setSearchOpen] = useState(false);
   // A text left from an earlier visit keeps filtering while the bar starts closed.
-  const [searchText, setSearchText] = useState(() => platform.launch.get(SEARCH_QUERY_KEY) ?? '');
+  const [searchText, setSearchText] = useState(() => preferences.get(searchQueryPref));
   const [stuck, setStuck] = useState(false);
 
   const sentinelRef = useRef<HTMLDivElement>(null);
@@ -82,7 +76,7 @@ export function ProjectList({
   const sortMenuRef = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
-    platform.launch.set(SEARCH_QUERY_KEY, searchText);
+    preferences.set(searchQueryPref, searchText);
   }, [searchText]);
 
   const initial = !searchOpen && searchText === '' && !sortMenuOpen;
@@ -147,10 +141,9 @@ export function ProjectList({
   // the grid has its real height, which needs a measured card.
   const pendingScroll = useRef<number | null>(null);
   useLayoutEffect(() => {
-    const stored = platform.launch.get(SCROLL_Y_KEY);
-    if (stored === null) return;
-    platform.launch.remove(SCROLL_Y_KEY);
-    pendingScroll.current = parseScrollY(stored);
+    if (preferences.getRaw(scrollYPref.key, 'launch') === null) return;
+    pendingScroll.current = preferences.get(scrollYPref);
+    preferences.remove(scrollYPref);
   }, []);
   const { measured, update: updateCardWindow } = cardWindow;
   useLayoutEffect(() => {
@@ -163,7 +156,7 @@ export function ProjectList({
 
   const chooseSort = (option: SortOption) => {
     setSortOption(option);
-    platform.prefs.set(SORT_OPTION_KEY, option);
+    preferences.set(sortOptionPref, option);
     setSortMenuOpen(false);
   };
 

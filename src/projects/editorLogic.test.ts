@@ -8,7 +8,6 @@ import {
   lineCount,
   nameWarnings,
   nextOutputType,
-  readWordWrap,
   removeVariable,
   rowKeys,
   toggleDependency,
@@ -103,14 +102,5 @@ describe('script editor', () => {
     ['\n\n\n', 4],
   ])('%j has %i line numbers', (code, lines) => {
     expect(lineCount(code)).toBe(lines);
-  });
-
-  it.each([
-    [null, true],
-    ['true', true],
-    ['false', false],
-    ['garbage', true],
-  ])('stored word wrap %j reads as %s', (stored, on) => {
-    expect(readWordWrap(stored)).toBe(on);
   });
 });

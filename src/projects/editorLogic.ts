@@ -7,13 +7,6 @@ import {
   wouldCreateCycle,
 } from '../storage/model';
 
-export const WORD_WRAP_KEY = 'varkon_editor_word_wrap';
-
-/** Word wrap is on unless it was switched off. */
-export function readWordWrap(stored: string | null): boolean {
-  return stored !== 'false';
-}
-
 export type VariableList = 'inputs' | 'outputs';
 export type VariableField = 'name' | 'unit' | 'defaultValue' | 'description' | 'description_zh';
 

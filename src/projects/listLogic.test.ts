@@ -1,14 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Project } from '../storage/model';
 import { project } from '../storage/testing';
-import {
-  buildSearchIndex,
-  filterProjects,
-  isSortHighlighted,
-  parseScrollY,
-  readSortOption,
-  sortProjects,
-} from './listLogic';
+import { buildSearchIndex, filterProjects, isSortHighlighted, sortProjects } from './listLogic';
 
 const ids = (list: readonly Project[]) => list.map((p) => p.id);
 
@@ -69,12 +62,6 @@ describe('sortProjects', () => {
 });
 
 describe('stored list settings', () => {
-  it('reads the sort option, defaulting to date and keeping unknown values', () => {
-    expect(readSortOption(null)).toBe('date');
-    expect(readSortOption('manual')).toBe('manual');
-    expect(readSortOption('weird')).toBe('weird');
-  });
-
   it.each([
     ['date', true],
     ['name', true],
@@ -83,17 +70,5 @@ describe('stored list settings', () => {
     ['default', false],
   ])('sort button for %s highlighted: %s', (option, highlighted) => {
     expect(isSortHighlighted(option)).toBe(highlighted);
-  });
-
-  it.each([
-    ['1234', 1234],
-    ['1234.7', 1234],
-    ['0', 0],
-    ['-20', 0],
-    ['', null],
-    ['abc', null],
-    [null, null],
-  ])('scroll offset %j reads as %j', (stored, expected) => {
-    expect(parseScrollY(stored)).toBe(expected);
   });
 });

@@ -1,18 +1,9 @@
 import type { Project } from '../storage/model';
 
-export const SORT_OPTION_KEY = 'varkon_sort_option';
-export const SEARCH_QUERY_KEY = 'varkon_search_query';
-export const SCROLL_Y_KEY = 'varkon_scroll_y';
-
 export const SORT_OPTIONS = ['default', 'name', 'date', 'manual'] as const;
 export type KnownSortOption = (typeof SORT_OPTIONS)[number];
 /** A stored option of another value is kept as it is: it sorts like "default". */
 export type SortOption = KnownSortOption | (string & {});
-export const DEFAULT_SORT_OPTION: KnownSortOption = 'date';
-
-export function readSortOption(stored: string | null): SortOption {
-  return stored ?? DEFAULT_SORT_OPTION;
-}
 
 /** The sort button stands out when the list is not in store order. */
 export function isSortHighlighted(option: SortOption): boolean {
@@ -68,11 +59,4 @@ export function sortProjects(projects: readonly Project[], option: SortOption): 
     copy.sort((a, b) => (b.updatedAt || 0) - (a.updatedAt || 0));
   }
   return copy;
-}
-
-/** Reads a stored scroll offset as a whole number; nothing for text that is not a number. */
-export function parseScrollY(stored: string | null): number | null {
-  if (stored === null || stored.trim() === '') return null;
-  const value = Number.parseInt(stored, 10);
-  return Number.isFinite(value) ? Math.max(0, value) : null;
 }

@@ -14,7 +14,7 @@ import { flushSync } from 'react-dom';
 import { useNavigate, useParams } from 'react-router';
 import { pythonEngine } from '../engine/PythonEngine';
 import type { DownloadProgress } from '../engine/types';
-import { platform } from '../platform';
+import { preferences, runnerColumnsPref } from '../preferences';
 import {
   displayDescription,
   displayName,
@@ -32,7 +32,6 @@ import { HistoryRecordCard } from './HistoryRecordCard';
 import { ResetInputsDialog } from './ResetInputsDialog';
 import {
   buildInputMap,
-  COLUMNS_KEY,
   type Columns,
   completeRun,
   defaultFormValues,
@@ -44,7 +43,6 @@ import {
   lockedOnly,
   messageOf,
   RUN_FALLBACK_ERROR,
-  readColumns,
   readRecordIntoForm,
   type Section,
   toggledLock,
@@ -94,7 +92,7 @@ function RunScreen({ projectId, projects, onSave, language }: ProjectRunnerProps
   // The start begins as the screen opens, so the badge never flashes its error state first.
   const [engineStarting, setEngineStarting] = useState(true);
   const [progress, setProgress] = useState<DownloadProgress | null>(null);
-  const [columns, setColumns] = useState<Columns>(() => readColumns(platform.prefs.get(COLUMNS_KEY)));
+  const [columns, setColumns] = useState<Columns>(() => preferences.get(runnerColumnsPref));
   const [resetOpen, setResetOpen] = useState(false);
   const [comparisonOpen, setComparisonOpen] = useState(false);
   const [hiddenRecords, setHiddenRecords] = useState<ReadonlySet<string>>(() => new Set());
@@ -145,7 +143,7 @@ function RunScreen({ projectId, projects, onSave, language }: ProjectRunnerProps
   }, [form, project]);
 
   useEffect(() => {
-    platform.prefs.set(COLUMNS_KEY, String(columns));
+    preferences.set(runnerColumnsPref, columns);
   }, [columns]);
 
   // Every change is computed from the project's latest state when it is applied; the store

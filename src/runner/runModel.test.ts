@@ -11,7 +11,6 @@ import {
   lockedOnly,
   OFFLINE_MESSAGE,
   progressText,
-  readColumns,
   readNumberInput,
   readRecordIntoForm,
   sizeLevel,
@@ -271,10 +270,6 @@ describe('hasVariance', () => {
 });
 
 describe('small screen rules', () => {
-  it('columns: "2" gives 2, anything else 3', () => {
-    expect([readColumns('2'), readColumns('3'), readColumns(null), readColumns(' 2')]).toEqual([2, 3, 3, 3]);
-  });
-
   it('engine start errors: fallback, offline message and the prefix', () => {
     expect(initErrorText(new Error('boom'))).toBe('Engine Init Error: boom');
     expect(initErrorText(new Error(''))).toBe('Engine Init Error: Failed to load Python environment');

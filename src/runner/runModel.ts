@@ -11,7 +11,6 @@ export type FormValues = Record<string, string | number>;
 export const MAX_LOG_LINES = 50;
 /** Records kept for size levels 0, 1 and 2. */
 export const HISTORY_CAPS = [10, 3, 1] as const;
-export const COLUMNS_KEY = 'varkon_runner_cols';
 export const UNDEFINED_OUTPUT = 'undefined';
 export const RUN_FALLBACK_ERROR = 'An error occurred during execution';
 export const INIT_FALLBACK_ERROR = 'Failed to load Python environment';
@@ -19,10 +18,6 @@ export const OFFLINE_MESSAGE =
   '网络连接失败，且未找到本地计算引擎缓存。\n请在有网络的情况下重新打开应用进行首次加载。';
 
 export type Columns = 2 | 3;
-
-export function readColumns(value: string | null): Columns {
-  return value === '2' ? 2 : 3;
-}
 
 // ---- form ----
 

@@ -1,4 +1,5 @@
 import { platform } from '../platform';
+import { LEGACY_KEYS } from '../preferences';
 import { openDatabase } from './db';
 
 export const SecretName = {
@@ -12,11 +13,11 @@ export type SecretName = (typeof SecretName)[keyof typeof SecretName];
 
 /** Preference keys under which older versions kept secrets in plain text. */
 export const LEGACY_SECRET_KEYS: ReadonlyArray<readonly [string, SecretName]> = [
-  ['varkon_api_key', SecretName.GEMINI_API_KEY],
-  ['varkon_deepseek_key', SecretName.DEEPSEEK_API_KEY],
-  ['varkon_mimo_key', SecretName.MIMO_API_KEY],
-  ['varkon_nas_token', SecretName.NAS_TOKEN],
-  ['varkon_backup_password', SecretName.BACKUP_PASSWORD],
+  [LEGACY_KEYS.geminiKey, SecretName.GEMINI_API_KEY],
+  [LEGACY_KEYS.deepseekKey, SecretName.DEEPSEEK_API_KEY],
+  [LEGACY_KEYS.mimoKey, SecretName.MIMO_API_KEY],
+  [LEGACY_KEYS.nasToken, SecretName.NAS_TOKEN],
+  [LEGACY_KEYS.backupPassword, SecretName.BACKUP_PASSWORD],
 ];
 
 const DEVICE_KEY_ENTRY = 'device';

@@ -1,3 +1,4 @@
+import { newId } from '../crypto/random';
 import type { LibraryEntry } from '../engine/types';
 
 export const VariableType = {
@@ -60,9 +61,7 @@ export const NEW_PROJECT_CODE =
   '# Write your python code here\n# inputs are available as globals\n# assign results to output variable names\n';
 export const CYCLE_ERROR = 'Cannot add dependency: circular reference detected.';
 
-export function newId(): string {
-  return crypto.randomUUID();
-}
+export { newId } from '../crypto/random';
 
 // ---- normalisation: every record entering the app passes here ----
 

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { platform } from '../platform';
+import { LEGACY_KEYS } from '../preferences';
 import { keyVault, LEGACY_SECRET_KEYS, SecretName } from './keyVault';
 import { normalizeProjects, type Project } from './model';
 import { ProjectStore } from './projectStore';
@@ -53,10 +54,10 @@ async function migrateLegacyProjects(
 
 async function migrateLegacySecretsBlock(): Promise<void> {
   try {
-    const ancientKey = platform.prefs.get('plimsor_api_key');
+    const ancientKey = platform.prefs.get(LEGACY_KEYS.ancientGeminiKey);
     if (ancientKey) {
       await keyVault.setSecret(SecretName.GEMINI_API_KEY, ancientKey);
-      platform.prefs.remove('plimsor_api_key');
+      platform.prefs.remove(LEGACY_KEYS.ancientGeminiKey);
     }
     await keyVault.migrateLegacySecrets(LEGACY_SECRET_KEYS);
   } catch (error) {
@@ -69,12 +70,15 @@ export async function loadProjects(store: Store = ProjectStore): Promise<Project
   let projects = await store.getAllProjects();
   if (projects.length === 0) {
     projects =
-      (await migrateLegacyProjects(store, 'varkon_projects', 'Failed to migrate projects:')) ?? projects;
+      (await migrateLegacyProjects(store, LEGACY_KEYS.projects, 'Failed to migrate projects:')) ?? projects;
   }
   if (projects.length === 0) {
     projects =
-      (await migrateLegacyProjects(store, 'plimsor_projects', 'Failed to migrate ancient projects:')) ??
-      projects;
+      (await migrateLegacyProjects(
+        store,
+        LEGACY_KEYS.ancientProjects,
+        'Failed to migrate ancient projects:',
+      )) ?? projects;
   }
   await migrateLegacySecretsBlock();
   return projects;
