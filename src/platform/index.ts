@@ -6,6 +6,7 @@ import { webPlatform } from './web';
 
 export { type NativeHttpGuard, nativeHttp, setNativeHttpGuard } from './nativeHttp';
 export type * from './types';
+export { FileReadError } from './types';
 export { memoryStore } from './web';
 
 function choosePlatform(): Platform {

@@ -43,6 +43,23 @@ export interface ColorSchemeSource {
   subscribe(listener: (dark: boolean) => void): () => void;
 }
 
+/** A text file the user chose. */
+export interface PickedFile {
+  name: string;
+  text: string;
+}
+
+/** Why a chosen file gave no text: it could not be read, or reading could not even start. */
+export class FileReadError extends Error {
+  constructor(
+    readonly kind: 'read' | 'start',
+    cause?: unknown,
+  ) {
+    super(kind === 'read' ? 'file could not be read' : 'file reading could not start', { cause });
+    this.name = 'FileReadError';
+  }
+}
+
 export interface Platform {
   prefs: KeyValueStore;
   launch: KeyValueStore;
@@ -52,6 +69,13 @@ export interface Platform {
   confirm(message: string): Promise<boolean>;
   /** Vibrates where the device can; returns whether it did. */
   vibrate(ms: number): boolean;
+  /** The system file picker for one file, read as UTF-8 text; null when the user chose none.
+   * Fails with a FileReadError. `accept` lists extensions as ".py,.m,.txt". */
+  pickTextFile(accept: string): Promise<PickedFile | null>;
+  /** Hands a text to the system's file saving (a download in the browser). */
+  saveTextFile(fileName: string, text: string, contentType: string): Promise<void>;
+  /** Tells the phone shell whether system screenshots and screen recording are allowed. */
+  setScreenshotAllowed(allowed: boolean): void;
 }
 
 /** One request of the phone's native HTTP client (used for the backup server). */

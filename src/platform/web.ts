@@ -1,4 +1,11 @@
-import type { ColorSchemeSource, KeyValueStore, NativeBridge, Platform } from './types';
+import {
+  type ColorSchemeSource,
+  FileReadError,
+  type KeyValueStore,
+  type NativeBridge,
+  type PickedFile,
+  type Platform,
+} from './types';
 
 /** A store over a Web Storage area; falls back to memory where the area is missing or refuses. */
 export function storageStore(getArea: () => Storage | undefined): KeyValueStore {
@@ -107,5 +114,71 @@ export function webPlatform(native: NativeBridge = webNative): Platform {
         return false;
       }
     },
+    pickTextFile: pickTextFileWeb,
+    saveTextFile: saveTextFileWeb,
+    setScreenshotAllowed: setScreenshotAllowedWeb,
   };
+}
+
+/** Opens the browser's file picker through a detached file field and reads the first file. */
+export function pickTextFileWeb(accept: string): Promise<PickedFile | null> {
+  return new Promise((resolve, reject) => {
+    let input: HTMLInputElement;
+    try {
+      input = document.createElement('input');
+      input.type = 'file';
+      input.accept = accept;
+    } catch (error) {
+      reject(new FileReadError('start', error));
+      return;
+    }
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      if (!file) {
+        resolve(null);
+        return;
+      }
+      file.text().then(
+        (text) => resolve({ name: file.name, text }),
+        (error) => reject(new FileReadError('read', error)),
+      );
+    });
+    input.addEventListener('cancel', () => resolve(null));
+    try {
+      input.click();
+    } catch (error) {
+      reject(new FileReadError('start', error));
+    }
+  });
+}
+
+export async function saveTextFileWeb(fileName: string, text: string, contentType: string): Promise<void> {
+  const url = URL.createObjectURL(new Blob([text], { type: contentType }));
+  try {
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = fileName;
+    link.rel = 'noopener';
+    document.body.append(link);
+    link.click();
+    link.remove();
+  } finally {
+    // The download has taken its copy once the click has been handled.
+    setTimeout(() => URL.revokeObjectURL(url), 1000);
+  }
+}
+
+interface PrivacyGuard {
+  setScreenshotAllowed?(allowed: boolean): void;
+}
+
+/** The phone shell's privacy object, when it placed one into the page. */
+export function setScreenshotAllowedWeb(allowed: boolean): void {
+  const guard = (globalThis as { AndroidPrivacyGuard?: PrivacyGuard | null }).AndroidPrivacyGuard;
+  if (typeof guard?.setScreenshotAllowed !== 'function') return;
+  try {
+    guard.setScreenshotAllowed(allowed);
+  } catch (error) {
+    console.warn('[platform] screenshot setting refused', error);
+  }
 }
