@@ -2,9 +2,9 @@ import type { ReactNode } from 'react';
 import { Link, useLocation } from 'react-router';
 import { APP_VERSION } from '../config';
 import type { Language } from '../storage/model';
+import { translate } from '../ui/i18n';
+import { mayLeave } from '../ui/leaveGuard';
 import { AppIcon } from './AppIcon';
-import { translate } from './i18n';
-import { mayLeave } from './leaveGuard';
 
 interface Props {
   language: Language;

@@ -6,12 +6,12 @@ import { languagePref, preferences, themePref, usePreference } from '../preferen
 import { duplicateProject, type Project } from '../storage/model';
 import { useProjectsState } from '../storage/projectsState';
 import { Spinner } from '../ui/Spinner';
+import { ToastProvider, useToast } from '../ui/toast';
 import { AppLayout } from './AppLayout';
 import { BiometricLockScreen } from './BiometricLockScreen';
 import { isBiometricLockEnabled } from './biometric';
 import { ErrorBoundary } from './ErrorBoundary';
 import { useTheme } from './theme';
-import { ToastProvider, useToast } from './toast';
 
 // Screens load on first use.
 const ProjectList = lazy(() => import('../projects/ProjectList').then((m) => ({ default: m.ProjectList })));

@@ -11,10 +11,10 @@ import {
 } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
-import { setLeaveGuard } from '../app/leaveGuard';
 import { preferences, wordWrapPref } from '../preferences';
 import { createNewProject, type Project } from '../storage/model';
 import { Dialog } from '../ui/Dialog';
+import { setLeaveGuard } from '../ui/leaveGuard';
 import { ScrollToTopButton } from '../ui/ScrollToTopButton';
 import {
   addVariable,

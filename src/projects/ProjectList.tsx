@@ -1,12 +1,12 @@
 import { ArrowDownUp, Check, FolderOpen, Plus, Search, Settings, X } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { translate } from '../app/i18n';
 import { NetworkModeButton } from '../network/NetworkModeButton';
 import { platform } from '../platform';
 import { preferences, scrollYPref, searchQueryPref, sortOptionPref } from '../preferences';
 import type { Language, Project } from '../storage/model';
 import type { MoveDirection } from '../storage/projectsState';
+import { translate } from '../ui/i18n';
 import { ScrollToTopButton } from '../ui/ScrollToTopButton';
 import { useCardWindow } from './cardWindow';
 import {

@@ -54,7 +54,9 @@ export interface Project {
   updatedAt: number;
 }
 
-export type Language = 'en' | 'zh';
+import type { Language } from '../preferences';
+
+export type { Language };
 
 export const NEW_PROJECT_NAME = 'New Calculation';
 export const NEW_PROJECT_CODE =

@@ -1,4 +1,4 @@
-import type { Language } from '../storage/model';
+import type { Language } from '../preferences';
 
 const TEXTS = {
   app_name: { en: 'Solvexa', zh: 'Solvexa' },
