@@ -2,6 +2,7 @@ import { CircleCheck, CircleX, Clock, Trash2, X } from 'lucide-react';
 import { memo, useEffect, useRef, useState } from 'react';
 import { platform } from '../platform';
 import { Dialog } from '../ui/Dialog';
+import { useOverlay } from '../ui/overlay';
 import type { NetworkLogEntry } from './log';
 import {
   type ApprovalDecision,
@@ -118,17 +119,8 @@ export const NetworkMonitor = memo(function NetworkMonitor({ open, onClose }: Ne
   };
 
   // Escape closes the panel unless a request is waiting for its answer.
-  const closeRef = useRef(onClose);
-  closeRef.current = onClose;
   const blockedByDialog = current !== undefined;
-  useEffect(() => {
-    if (!open || blockedByDialog) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') closeRef.current();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [open, blockedByDialog]);
+  useOverlay(open, { onEscape: blockedByDialog ? undefined : onClose });
 
   return (
     <>

@@ -1,7 +1,7 @@
 import { BarChart3, EyeOff, X } from 'lucide-react';
-import { useEffect } from 'react';
 import { createPortal } from 'react-dom';
 import { type HistoryRecord, type Project, type Variable, VariableType } from '../storage/model';
+import { useOverlay } from '../ui/overlay';
 import { formatValue, type Section } from './runModel';
 
 export interface VisibleRecord {
@@ -41,19 +41,7 @@ export function HistoryComparison({
   onHideHistoryEntry,
   hasVariance,
 }: Props) {
-  useEffect(() => {
-    if (!open) return;
-    const previous = document.body.style.overflow;
-    document.body.style.overflow = 'hidden';
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => {
-      document.body.style.overflow = previous;
-      document.removeEventListener('keydown', onKey);
-    };
-  }, [open, onClose]);
+  useOverlay(open, { onEscape: onClose });
 
   if (!open) return null;
 

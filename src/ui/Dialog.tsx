@@ -1,6 +1,7 @@
 import { Loader2, X } from 'lucide-react';
-import { type ReactNode, useEffect, useId, useRef } from 'react';
+import { type ReactNode, useId, useRef } from 'react';
 import { createPortal } from 'react-dom';
+import { useOverlay } from './overlay';
 
 export type DialogButtonVariant = 'primary' | 'danger' | 'secondary';
 
@@ -49,13 +50,6 @@ const VARIANTS: Record<DialogButtonVariant, string> = {
     'bg-slate-100 text-slate-700 hover:bg-slate-200 focus-visible:outline-slate-400 dark:bg-slate-800 dark:text-slate-200 dark:hover:bg-slate-700',
 };
 
-const FOCUSABLE =
-  'a[href],button:not([disabled]),input:not([disabled]),select:not([disabled]),textarea:not([disabled]),[tabindex]:not([tabindex="-1"])';
-
-// Dialogs can stack (a confirmation over a form); only the top one answers Escape and Tab.
-const openStack: symbol[] = [];
-let scrollLocks = 0;
-
 export function Dialog({
   open,
   title,
@@ -75,61 +69,8 @@ export function Dialog({
   const textId = useId();
   const panelRef = useRef<HTMLDivElement>(null);
   const pressStartedOnBackdrop = useRef(false);
-  // The latest close settings, read by the key listener that is registered once per opening.
-  const closeRef = useRef({ onClose, closeOnEscape, closeDisabled });
-  closeRef.current = { onClose, closeOnEscape, closeDisabled };
-
-  useEffect(() => {
-    if (!open) return;
-    const token = Symbol('dialog');
-    openStack.push(token);
-    const previouslyFocused = document.activeElement as HTMLElement | null;
-
-    const panel = panelRef.current;
-    if (panel && !panel.contains(document.activeElement)) {
-      const preferred = panel.querySelector<HTMLElement>('[data-autofocus]');
-      (preferred ?? panel).focus({ preventScroll: true });
-    }
-
-    if (scrollLocks++ === 0) document.body.style.overflow = 'hidden';
-
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (openStack[openStack.length - 1] !== token) return;
-      if (event.key === 'Escape') {
-        const current = closeRef.current;
-        if (current.onClose && current.closeOnEscape && !current.closeDisabled) {
-          event.stopPropagation();
-          current.onClose();
-        }
-        return;
-      }
-      if (event.key === 'Tab' && panelRef.current) {
-        const items = Array.from(panelRef.current.querySelectorAll<HTMLElement>(FOCUSABLE));
-        if (items.length === 0) {
-          event.preventDefault();
-          return;
-        }
-        const first = items[0];
-        const last = items[items.length - 1];
-        const active = document.activeElement;
-        if (event.shiftKey && (active === first || active === panelRef.current)) {
-          event.preventDefault();
-          last.focus();
-        } else if (!event.shiftKey && active === last) {
-          event.preventDefault();
-          first.focus();
-        }
-      }
-    };
-    document.addEventListener('keydown', onKeyDown);
-    return () => {
-      document.removeEventListener('keydown', onKeyDown);
-      const at = openStack.indexOf(token);
-      if (at >= 0) openStack.splice(at, 1);
-      if (--scrollLocks === 0) document.body.style.overflow = '';
-      if (previouslyFocused?.isConnected) previouslyFocused.focus({ preventScroll: true });
-    };
-  }, [open]);
+  const canEscape = onClose !== undefined && closeOnEscape && !closeDisabled;
+  useOverlay(open, { onEscape: canEscape ? onClose : undefined, focusTrap: panelRef });
 
   if (!open) return null;
 
