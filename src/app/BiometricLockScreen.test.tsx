@@ -3,9 +3,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { overridePlatform, platform } from '../platform';
+import { checkBiometricAvailability } from '../platform/biometric';
 import type { BiometryCheck, NativeBridge } from '../platform/types';
 import { BiometricLockScreen } from './BiometricLockScreen';
-import { checkBiometricAvailability } from './biometric';
 
 const webNative = platform.native;
 

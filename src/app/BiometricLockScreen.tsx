@@ -1,7 +1,7 @@
 import { AlertCircle, Fingerprint, Loader2, Unlock } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { authenticateUser } from '../platform/biometric';
 import { AppIcon } from './AppIcon';
-import { authenticateUser } from './biometric';
 
 type LockState = 'idle' | 'authenticating' | 'error';
 
