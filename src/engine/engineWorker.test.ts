@@ -242,15 +242,21 @@ describe('download monitor', () => {
   it.each([
     ['with a content length', 'sized.wasm', 3500, (url: string) => new URL(url)],
     ['without a content length', 'plain.zip', 0, (url: string) => new Request(url)],
-  ])('reports every chunk %s', async (_name, file, total, asked) => {
+    ['of a package wheel', 'numpy-1.26.1-sized.whl', 3500, (url: string) => `${url}?v=1`],
+  ])('reports every chunk %s, with the file name', async (_name, file, total, asked) => {
     const worker = startNodeWorker();
     const response = await worker.scope.fetch(base + file);
     expect(response.headers.get('content-type')).toBe('application/wasm');
     expect(await response.text()).toBe(chunks.join(''));
-    const progress = worker.progress as Array<{ received: number; total: number; speed: number }>;
+    const progress = worker.progress as Array<{
+      received: number;
+      total: number;
+      speed: number;
+      file: string;
+    }>;
     expect(progress.length).toBeGreaterThanOrEqual(3);
     expect(progress.at(-1)?.received).toBe(3500);
-    expect(progress.every((p) => p.total === total && p.speed >= 0)).toBe(true);
+    expect(progress.every((p) => p.total === total && p.speed >= 0 && p.file === file)).toBe(true);
     // received only grows within one file, and starts again for the next one
     const first = progress.map((p) => p.received);
     expect(first).toEqual([...first].sort((a, b) => a - b));

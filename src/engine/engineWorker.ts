@@ -75,7 +75,8 @@ export function engineWorkerMain(scope: WorkerScope, config: WorkerConfig): void
     onDownloadFailure?.(`could not download ${file} (${reason})`);
   };
 
-  // Download monitor: every .wasm and .zip download reports each chunk as it arrives.
+  // Download monitor: the runtime's .wasm and .zip files and the packages' .whl files report each
+  // chunk as it arrives, with the file's name, so a screen can say which library is coming.
   const plainFetch = scope.fetch.bind(scope);
   scope.fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
     // The runtime asks for its own files with URL objects, so those count by their address too.
@@ -87,7 +88,8 @@ export function engineWorkerMain(scope: WorkerScope, config: WorkerConfig): void
           : input && typeof (input as Request).url === 'string'
             ? (input as Request).url
             : '';
-    if (!address.includes('.wasm') && !address.includes('.zip')) return plainFetch(input, init);
+    const file = address.split('?')[0].split('/').pop() ?? '';
+    if (!/\.(wasm|zip|whl)$/.test(file)) return plainFetch(input, init);
     try {
       const response = await plainFetch(input, init);
       if (!response.ok) downloadFailed(address, `HTTP ${response.status}`);
@@ -109,7 +111,7 @@ export function engineWorkerMain(scope: WorkerScope, config: WorkerConfig): void
           received += value.byteLength;
           const elapsed = (performance.now() - startedAt) / 1000;
           const speed = elapsed > 0 ? received / elapsed : 0;
-          scope.postMessage({ type: 'progress', data: { received, total, speed } });
+          scope.postMessage({ type: 'progress', data: { received, total, speed, file } });
           controller.enqueue(value);
         },
         cancel(reason) {

@@ -16,4 +16,6 @@ export interface DownloadProgress {
   /** 0 when the server announced no size. */
   total: number;
   speed: number;
+  /** The name of the file being downloaded ("numpy-1.26.1-...whl"). */
+  file?: string;
 }
