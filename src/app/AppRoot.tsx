@@ -21,6 +21,8 @@ const ProjectEditor = lazy(() =>
 const ProjectRunner = lazy(() =>
   import('../runner/ProjectRunner').then((m) => ({ default: m.ProjectRunner })),
 );
+const Settings = lazy(() => import('../settings/Settings').then((m) => ({ default: m.Settings })));
+const UserManual = lazy(() => import('../manual/UserManual').then((m) => ({ default: m.UserManual })));
 
 export const EXIT_WINDOW_MS = 2000;
 export const RELOCK_AFTER_MS = 30000;
@@ -32,8 +34,9 @@ export function AppRoot() {
   const [locked, setLocked] = useState(isBiometricLockEnabled);
   const lockedRef = useRef(locked);
   lockedRef.current = locked;
-  const [theme] = usePreference(themePref);
-  const [language] = usePreference(languagePref);
+  // The settings screen changes both through these setters; every screen follows at once.
+  const [theme, setTheme] = usePreference(themePref);
+  const [language, setLanguage] = usePreference(languagePref);
   const [exitHintShown, setExitHintShown] = useState(false);
   const [listResetKey, setListResetKey] = useState(0);
   const [monitorOpen, setMonitorOpen] = useState(false);
@@ -203,6 +206,19 @@ export function AppRoot() {
                   <ProjectRunner projects={state.projects} onSave={state.patchProject} language={language} />
                 }
               />
+              <Route
+                path="/settings"
+                element={
+                  <Settings
+                    onImport={state.setAllProjects}
+                    currentTheme={theme}
+                    onThemeChange={setTheme}
+                    currentLanguage={language}
+                    onLanguageChange={setLanguage}
+                  />
+                }
+              />
+              <Route path="/manual" element={<UserManual language={language} />} />
               <Route path="*" element={null} />
             </Routes>
           </Suspense>

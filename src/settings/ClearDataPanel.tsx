@@ -1,0 +1,118 @@
+import { Check, Trash2, TriangleAlert } from 'lucide-react';
+import { useState } from 'react';
+import { platform } from '../platform';
+import { Dialog } from '../ui/Dialog';
+import { useToast } from '../ui/toast';
+import { type ClearOptions, clearData, DEFAULT_CLEAR_OPTIONS, FACTORY_RESET_QUESTION } from './clearData';
+
+interface SwitchRow {
+  key: keyof ClearOptions;
+  title: string;
+  subtitle?: string;
+  danger?: boolean;
+}
+
+const ROWS: readonly SwitchRow[] = [
+  { key: 'history', title: '计算历史', subtitle: '清除未锁定的条目' },
+  { key: 'locked', title: '锁定数据', subtitle: '清除锁定的历史条目', danger: true },
+  { key: 'diagrams', title: 'AI 图表' },
+  { key: 'chats', title: 'AI 聊天记录' },
+  { key: 'factoryReset', title: '恢复出厂', subtitle: '删除所有数据，App 恢复初始状态', danger: true },
+];
+
+export const CLEAR_FAILED = 'Failed to clear data. Please try again.';
+
+export function ClearDataPanel() {
+  const { showToast } = useToast();
+  const [open, setOpen] = useState(false);
+  // Kept while the settings screen is open, also across closing the dialog.
+  const [options, setOptions] = useState<ClearOptions>(DEFAULT_CLEAR_OPTIONS);
+  const [busy, setBusy] = useState(false);
+  const nothingChosen = !Object.values(options).some(Boolean);
+
+  const confirm = async () => {
+    if (options.factoryReset && !(await platform.confirm(FACTORY_RESET_QUESTION))) return;
+    setBusy(true);
+    try {
+      await clearData(options);
+    } catch (error) {
+      console.error('Failed to clear data:', error);
+      showToast(CLEAR_FAILED, 'error');
+      setBusy(false);
+      setOpen(false);
+      return;
+    }
+    setOpen(false);
+    // The whole app starts again and reads the emptied stores.
+    platform.native.reload();
+  };
+
+  return (
+    <>
+      <button
+        type="button"
+        onClick={() => setOpen(true)}
+        className="flex w-full items-center justify-center gap-2 rounded-xl border border-red-200 bg-red-50 px-4 py-3 text-sm font-semibold text-red-700 hover:bg-red-100 dark:border-red-900/60 dark:bg-red-950/40 dark:text-red-300 dark:hover:bg-red-950"
+      >
+        <Trash2 className="h-4 w-4" aria-hidden />
+        清除数据
+      </button>
+      <Dialog
+        open={open}
+        title="清除数据"
+        icon={<TriangleAlert className="h-6 w-6 text-red-600 dark:text-red-400" aria-hidden />}
+        onClose={() => setOpen(false)}
+        showCloseButton
+        closeDisabled={busy}
+        size="sm"
+        text="选择要清除的数据类型："
+        testId="clear-data-dialog"
+        buttons={[
+          {
+            label: '确认清除',
+            variant: 'danger',
+            onClick: () => void confirm(),
+            disabled: nothingChosen,
+            busy,
+            testId: 'confirm-clear',
+          },
+        ]}
+      >
+        <div className="flex flex-col gap-2">
+          {ROWS.map((row) => {
+            const on = options[row.key];
+            const tone = row.danger
+              ? on
+                ? 'border-red-500 bg-red-50 text-red-800 dark:border-red-500 dark:bg-red-950/50 dark:text-red-200'
+                : `${row.key === 'factoryReset' ? 'border-2 border-red-300 dark:border-red-800' : 'border-red-200 dark:border-red-900/60'} text-red-700 dark:text-red-300`
+              : on
+                ? 'border-indigo-500 bg-indigo-50 text-indigo-900 dark:border-indigo-400 dark:bg-indigo-950/50 dark:text-indigo-100'
+                : 'border-slate-200 text-slate-700 dark:border-slate-700 dark:text-slate-200';
+            return (
+              <button
+                key={row.key}
+                type="button"
+                aria-pressed={on}
+                disabled={busy}
+                onClick={() => setOptions((current) => ({ ...current, [row.key]: !current[row.key] }))}
+                className={`flex min-h-14 w-full items-center gap-3 rounded-xl border px-4 py-2.5 text-left transition-colors disabled:opacity-60 ${tone} ${row.key === 'factoryReset' && on ? 'border-2' : ''}`}
+                data-testid={`clear-${row.key}`}
+              >
+                <span className="min-w-0 flex-1">
+                  <span className="block text-sm font-semibold">{row.title}</span>
+                  {row.subtitle && <span className="block text-xs opacity-75">{row.subtitle}</span>}
+                </span>
+                <span
+                  className={`flex h-6 w-6 shrink-0 items-center justify-center rounded-full border ${on ? (row.danger ? 'border-red-600 bg-red-600 text-white' : 'border-indigo-600 bg-indigo-600 text-white') : 'border-current opacity-40'}`}
+                  aria-hidden
+                >
+                  {on && <Check className="h-4 w-4" />}
+                </span>
+              </button>
+            );
+          })}
+        </div>
+      </Dialog>
+    </>
+  );
+}

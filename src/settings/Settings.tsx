@@ -1,0 +1,151 @@
+import { ArrowLeft, BookOpen, Languages, Monitor, Moon, Sun } from 'lucide-react';
+import type { ReactNode } from 'react';
+import { Link, useNavigate } from 'react-router';
+import type { Language, Theme } from '../preferences';
+import type { Project } from '../storage/model';
+import { Card } from '../ui/Card';
+import { translate } from '../ui/i18n';
+import { DataManagementSection } from './DataManagementSection';
+import { EngineSettingsSection } from './EngineSettingsSection';
+import { ScreenshotCard } from './ScreenshotCard';
+import { StartLockCard } from './StartLockCard';
+
+export interface SettingsProps {
+  onImport(projects: Project[]): Promise<void>;
+  currentTheme: Theme;
+  onThemeChange(theme: Theme): void;
+  currentLanguage: Language;
+  onLanguageChange(language: Language): void;
+}
+
+export const CONTACT_EMAIL = 'support@solvexa.app';
+
+const LANGUAGES: ReadonlyArray<{ value: Language; label: string }> = [
+  { value: 'en', label: 'English' },
+  { value: 'zh', label: '简体中文' },
+];
+
+const THEMES: ReadonlyArray<{ value: Theme; label: string; icon: ReactNode }> = [
+  { value: 'light', label: 'Light', icon: <Sun className="h-4 w-4" aria-hidden /> },
+  { value: 'dark', label: 'Dark', icon: <Moon className="h-4 w-4" aria-hidden /> },
+  { value: 'system', label: 'System', icon: <Monitor className="h-4 w-4" aria-hidden /> },
+];
+
+const THEME_ICONS: Record<Theme, ReactNode> = {
+  light: <Sun className="h-5 w-5" aria-hidden />,
+  dark: <Moon className="h-5 w-5" aria-hidden />,
+  system: <Monitor className="h-5 w-5" aria-hidden />,
+};
+
+const capitalized = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
+
+export function Settings({
+  onImport,
+  currentTheme,
+  onThemeChange,
+  currentLanguage,
+  onLanguageChange,
+}: SettingsProps) {
+  const navigate = useNavigate();
+  return (
+    <div className="mx-auto max-w-2xl px-3 pt-3 pb-16 sm:px-4" data-testid="settings">
+      <div className="mb-4 flex items-center gap-1.5">
+        <button
+          type="button"
+          onClick={() => navigate('/')}
+          aria-label="Back"
+          title="Back"
+          className="inline-flex h-10 w-10 shrink-0 items-center justify-center rounded-xl text-slate-600 hover:bg-slate-100 hover:text-slate-900 focus-visible:outline-2 focus-visible:outline-indigo-500 dark:text-slate-300 dark:hover:bg-slate-800 dark:hover:text-white"
+        >
+          <ArrowLeft className="h-5 w-5" aria-hidden />
+        </button>
+        <h1 className="min-w-0 flex-1 truncate text-xl font-bold">
+          {translate(currentLanguage, 'settings_title')}
+        </h1>
+        <Link
+          to="/manual"
+          className="inline-flex h-10 shrink-0 items-center gap-1.5 rounded-xl px-3 text-sm font-semibold text-indigo-700 hover:bg-indigo-50 dark:text-indigo-300 dark:hover:bg-indigo-950"
+        >
+          <BookOpen className="h-4 w-4" aria-hidden />
+          User Manual
+        </Link>
+      </div>
+
+      <div className="flex flex-col gap-4">
+        <Card
+          title={translate(currentLanguage, 'settings_language')}
+          icon={<Languages className="h-5 w-5" aria-hidden />}
+        >
+          <Choices options={LANGUAGES} value={currentLanguage} onChange={onLanguageChange} />
+        </Card>
+
+        <Card
+          title={translate(currentLanguage, 'settings_theme')}
+          icon={THEME_ICONS[currentTheme]}
+          aside={
+            <span
+              className="rounded-full bg-slate-100 px-2.5 py-1 text-xs font-semibold text-slate-600 dark:bg-slate-800 dark:text-slate-300"
+              data-testid="theme-badge"
+            >
+              {capitalized(currentTheme)} Mode
+            </span>
+          }
+        >
+          <Choices options={THEMES} value={currentTheme} onChange={onThemeChange} />
+        </Card>
+
+        {/* The AI provider section: <AiSettingsSection currentLanguage={currentLanguage} /> */}
+
+        <EngineSettingsSection currentLanguage={currentLanguage} />
+        <StartLockCard />
+        <ScreenshotCard />
+        <DataManagementSection onImport={onImport} />
+      </div>
+
+      <footer className="mt-10 text-center text-xs text-slate-500 dark:text-slate-400">
+        <p>© Solvexa. All rights reserved.</p>
+        <p className="mt-1">
+          <a
+            href={`mailto:${CONTACT_EMAIL}`}
+            className="font-medium text-indigo-600 hover:underline dark:text-indigo-400"
+          >
+            {CONTACT_EMAIL}
+          </a>
+        </p>
+      </footer>
+    </div>
+  );
+}
+
+interface ChoicesProps<T extends string> {
+  options: ReadonlyArray<{ value: T; label: string; icon?: ReactNode }>;
+  value: T;
+  onChange(value: T): void;
+}
+
+/** A row of buttons of which the current one is highlighted. */
+function Choices<T extends string>({ options, value, onChange }: ChoicesProps<T>) {
+  return (
+    <div className="grid gap-2" style={{ gridTemplateColumns: `repeat(${options.length}, minmax(0, 1fr))` }}>
+      {options.map((option) => {
+        const current = option.value === value;
+        return (
+          <button
+            key={option.value}
+            type="button"
+            aria-pressed={current}
+            onClick={() => onChange(option.value)}
+            className={`inline-flex min-h-11 items-center justify-center gap-2 rounded-xl border px-3 py-2 text-sm font-semibold transition-colors focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-indigo-500 ${
+              current
+                ? 'border-indigo-600 bg-indigo-600 text-white shadow-sm'
+                : 'border-slate-200 bg-white text-slate-700 hover:bg-slate-50 dark:border-slate-700 dark:bg-slate-900 dark:text-slate-200 dark:hover:bg-slate-800'
+            }`}
+          >
+            {option.icon}
+            {option.label}
+          </button>
+        );
+      })}
+    </div>
+  );
+}
