@@ -4,7 +4,3 @@ import { biometricLockPref, preferences } from '../preferences';
 export function isBiometricLockEnabled(): boolean {
   return preferences.get(biometricLockPref);
 }
-
-export function setBiometricLockEnabled(enabled: boolean): void {
-  preferences.set(biometricLockPref, enabled);
-}
