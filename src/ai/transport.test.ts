@@ -1,0 +1,246 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startChatStandIn } from '../../e2e/servers/chatCompletions';
+import { GEMINI_ENDPOINT, startGeminiStandIn } from '../../e2e/servers/gemini';
+import { routeOrigins } from '../../e2e/servers/route';
+import type { StandIn } from '../../e2e/servers/standIn';
+import { freshAiState, useProvider } from './testing';
+import { requestCompletion, setAiTimeoutForTests, testConnection, withTimeout } from './transport';
+
+const KEY = 'sk-test-0123456789';
+let chat: StandIn;
+let gemini: StandIn;
+let unroute: () => void;
+
+beforeAll(async () => {
+  chat = await startChatStandIn({ apiKey: KEY });
+  gemini = await startGeminiStandIn({ apiKey: KEY });
+  // The Gemini client keeps its real endpoint; here it lands on the stand-in.
+  unroute = routeOrigins({ [GEMINI_ENDPOINT]: gemini.url });
+});
+afterAll(async () => {
+  unroute();
+  await Promise.all([chat.close(), gemini.close()]);
+});
+beforeEach(async () => {
+  chat.reset();
+  gemini.reset();
+  await freshAiState();
+});
+afterEach(() => setAiTimeoutForTests());
+
+const HTML_PAGE =
+  '<html><head><title>502 Bad Gateway</title></head><body><h1>502 Bad Gateway</h1></body></html>';
+
+describe('chat-completions path', () => {
+  it('DeepSeek: one POST with the bearer, the two messages and response_format for JSON', async () => {
+    await useProvider('deepseek', { baseUrl: `${chat.url}/`, apiKey: KEY });
+    chat.script('chat', { text: '{"a":1}' });
+    await expect(requestCompletion('SYS', 'USER', true)).resolves.toBe('{"a":1}');
+    expect(chat.requests).toHaveLength(1);
+    const [request] = chat.requests;
+    expect(request.method).toBe('POST');
+    expect(request.path).toBe('/chat/completions');
+    expect(request.headers.authorization).toBe(`Bearer ${KEY}`);
+    expect(request.headers['content-type']).toBe('application/json');
+    expect(request.body).toEqual({
+      model: 'deepseek-chat',
+      messages: [
+        { role: 'system', content: 'SYS' },
+        { role: 'user', content: 'USER' },
+      ],
+      response_format: { type: 'json_object' },
+    });
+  });
+
+  it('MiMo: "/v1" with or without its trailing slash gives one URL; JSON asked sends no response_format', async () => {
+    for (const baseUrl of [`${chat.url}/v1/`, `${chat.url}/v1`]) {
+      await useProvider('mimo', { baseUrl, apiKey: KEY, model: 'mimo-v2-flash' });
+      await requestCompletion('S', 'U', true);
+    }
+    // Only one trailing slash is removed.
+    await useProvider('mimo', { baseUrl: `${chat.url}/v1//`, apiKey: KEY });
+    await requestCompletion('S', 'U', false);
+    expect(chat.requests.map((r) => r.path)).toEqual([
+      '/v1/chat/completions',
+      '/v1/chat/completions',
+      '/v1//chat/completions',
+    ]);
+    expect(chat.requests[0].body).toEqual({
+      model: 'mimo-v2-flash',
+      messages: [
+        { role: 'system', content: 'S' },
+        { role: 'user', content: 'U' },
+      ],
+    });
+  });
+
+  it('reply texts: empty choices, a missing content and a body that is not JSON', async () => {
+    await useProvider('deepseek', { baseUrl: chat.url, apiKey: KEY });
+    chat.script('chat', { body: { choices: [] } });
+    await expect(requestCompletion('S', 'U')).resolves.toBe('');
+    chat.script('chat', { body: { choices: [{ message: { content: 42 } }] } });
+    await expect(requestCompletion('S', 'U')).resolves.toBe('');
+    chat.script('chat', { body: 'null' });
+    await expect(requestCompletion('S', 'U')).resolves.toBe('');
+    chat.script('chat', { body: 'surely not json' });
+    await expect(requestCompletion('S', 'U')).rejects.toThrow(SyntaxError);
+  });
+
+  it.each([
+    [
+      402,
+      { error: { message: 'Insufficient Balance' } },
+      'DeepSeek (deepseek-chat) 余额或额度不足。请充值、切换模型，或换用其它 API 渠道。',
+    ],
+    [
+      401,
+      { error: { message: 'Authentication Fails' } },
+      'DeepSeek (deepseek-chat) API Key 无效或未授权。请检查设置中的 API Key。',
+    ],
+    [
+      429,
+      { error: { message: 'Too many requests' } },
+      'DeepSeek (deepseek-chat) 请求过于频繁或额度受限，请稍后重试。',
+    ],
+    [
+      404,
+      { error: { message: 'no such thing' } },
+      'DeepSeek (deepseek-chat) 模型不可用。请检查模型名称或切换模型。',
+    ],
+    [
+      400,
+      { error: { message: 'Your INSUFFICIENT BALANCE, sorry' } },
+      'DeepSeek (deepseek-chat) 余额或额度不足。请充值、切换模型，或换用其它 API 渠道。',
+    ],
+    [502, HTML_PAGE, `DeepSeek (deepseek-chat) API Error 502: ${HTML_PAGE}`],
+  ])('status %i is mapped to its message', async (status, body, message) => {
+    await useProvider('deepseek', { baseUrl: chat.url, apiKey: KEY });
+    chat.script('chat', { status, body, contentType: typeof body === 'string' ? 'text/html' : undefined });
+    await expect(requestCompletion('S', 'U')).rejects.toThrow(message);
+  });
+
+  it('a wrong key is refused by the provider; a missing one never leaves the app', async () => {
+    await useProvider('mimo', { baseUrl: `${chat.url}/v1`, apiKey: 'wrong' });
+    await expect(requestCompletion('S', 'U')).rejects.toThrow('MiMo (mimo-v2.5-pro) API Key 无效或未授权');
+    await useProvider('mimo', { baseUrl: `${chat.url}/v1`, apiKey: '' });
+    await expect(requestCompletion('S', 'U')).rejects.toThrow('Missing MiMo API Key');
+    await useProvider('deepseek', { baseUrl: chat.url, apiKey: '' });
+    await expect(requestCompletion('S', 'U')).rejects.toThrow('Missing DeepSeek API Key');
+    expect(chat.requests).toHaveLength(1);
+  });
+
+  it('a reply that starts after the limit is cancelled; one that begins in time may not stall forever', async () => {
+    setAiTimeoutForTests(150);
+    await useProvider('deepseek', { baseUrl: chat.url, apiKey: KEY });
+    chat.script('chat', { delayMs: 1000 });
+    await expect(requestCompletion('S', 'U')).rejects.toThrow('AI request timed out after 0.15 seconds');
+    chat.script('chat', { hang: true });
+    await expect(requestCompletion('S', 'U')).rejects.toThrow('AI request timed out after 0.15 seconds');
+    // A reply that begins inside the limit is read in full.
+    chat.script('chat', { delayMs: 100, text: 'late but whole' });
+    await expect(requestCompletion('S', 'U')).resolves.toBe('late but whole');
+  });
+});
+
+describe('Gemini path', () => {
+  it('generateContent with the model, the user text, the system instruction and the MIME type; key in a header', async () => {
+    await useProvider('gemini', { apiKey: KEY, baseUrl: 'http://127.0.0.1:9/ignored' });
+    gemini.script('generate', { text: 'pong' });
+    await expect(requestCompletion('SYS', 'USER', true)).resolves.toBe('pong');
+    await expect(requestCompletion('SYS', 'USER', false)).resolves.toBe('pong');
+    expect(gemini.requests).toHaveLength(2);
+    const [json, plain] = gemini.requests;
+    expect(json.method).toBe('POST');
+    expect(json.path).toMatch(/^\/v1(beta)?\/models\/gemini-2\.5-flash:generateContent$/);
+    expect(json.headers['x-goog-api-key']).toBe(KEY);
+    expect(json.query).toEqual({});
+    expect(json.body).toMatchObject({
+      contents: [{ role: 'user', parts: [{ text: 'USER' }] }],
+      systemInstruction: { parts: [{ text: 'SYS' }] },
+      generationConfig: { responseMimeType: 'application/json' },
+    });
+    expect(plain.body).toMatchObject({ generationConfig: { responseMimeType: 'text/plain' } });
+  });
+
+  it('failures carry the status and the provider message; no key is the code', async () => {
+    await useProvider('gemini', { apiKey: KEY, model: 'gemini-2.5-pro' });
+    gemini.script('generate', {
+      status: 429,
+      body: {
+        error: { code: 429, message: 'You exceeded your current quota', status: 'RESOURCE_EXHAUSTED' },
+      },
+    });
+    // The quota row comes first, although the status is 429.
+    await expect(requestCompletion('S', 'U')).rejects.toThrow('Gemini (gemini-2.5-pro) 余额或额度不足');
+    gemini.script('generate', { status: 502, body: HTML_PAGE, contentType: 'text/html' });
+    await expect(requestCompletion('S', 'U')).rejects.toThrow(
+      `Gemini (gemini-2.5-pro) API Error 502: ${HTML_PAGE}`,
+    );
+    gemini.script('generate', {
+      status: 404,
+      body: { error: { code: 404, message: 'models/x is not found' } },
+    });
+    await expect(requestCompletion('S', 'U')).rejects.toThrow('Gemini (gemini-2.5-pro) 模型不可用');
+    await useProvider('gemini', { apiKey: 'wrong' });
+    await expect(requestCompletion('S', 'U')).rejects.toThrow(
+      'Gemini (gemini-2.5-flash) API Error 400: API key not valid. Please pass a valid API key.',
+    );
+    await useProvider('gemini', { apiKey: '' });
+    await expect(requestCompletion('S', 'U')).rejects.toThrow(/^MISSING_API_KEY$/);
+  });
+
+  it('a reply past the limit reads as the provider error of the time-out', async () => {
+    setAiTimeoutForTests(150);
+    await useProvider('gemini', { apiKey: KEY });
+    gemini.script('generate', { delayMs: 1000 });
+    await expect(requestCompletion('S', 'U')).rejects.toThrow(
+      'Gemini (gemini-2.5-flash) API Error: Gemini request timed out after 0.15 seconds',
+    );
+  });
+});
+
+describe('testConnection', () => {
+  it('succeeds on any reply, and names the missing key or the failure', async () => {
+    await useProvider('deepseek', { baseUrl: chat.url, apiKey: KEY });
+    chat.script('chat', { text: 'certainly not OK' });
+    await expect(testConnection()).resolves.toEqual({ success: true, message: 'Connection successful' });
+    expect(chat.requests[0].body).toMatchObject({
+      messages: [
+        { role: 'system', content: 'You are a connection tester.' },
+        { role: 'user', content: "Reply with 'OK'" },
+      ],
+    });
+    chat.script('chat', { status: 401, body: { error: { message: 'bad key' } } });
+    await expect(testConnection()).resolves.toEqual({
+      success: false,
+      message: 'DeepSeek (deepseek-chat) API Key 无效或未授权。请检查设置中的 API Key。',
+    });
+    await useProvider('gemini', { apiKey: '' });
+    await expect(testConnection()).resolves.toEqual({
+      success: false,
+      message: 'No API Key found. Please enter your API Key in Settings.',
+    });
+  });
+
+  it('each call reads the settings afresh', async () => {
+    await useProvider('deepseek', { baseUrl: chat.url, apiKey: KEY });
+    await testConnection();
+    await useProvider('deepseek', { baseUrl: `${chat.url}/v2`, apiKey: KEY, model: 'deepseek-reasoner' });
+    await testConnection();
+    expect(chat.requests.map((r) => [r.path, (r.body as { model: string }).model])).toEqual([
+      ['/chat/completions', 'deepseek-chat'],
+      ['/v2/chat/completions', 'deepseek-reasoner'],
+    ]);
+  });
+});
+
+describe('withTimeout', () => {
+  it('passes the result or the failure through, and fails with the label at the limit', async () => {
+    setAiTimeoutForTests(50);
+    await expect(withTimeout(Promise.resolve(7), 'X')).resolves.toBe(7);
+    await expect(withTimeout(Promise.reject(new Error('boom')), 'X')).rejects.toThrow('boom');
+    await expect(withTimeout(new Promise(() => {}), 'Slow thing')).rejects.toThrow(
+      'Slow thing timed out after 0.05 seconds',
+    );
+  });
+});
