@@ -13,7 +13,11 @@ import {
 } from './analysisPrompts';
 import { freshAiState, useProvider } from './testing';
 
-const range = (n: number, f = (i: number) => i) => Array.from({ length: n }, (_, i) => f(i));
+function range(n: number): number[];
+function range<T>(n: number, f: (i: number) => T): T[];
+function range(n: number, f: (i: number) => unknown = (i) => i) {
+  return Array.from({ length: n }, (_, i) => f(i));
+}
 const cyclic: Record<string, unknown> = { a: 1 };
 cyclic.self = cyclic;
 const cyclicList: unknown[] = [1];
