@@ -11,7 +11,7 @@ import {
   formatStat,
   summarizeValue,
 } from './analysisPrompts';
-import { freshAiState, useProvider } from './testing';
+import { freshAiState, configureProvider } from './testing';
 
 function range(n: number): number[];
 function range<T>(n: number, f: (i: number) => T): T[];
@@ -156,7 +156,7 @@ describe('through the provider', () => {
   beforeEach(async () => {
     chat.reset();
     await freshAiState();
-    await useProvider('deepseek', { baseUrl: chat.url, apiKey: KEY });
+    await configureProvider('deepseek', { baseUrl: chat.url, apiKey: KEY });
   });
   const project = {
     id: 'p',

@@ -17,7 +17,7 @@ import {
   translateProject,
   UNEXPECTED_TRANSLATION,
 } from './authoring';
-import { freshAiState, useProvider } from './testing';
+import { freshAiState, configureProvider } from './testing';
 
 const KEY = 'sk-authoring';
 let chat: StandIn;
@@ -30,7 +30,7 @@ afterAll(() => chat.close());
 beforeEach(async () => {
   chat.reset();
   await freshAiState();
-  await useProvider('deepseek', { baseUrl: chat.url, apiKey: KEY });
+  await configureProvider('deepseek', { baseUrl: chat.url, apiKey: KEY });
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 
@@ -110,7 +110,7 @@ describe('generateCode', () => {
   });
 
   it('turns the missing Gemini key into its own text and logs with its prefix', async () => {
-    await useProvider('gemini', { apiKey: '' });
+    await configureProvider('gemini', { apiKey: '' });
     await expect(generateCode('x', [], [])).rejects.toThrow(
       /^API Key is missing. Please configure it in Settings.$/,
     );

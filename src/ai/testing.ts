@@ -10,7 +10,7 @@ export async function freshAiState(prefs: Record<string, string> = {}): Promise<
 }
 
 /** Makes a provider the active one with the given address, key and model, as the settings do. */
-export async function useProvider(
+export async function configureProvider(
   id: ProviderId,
   settings: { baseUrl?: string; apiKey?: string; model?: string },
 ): Promise<void> {

@@ -3,7 +3,7 @@ import { startChatStandIn } from '../../e2e/servers/chatCompletions';
 import { GEMINI_ENDPOINT, startGeminiStandIn } from '../../e2e/servers/gemini';
 import { routeOrigins } from '../../e2e/servers/route';
 import type { StandIn } from '../../e2e/servers/standIn';
-import { freshAiState, useProvider } from './testing';
+import { freshAiState, configureProvider } from './testing';
 import { requestCompletion, setAiTimeoutForTests, testConnection, withTimeout } from './transport';
 
 const KEY = 'sk-test-0123456789';
@@ -33,7 +33,7 @@ const HTML_PAGE =
 
 describe('chat-completions path', () => {
   it('DeepSeek: one POST with the bearer, the two messages and response_format for JSON', async () => {
-    await useProvider('deepseek', { baseUrl: `${chat.url}/`, apiKey: KEY });
+    await configureProvider('deepseek', { baseUrl: `${chat.url}/`, apiKey: KEY });
     chat.script('chat', { text: '{"a":1}' });
     await expect(requestCompletion('SYS', 'USER', true)).resolves.toBe('{"a":1}');
     expect(chat.requests).toHaveLength(1);
@@ -54,11 +54,11 @@ describe('chat-completions path', () => {
 
   it('MiMo: "/v1" with or without its trailing slash gives one URL; JSON asked sends no response_format', async () => {
     for (const baseUrl of [`${chat.url}/v1/`, `${chat.url}/v1`]) {
-      await useProvider('mimo', { baseUrl, apiKey: KEY, model: 'mimo-v2-flash' });
+      await configureProvider('mimo', { baseUrl, apiKey: KEY, model: 'mimo-v2-flash' });
       await requestCompletion('S', 'U', true);
     }
     // Only one trailing slash is removed.
-    await useProvider('mimo', { baseUrl: `${chat.url}/v1//`, apiKey: KEY });
+    await configureProvider('mimo', { baseUrl: `${chat.url}/v1//`, apiKey: KEY });
     await requestCompletion('S', 'U', false);
     expect(chat.requests.map((r) => r.path)).toEqual([
       '/v1/chat/completions',
@@ -75,7 +75,7 @@ describe('chat-completions path', () => {
   });
 
   it('reply texts: empty choices, a missing content and a body that is not JSON', async () => {
-    await useProvider('deepseek', { baseUrl: chat.url, apiKey: KEY });
+    await configureProvider('deepseek', { baseUrl: chat.url, apiKey: KEY });
     chat.script('chat', { body: { choices: [] } });
     await expect(requestCompletion('S', 'U')).resolves.toBe('');
     chat.script('chat', { body: { choices: [{ message: { content: 42 } }] } });
@@ -114,24 +114,24 @@ describe('chat-completions path', () => {
     ],
     [502, HTML_PAGE, `DeepSeek (deepseek-chat) API Error 502: ${HTML_PAGE}`],
   ])('status %i is mapped to its message', async (status, body, message) => {
-    await useProvider('deepseek', { baseUrl: chat.url, apiKey: KEY });
+    await configureProvider('deepseek', { baseUrl: chat.url, apiKey: KEY });
     chat.script('chat', { status, body, contentType: typeof body === 'string' ? 'text/html' : undefined });
     await expect(requestCompletion('S', 'U')).rejects.toThrow(message);
   });
 
   it('a wrong key is refused by the provider; a missing one never leaves the app', async () => {
-    await useProvider('mimo', { baseUrl: `${chat.url}/v1`, apiKey: 'wrong' });
+    await configureProvider('mimo', { baseUrl: `${chat.url}/v1`, apiKey: 'wrong' });
     await expect(requestCompletion('S', 'U')).rejects.toThrow('MiMo (mimo-v2.5-pro) API Key 无效或未授权');
-    await useProvider('mimo', { baseUrl: `${chat.url}/v1`, apiKey: '' });
+    await configureProvider('mimo', { baseUrl: `${chat.url}/v1`, apiKey: '' });
     await expect(requestCompletion('S', 'U')).rejects.toThrow('Missing MiMo API Key');
-    await useProvider('deepseek', { baseUrl: chat.url, apiKey: '' });
+    await configureProvider('deepseek', { baseUrl: chat.url, apiKey: '' });
     await expect(requestCompletion('S', 'U')).rejects.toThrow('Missing DeepSeek API Key');
     expect(chat.requests).toHaveLength(1);
   });
 
   it('a reply that starts after the limit is cancelled; one that begins in time may not stall forever', async () => {
     setAiTimeoutForTests(150);
-    await useProvider('deepseek', { baseUrl: chat.url, apiKey: KEY });
+    await configureProvider('deepseek', { baseUrl: chat.url, apiKey: KEY });
     chat.script('chat', { delayMs: 1000 });
     await expect(requestCompletion('S', 'U')).rejects.toThrow('AI request timed out after 0.15 seconds');
     chat.script('chat', { hang: true });
@@ -144,7 +144,7 @@ describe('chat-completions path', () => {
 
 describe('Gemini path', () => {
   it('generateContent with the model, the user text, the system instruction and the MIME type; key in a header', async () => {
-    await useProvider('gemini', { apiKey: KEY, baseUrl: 'http://127.0.0.1:9/ignored' });
+    await configureProvider('gemini', { apiKey: KEY, baseUrl: 'http://127.0.0.1:9/ignored' });
     gemini.script('generate', { text: 'pong' });
     await expect(requestCompletion('SYS', 'USER', true)).resolves.toBe('pong');
     await expect(requestCompletion('SYS', 'USER', false)).resolves.toBe('pong');
@@ -163,7 +163,7 @@ describe('Gemini path', () => {
   });
 
   it('failures carry the status and the provider message; no key is the code', async () => {
-    await useProvider('gemini', { apiKey: KEY, model: 'gemini-2.5-pro' });
+    await configureProvider('gemini', { apiKey: KEY, model: 'gemini-2.5-pro' });
     gemini.script('generate', {
       status: 429,
       body: {
@@ -181,17 +181,17 @@ describe('Gemini path', () => {
       body: { error: { code: 404, message: 'models/x is not found' } },
     });
     await expect(requestCompletion('S', 'U')).rejects.toThrow('Gemini (gemini-2.5-pro) 模型不可用');
-    await useProvider('gemini', { apiKey: 'wrong' });
+    await configureProvider('gemini', { apiKey: 'wrong' });
     await expect(requestCompletion('S', 'U')).rejects.toThrow(
       'Gemini (gemini-2.5-flash) API Error 400: API key not valid. Please pass a valid API key.',
     );
-    await useProvider('gemini', { apiKey: '' });
+    await configureProvider('gemini', { apiKey: '' });
     await expect(requestCompletion('S', 'U')).rejects.toThrow(/^MISSING_API_KEY$/);
   });
 
   it('a reply past the limit reads as the provider error of the time-out', async () => {
     setAiTimeoutForTests(150);
-    await useProvider('gemini', { apiKey: KEY });
+    await configureProvider('gemini', { apiKey: KEY });
     gemini.script('generate', { delayMs: 1000 });
     await expect(requestCompletion('S', 'U')).rejects.toThrow(
       'Gemini (gemini-2.5-flash) API Error: Gemini request timed out after 0.15 seconds',
@@ -201,7 +201,7 @@ describe('Gemini path', () => {
 
 describe('testConnection', () => {
   it('succeeds on any reply, and names the missing key or the failure', async () => {
-    await useProvider('deepseek', { baseUrl: chat.url, apiKey: KEY });
+    await configureProvider('deepseek', { baseUrl: chat.url, apiKey: KEY });
     chat.script('chat', { text: 'certainly not OK' });
     await expect(testConnection()).resolves.toEqual({ success: true, message: 'Connection successful' });
     expect(chat.requests[0].body).toMatchObject({
@@ -215,7 +215,7 @@ describe('testConnection', () => {
       success: false,
       message: 'DeepSeek (deepseek-chat) API Key 无效或未授权。请检查设置中的 API Key。',
     });
-    await useProvider('gemini', { apiKey: '' });
+    await configureProvider('gemini', { apiKey: '' });
     await expect(testConnection()).resolves.toEqual({
       success: false,
       message: 'No API Key found. Please enter your API Key in Settings.',
@@ -223,9 +223,9 @@ describe('testConnection', () => {
   });
 
   it('each call reads the settings afresh', async () => {
-    await useProvider('deepseek', { baseUrl: chat.url, apiKey: KEY });
+    await configureProvider('deepseek', { baseUrl: chat.url, apiKey: KEY });
     await testConnection();
-    await useProvider('deepseek', { baseUrl: `${chat.url}/v2`, apiKey: KEY, model: 'deepseek-reasoner' });
+    await configureProvider('deepseek', { baseUrl: `${chat.url}/v2`, apiKey: KEY, model: 'deepseek-reasoner' });
     await testConnection();
     expect(chat.requests.map((r) => [r.path, (r.body as { model: string }).model])).toEqual([
       ['/chat/completions', 'deepseek-chat'],
