@@ -11,7 +11,7 @@ import {
   formatStat,
   summarizeValue,
 } from './analysisPrompts';
-import { freshAiState, configureProvider } from './testing';
+import { configureProvider, freshAiState } from './testing';
 
 function range(n: number): number[];
 function range<T>(n: number, f: (i: number) => T): T[];

@@ -17,7 +17,7 @@ import {
   translateProject,
   UNEXPECTED_TRANSLATION,
 } from './authoring';
-import { freshAiState, configureProvider } from './testing';
+import { configureProvider, freshAiState } from './testing';
 
 const KEY = 'sk-authoring';
 let chat: StandIn;

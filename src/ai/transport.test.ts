@@ -3,7 +3,7 @@ import { startChatStandIn } from '../../e2e/servers/chatCompletions';
 import { GEMINI_ENDPOINT, startGeminiStandIn } from '../../e2e/servers/gemini';
 import { routeOrigins } from '../../e2e/servers/route';
 import type { StandIn } from '../../e2e/servers/standIn';
-import { freshAiState, configureProvider } from './testing';
+import { configureProvider, freshAiState } from './testing';
 import { requestCompletion, setAiTimeoutForTests, testConnection, withTimeout } from './transport';
 
 const KEY = 'sk-test-0123456789';
@@ -225,7 +225,11 @@ describe('testConnection', () => {
   it('each call reads the settings afresh', async () => {
     await configureProvider('deepseek', { baseUrl: chat.url, apiKey: KEY });
     await testConnection();
-    await configureProvider('deepseek', { baseUrl: `${chat.url}/v2`, apiKey: KEY, model: 'deepseek-reasoner' });
+    await configureProvider('deepseek', {
+      baseUrl: `${chat.url}/v2`,
+      apiKey: KEY,
+      model: 'deepseek-reasoner',
+    });
     await testConnection();
     expect(chat.requests.map((r) => [r.path, (r.body as { model: string }).model])).toEqual([
       ['/chat/completions', 'deepseek-chat'],
