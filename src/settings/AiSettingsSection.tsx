@@ -1,0 +1,323 @@
+import { CheckCircle2, ChevronDown, Eye, EyeOff, Loader2, Sparkles, Waves, XCircle, Zap } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  getActiveProvider,
+  getPresets,
+  getProviderSettings,
+  type ModelPreset,
+  PROVIDER_IDS,
+  type ProviderId,
+  providerRegistry,
+  savePresets,
+  saveProviderSettings,
+  setActiveProvider,
+  testConnection,
+} from '../ai';
+import type { Language } from '../preferences';
+import { keyVault } from '../storage/keyVault';
+import { translate } from '../ui/i18n';
+import { useToast } from '../ui/toast';
+import { fetchModelList } from './fetchModelList';
+import { ModelPicker } from './ModelPicker';
+
+interface OnScreenConfig {
+  baseUrl: string;
+  apiKey: string;
+  model: string;
+}
+
+type TestState =
+  { state: 'idle' } | { state: 'testing' } | { state: 'success' } | { state: 'error'; message: string };
+
+const PROVIDER_LOOK: Record<ProviderId, { icon: typeof Sparkles; active: string }> = {
+  gemini: { icon: Sparkles, active: 'border-indigo-500 bg-indigo-600 text-white dark:border-indigo-400' },
+  deepseek: { icon: Waves, active: 'border-blue-500 bg-blue-600 text-white dark:border-blue-400' },
+  mimo: { icon: Zap, active: 'border-orange-500 bg-orange-500 text-white dark:border-orange-400' },
+};
+
+const fieldClass =
+  'h-10 w-full min-w-0 rounded-lg border border-slate-200 bg-white px-3 text-sm outline-none placeholder:text-slate-400 focus:border-indigo-400 focus:ring-2 focus:ring-indigo-500/20 dark:border-slate-700 dark:bg-slate-950 dark:placeholder:text-slate-500';
+const labelClass = 'mb-1.5 block text-xs font-semibold text-slate-600 dark:text-slate-300';
+
+function defaults(): Record<ProviderId, OnScreenConfig> {
+  return Object.fromEntries(
+    PROVIDER_IDS.map((id) => [
+      id,
+      { baseUrl: providerRegistry[id].defaultBaseUrl, apiKey: '', model: providerRegistry[id].defaultModel },
+    ]),
+  ) as Record<ProviderId, OnScreenConfig>;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : String(error);
+}
+
+/** The AI provider card of the settings: provider, address, key and model, each stored as typed. */
+export function AiSettingsSection({ currentLanguage }: { currentLanguage: Language }) {
+  const { showToast } = useToast();
+  const [expanded, setExpanded] = useState(false);
+  const [provider, setProvider] = useState<ProviderId>(() => getActiveProvider());
+  const [configs, setConfigs] = useState<Record<ProviderId, OnScreenConfig>>(defaults);
+  const [presets, setPresets] = useState<Record<ProviderId, ModelPreset[]>>(
+    () =>
+      Object.fromEntries(PROVIDER_IDS.map((id) => [id, getPresets(id)])) as Record<ProviderId, ModelPreset[]>,
+  );
+  const [showKey, setShowKey] = useState(false);
+  const [test, setTest] = useState<TestState>({ state: 'idle' });
+  // Fields typed before the stored settings arrived keep what was typed.
+  const edited = useRef(new Set<string>());
+  // Key writes go to the vault one after another, so the last one typed is the one kept.
+  const keyWrites = useRef<Promise<void>>(Promise.resolve());
+  // A test started before an edit or a switch no longer speaks for what the card shows.
+  const testRun = useRef(0);
+
+  useEffect(() => {
+    let live = true;
+    Promise.all(PROVIDER_IDS.map((id) => getProviderSettings(id))).then(
+      (loaded) => {
+        if (!live) return;
+        setConfigs((current) => {
+          const next = { ...current };
+          PROVIDER_IDS.forEach((id, i) => {
+            const merged = { ...loaded[i] };
+            for (const field of ['baseUrl', 'apiKey', 'model'] as const) {
+              if (edited.current.has(`${id}.${field}`)) merged[field] = current[id][field];
+            }
+            next[id] = merged;
+          });
+          return next;
+        });
+      },
+      (error) => console.warn('[settings] AI settings could not be read', error),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const resetTest = useCallback(() => {
+    testRun.current++;
+    setTest({ state: 'idle' });
+  }, []);
+
+  const choose = (id: ProviderId) => {
+    setActiveProvider(id);
+    setProvider(id);
+    resetTest();
+  };
+
+  const edit = (field: keyof OnScreenConfig, value: string) => {
+    const id = provider;
+    edited.current.add(`${id}.${field}`);
+    const next = { ...configs[id], [field]: value };
+    setConfigs((current) => ({ ...current, [id]: { ...current[id], [field]: value } }));
+    if (field === 'apiKey') {
+      const secret = providerRegistry[id].secretName;
+      keyWrites.current = keyWrites.current
+        .then(() => keyVault.setSecret(secret, value))
+        .catch((error) => {
+          console.warn('[settings] API key could not be stored', error);
+          showToast(`Failed to save API Key: ${messageOf(error)}`, 'error');
+        });
+    } else {
+      saveProviderSettings(id, { baseUrl: next.baseUrl, model: next.model });
+    }
+    resetTest();
+  };
+
+  const runTest = async () => {
+    const run = ++testRun.current;
+    setTest({ state: 'testing' });
+    await keyWrites.current;
+    const result = await testConnection();
+    if (run !== testRun.current) return;
+    setTest(
+      result.success
+        ? { state: 'success' }
+        : { state: 'error', message: result.message || 'Connection failed' },
+    );
+  };
+
+  const refresh = (id: ProviderId) => async () => {
+    try {
+      const list = await fetchModelList(id, configs[id]);
+      if (list === null) {
+        showToast('MiMo 暂不支持自动拉取模型列表，请手动填写模型名。', 'info');
+        return;
+      }
+      if (list.length === 0) {
+        showToast('No models found matching criteria.', 'info');
+        return;
+      }
+      savePresets(id, list);
+      setPresets((current) => ({ ...current, [id]: list }));
+      showToast(`Updated model list, found ${list.length} models.`, 'success');
+    } catch (error) {
+      showToast(`Failed to fetch models: ${messageOf(error)}`, 'error');
+    }
+  };
+
+  const info = providerRegistry[provider];
+  const config = configs[provider];
+
+  return (
+    <section
+      className="rounded-2xl border border-slate-200 bg-white shadow-sm dark:border-slate-800 dark:bg-slate-900"
+      data-testid="ai-settings"
+    >
+      <button
+        type="button"
+        onClick={() => setExpanded((value) => !value)}
+        aria-expanded={expanded}
+        aria-controls="ai-settings-body"
+        className="flex w-full items-center gap-3 rounded-2xl px-4 py-3.5 text-left"
+      >
+        <span className="min-w-0 flex-1">
+          <span className="block text-base font-semibold">{translate(currentLanguage, 'settings_ai')}</span>
+          <span
+            className="block text-xs text-slate-500 dark:text-slate-400"
+            data-testid="ai-current-provider"
+          >
+            {info.label}
+          </span>
+        </span>
+        <ChevronDown
+          className={`h-5 w-5 shrink-0 text-slate-400 transition-transform ${expanded ? 'rotate-180' : ''}`}
+          aria-hidden
+        />
+      </button>
+
+      {expanded && (
+        <div
+          id="ai-settings-body"
+          className="space-y-4 border-t border-slate-200 px-4 pt-4 pb-4 dark:border-slate-800"
+        >
+          <fieldset className="grid grid-cols-3 gap-2">
+            <legend className="sr-only">AI Provider</legend>
+            {PROVIDER_IDS.map((id) => {
+              const { icon: Icon, active } = PROVIDER_LOOK[id];
+              const current = id === provider;
+              return (
+                <button
+                  key={id}
+                  type="button"
+                  onClick={() => choose(id)}
+                  aria-pressed={current}
+                  className={`inline-flex min-h-11 min-w-0 items-center justify-center gap-1.5 rounded-xl border px-2 text-sm font-semibold transition-colors ${
+                    current
+                      ? active
+                      : 'border-slate-200 text-slate-700 hover:bg-slate-50 dark:border-slate-700 dark:text-slate-200 dark:hover:bg-slate-800'
+                  }`}
+                >
+                  <Icon className="h-4 w-4 shrink-0" aria-hidden />
+                  <span className="truncate">{providerRegistry[id].label}</span>
+                </button>
+              );
+            })}
+          </fieldset>
+
+          <div>
+            <label htmlFor={`base-url-${provider}`} className={labelClass}>
+              API Base URL
+            </label>
+            <input
+              id={`base-url-${provider}`}
+              type="url"
+              inputMode="url"
+              value={config.baseUrl}
+              onChange={(event) => edit('baseUrl', event.target.value)}
+              placeholder={info.defaultBaseUrl}
+              spellCheck={false}
+              autoCapitalize="off"
+              autoCorrect="off"
+              className={fieldClass}
+            />
+          </div>
+
+          <div>
+            <label htmlFor={`api-key-${provider}`} className={labelClass}>
+              API Key
+            </label>
+            <div className="flex gap-2">
+              <input
+                id={`api-key-${provider}`}
+                type={showKey ? 'text' : 'password'}
+                value={config.apiKey}
+                onChange={(event) => edit('apiKey', event.target.value)}
+                autoComplete="off"
+                spellCheck={false}
+                autoCapitalize="off"
+                autoCorrect="off"
+                className={`${fieldClass} font-mono`}
+              />
+              <button
+                type="button"
+                onClick={() => setShowKey((value) => !value)}
+                aria-label={showKey ? 'Hide API Key' : 'Show API Key'}
+                aria-pressed={showKey}
+                className="inline-flex h-10 w-10 shrink-0 items-center justify-center rounded-lg border border-slate-200 bg-white text-slate-600 hover:bg-slate-50 dark:border-slate-700 dark:bg-slate-950 dark:text-slate-300 dark:hover:bg-slate-800"
+              >
+                {showKey ? (
+                  <EyeOff className="h-4 w-4" aria-hidden />
+                ) : (
+                  <Eye className="h-4 w-4" aria-hidden />
+                )}
+              </button>
+            </div>
+          </div>
+
+          <div>
+            <label htmlFor={`model-${provider}`} className={labelClass}>
+              Model Name
+            </label>
+            <ModelPicker
+              value={config.model}
+              onChange={(value) => edit('model', value)}
+              placeholder={info.defaultModel}
+              provider={provider}
+              presets={presets[provider]}
+              onRefresh={refresh(provider)}
+            />
+          </div>
+
+          <div>
+            <button
+              type="button"
+              onClick={() => void runTest()}
+              disabled={test.state === 'testing'}
+              data-state={test.state}
+              className={`inline-flex h-11 w-full items-center justify-center gap-2 rounded-xl text-sm font-semibold text-white transition-colors disabled:cursor-wait ${
+                test.state === 'success'
+                  ? 'bg-green-600 hover:bg-green-700'
+                  : test.state === 'error'
+                    ? 'bg-red-600 hover:bg-red-700'
+                    : 'bg-slate-800 hover:bg-slate-900 disabled:opacity-80 dark:bg-slate-700 dark:hover:bg-slate-600'
+              }`}
+            >
+              {test.state === 'testing' && <Loader2 className="h-4 w-4 animate-spin" aria-hidden />}
+              {test.state === 'success' && <CheckCircle2 className="h-4 w-4" aria-hidden />}
+              {test.state === 'error' && <XCircle className="h-4 w-4" aria-hidden />}
+              {test.state === 'testing'
+                ? 'Connecting...'
+                : test.state === 'success'
+                  ? 'Connection Verified'
+                  : test.state === 'error'
+                    ? 'Connection Failed'
+                    : 'Test Connection'}
+            </button>
+            {test.state === 'success' && (
+              <p role="status" className="mt-2 text-sm text-green-600 dark:text-green-400">
+                Connection successful!
+              </p>
+            )}
+            {test.state === 'error' && (
+              <p role="alert" className="mt-2 text-sm break-words text-red-600 dark:text-red-400">
+                {test.message}
+              </p>
+            )}
+          </div>
+        </div>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,67 @@
+import { getProvider, type ModelPreset, type ProviderId } from '../ai';
+
+export const API_KEY_REQUIRED = 'API Key required';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function withoutTrailingSlash(url: string): string {
+  return url.endsWith('/') ? url.slice(0, -1) : url;
+}
+
+/** The list a reply holds under `field`: nothing when absent; a failure when it is no list. */
+function listIn(reply: unknown, field: string): unknown[] {
+  if (!isRecord(reply)) throw new Error('The provider answered with something that is not a model list.');
+  const list = reply[field];
+  if (list === undefined || list === null) return [];
+  if (!Array.isArray(list)) throw new Error('The provider answered with something that is not a model list.');
+  return list;
+}
+
+async function geminiModels(baseUrl: string, apiKey: string): Promise<ModelPreset[]> {
+  const info = getProvider('gemini');
+  let base = withoutTrailingSlash(baseUrl || info.defaultBaseUrl);
+  // The standard endpoint has no version in its address; the catalogue lives under v1beta.
+  if (base === info.defaultBaseUrl) base = `${base}/v1beta`;
+  // The key goes in the API's header, never in the address, which servers and proxies log.
+  const response = await fetch(`${base}/models`, { headers: { 'x-goog-api-key': apiKey } });
+  if (!response.ok) throw new Error(`Gemini API Error: ${response.status}`);
+  const presets: ModelPreset[] = [];
+  for (const model of listIn(await response.json(), 'models')) {
+    if (!isRecord(model) || typeof model.name !== 'string' || !model.name.includes('gemini')) continue;
+    const description = typeof model.description === 'string' ? model.description : '';
+    presets.push({
+      value: model.name.replace(/^models\//, ''),
+      label: typeof model.displayName === 'string' ? model.displayName : '',
+      desc: description ? `${description.slice(0, 50)}...` : '',
+    });
+  }
+  return presets.sort((a, b) => b.value.localeCompare(a.value));
+}
+
+async function deepseekModels(baseUrl: string, apiKey: string): Promise<ModelPreset[]> {
+  const base = withoutTrailingSlash(baseUrl || getProvider('deepseek').defaultBaseUrl);
+  const response = await fetch(`${base}/models`, { headers: { Authorization: `Bearer ${apiKey}` } });
+  if (!response.ok) throw new Error(`DeepSeek API Error: ${response.status}`);
+  const presets: ModelPreset[] = [];
+  for (const model of listIn(await response.json(), 'data')) {
+    if (!isRecord(model) || typeof model.id !== 'string' || model.id === '') continue;
+    presets.push({ value: model.id, label: model.id, desc: 'DeepSeek Model' });
+  }
+  return presets;
+}
+
+/**
+ * The provider's model catalogue as a recommended list, from the settings as they stand on the
+ * screen. Null for a provider whose catalogue cannot be fetched (MiMo). Fails with a message.
+ */
+export async function fetchModelList(
+  provider: ProviderId,
+  config: { baseUrl: string; apiKey: string },
+): Promise<ModelPreset[] | null> {
+  if (!config.apiKey) throw new Error(API_KEY_REQUIRED);
+  if (provider === 'gemini') return geminiModels(config.baseUrl, config.apiKey);
+  if (provider === 'deepseek') return deepseekModels(config.baseUrl, config.apiKey);
+  return null;
+}
