@@ -43,8 +43,7 @@ async function openCard() {
     </ToastProvider>,
   );
   fireEvent.click(screen.getByRole('button', { name: /AI Provider/ }));
-  // The stored settings have arrived once the base URL field holds a value.
-  await waitFor(() => expect((screen.getByLabelText('API Base URL') as HTMLInputElement).value).not.toBe(''));
+  await waitFor(() => expect(screen.getByTestId('ai-settings').getAttribute('aria-busy')).toBe('false'));
 }
 
 const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;

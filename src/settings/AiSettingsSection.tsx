@@ -62,6 +62,7 @@ export function AiSettingsSection({ currentLanguage }: { currentLanguage: Langua
     () =>
       Object.fromEntries(PROVIDER_IDS.map((id) => [id, getPresets(id)])) as Record<ProviderId, ModelPreset[]>,
   );
+  const [loaded, setLoaded] = useState(false);
   const [showKey, setShowKey] = useState(false);
   const [test, setTest] = useState<TestState>({ state: 'idle' });
   // Fields typed before the stored settings arrived keep what was typed.
@@ -87,8 +88,13 @@ export function AiSettingsSection({ currentLanguage }: { currentLanguage: Langua
           });
           return next;
         });
+        setLoaded(true);
       },
-      (error) => console.warn('[settings] AI settings could not be read', error),
+      (error) => {
+        // The defaults stay on screen.
+        console.warn('[settings] AI settings could not be read', error);
+        if (live) setLoaded(true);
+      },
     );
     return () => {
       live = false;
@@ -164,6 +170,7 @@ export function AiSettingsSection({ currentLanguage }: { currentLanguage: Langua
     <section
       className="rounded-2xl border border-slate-200 bg-white shadow-sm dark:border-slate-800 dark:bg-slate-900"
       data-testid="ai-settings"
+      aria-busy={!loaded}
     >
       <button
         type="button"
