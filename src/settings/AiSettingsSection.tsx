@@ -1,4 +1,15 @@
-import { CheckCircle2, ChevronDown, Eye, EyeOff, Loader2, Sparkles, Waves, XCircle, Zap } from 'lucide-react';
+import {
+  Bot,
+  CheckCircle2,
+  ChevronDown,
+  Eye,
+  EyeOff,
+  Loader2,
+  Sparkles,
+  Waves,
+  XCircle,
+  Zap,
+} from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   getActiveProvider,
@@ -177,16 +188,15 @@ export function AiSettingsSection({ currentLanguage }: { currentLanguage: Langua
         onClick={() => setExpanded((value) => !value)}
         aria-expanded={expanded}
         aria-controls="ai-settings-body"
-        className="flex w-full items-center gap-3 rounded-2xl px-4 py-3.5 text-left"
+        className="flex w-full items-center gap-3 rounded-2xl p-4 text-left focus-visible:outline-2 focus-visible:outline-indigo-500"
       >
-        <span className="min-w-0 flex-1">
-          <span className="block text-base font-semibold">{translate(currentLanguage, 'settings_ai')}</span>
-          <span
-            className="block text-xs text-slate-500 dark:text-slate-400"
-            data-testid="ai-current-provider"
-          >
-            {info.label}
-          </span>
+        <Bot className="h-5 w-5 shrink-0 text-indigo-600 dark:text-indigo-400" aria-hidden />
+        <h2 className="min-w-0 flex-1 truncate font-semibold">{translate(currentLanguage, 'settings_ai')}</h2>
+        <span
+          className="max-w-[45%] truncate text-sm text-slate-500 dark:text-slate-400"
+          data-testid="ai-current-provider"
+        >
+          {info.label}
         </span>
         <ChevronDown
           className={`h-5 w-5 shrink-0 text-slate-400 transition-transform ${expanded ? 'rotate-180' : ''}`}
@@ -210,7 +220,7 @@ export function AiSettingsSection({ currentLanguage }: { currentLanguage: Langua
                   type="button"
                   onClick={() => choose(id)}
                   aria-pressed={current}
-                  className={`inline-flex min-h-11 min-w-0 items-center justify-center gap-1.5 rounded-xl border px-2 text-sm font-semibold transition-colors ${
+                  className={`flex min-h-14 min-w-0 flex-col items-center justify-center gap-1 rounded-xl border px-1 py-1.5 text-sm font-semibold transition-colors sm:min-h-11 sm:flex-row sm:gap-1.5 sm:px-2 ${
                     current
                       ? active
                       : 'border-slate-200 text-slate-700 hover:bg-slate-50 dark:border-slate-700 dark:text-slate-200 dark:hover:bg-slate-800'
