@@ -3,6 +3,8 @@ import { startChatStandIn } from '../../e2e/servers/chatCompletions';
 import { GEMINI_ENDPOINT, startGeminiStandIn } from '../../e2e/servers/gemini';
 import { routeOrigins } from '../../e2e/servers/route';
 import type { StandIn } from '../../e2e/servers/standIn';
+import { createNetworkManager } from '../network/networkManager';
+import { memoryStore } from '../platform';
 import { configureProvider, freshAiState } from './testing';
 import { requestCompletion, setAiTimeoutForTests, testConnection, withTimeout } from './transport';
 
@@ -246,5 +248,65 @@ describe('withTimeout', () => {
     await expect(withTimeout(new Promise(() => {}), 'Slow thing')).rejects.toThrow(
       'Slow thing timed out after 0.05 seconds',
     );
+  });
+});
+
+describe('behind the network guard', () => {
+  /** Runs the test with the page's fetch wrapped by a guard of its own in the given mode. */
+  async function guarded(
+    mode: 'ask' | 'deny',
+    run: (guard: ReturnType<typeof createNetworkManager>) => Promise<void>,
+  ) {
+    const win = { fetch: globalThis.fetch };
+    const guard = createNetworkManager({ prefs: memoryStore({ varkon_network_mode: mode }), win });
+    guard.init();
+    const unguarded = globalThis.fetch;
+    globalThis.fetch = win.fetch;
+    try {
+      await run(guard);
+    } finally {
+      globalThis.fetch = unguarded;
+    }
+  }
+
+  it('time on the approval counts: a request approved after the limit is the time-out and never sent', async () => {
+    setAiTimeoutForTests(150);
+    // The guard counts loopback as the app's own; a provider address routed to it is outside.
+    const undo = routeOrigins({ 'https://api.deepseek.com': chat.url });
+    try {
+      await guarded('ask', async (guard) => {
+        let approve: (decision: 'allow-once') => void = () => {};
+        guard.onAskPermission = () => new Promise((resolve) => (approve = resolve));
+        await configureProvider('deepseek', { apiKey: KEY });
+        await expect(requestCompletion('S', 'U')).rejects.toThrow('AI request timed out after 0.15 seconds');
+        approve('allow-once');
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        expect(chat.requests).toEqual([]);
+        expect(guard.logs[0]).toMatchObject({
+          url: 'https://api.deepseek.com/chat/completions',
+          status: 'error',
+        });
+      });
+    } finally {
+      undo();
+    }
+  });
+
+  it('mode "deny": the chat-completions path fails with the guard\'s own message, Gemini with its error text', async () => {
+    const undo = routeOrigins({ 'https://api.deepseek.com': chat.url });
+    try {
+      await guarded('deny', async () => {
+        await configureProvider('deepseek', { apiKey: KEY });
+        await expect(requestCompletion('S', 'U')).rejects.toThrow(/^Network Blocked by User Settings$/);
+        await configureProvider('gemini', { apiKey: KEY });
+        await expect(requestCompletion('S', 'U')).rejects.toThrow(
+          /^Gemini \(gemini-2.5-flash\) API Error: Network Blocked by User Settings$/,
+        );
+      });
+    } finally {
+      undo();
+    }
+    expect(chat.requests).toEqual([]);
+    expect(gemini.requests).toEqual([]);
   });
 });
