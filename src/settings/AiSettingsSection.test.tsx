@@ -43,7 +43,7 @@ async function openCard() {
     </ToastProvider>,
   );
   fireEvent.click(screen.getByRole('button', { name: /AI Provider/ }));
-  await waitFor(() => expect(screen.getByTestId('ai-settings').getAttribute('aria-busy')).toBe('false'));
+  await waitFor(() => expect(screen.getByTestId('ai-settings-body').getAttribute('aria-busy')).toBe('false'));
 }
 
 const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;

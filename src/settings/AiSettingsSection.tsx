@@ -1,15 +1,4 @@
-import {
-  Bot,
-  CheckCircle2,
-  ChevronDown,
-  Eye,
-  EyeOff,
-  Loader2,
-  Sparkles,
-  Waves,
-  XCircle,
-  Zap,
-} from 'lucide-react';
+import { Bot, CheckCircle2, Eye, EyeOff, Loader2, Sparkles, Waves, XCircle, Zap } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   getActiveProvider,
@@ -26,6 +15,7 @@ import {
 } from '../ai';
 import type { Language } from '../preferences';
 import { keyVault } from '../storage/keyVault';
+import { CollapsibleCard } from '../ui/Card';
 import { translate } from '../ui/i18n';
 import { useToast } from '../ui/toast';
 import { fetchModelList } from './fetchModelList';
@@ -66,7 +56,6 @@ function messageOf(error: unknown): string {
 /** The AI provider card of the settings: provider, address, key and model, each stored as typed. */
 export function AiSettingsSection({ currentLanguage }: { currentLanguage: Language }) {
   const { showToast } = useToast();
-  const [expanded, setExpanded] = useState(false);
   const [provider, setProvider] = useState<ProviderId>(() => getActiveProvider());
   const [configs, setConfigs] = useState<Record<ProviderId, OnScreenConfig>>(defaults);
   const [presets, setPresets] = useState<Record<ProviderId, ModelPreset[]>>(
@@ -178,163 +167,134 @@ export function AiSettingsSection({ currentLanguage }: { currentLanguage: Langua
   const config = configs[provider];
 
   return (
-    <section
-      className="rounded-2xl border border-slate-200 bg-white shadow-sm dark:border-slate-800 dark:bg-slate-900"
-      data-testid="ai-settings"
-      aria-busy={!loaded}
+    <CollapsibleCard
+      title={translate(currentLanguage, 'settings_ai')}
+      icon={<Bot className="h-5 w-5" aria-hidden />}
+      summary={<span data-testid="ai-current-provider">{info.label}</span>}
+      testId="ai-settings"
     >
-      <button
-        type="button"
-        onClick={() => setExpanded((value) => !value)}
-        aria-expanded={expanded}
-        aria-controls="ai-settings-body"
-        className="flex w-full items-center gap-3 rounded-2xl p-4 text-left focus-visible:outline-2 focus-visible:outline-indigo-500"
-      >
-        <Bot className="h-5 w-5 shrink-0 text-indigo-600 dark:text-indigo-400" aria-hidden />
-        <h2 className="min-w-0 flex-1 truncate font-semibold">{translate(currentLanguage, 'settings_ai')}</h2>
-        <span
-          className="max-w-[45%] truncate text-sm text-slate-500 dark:text-slate-400"
-          data-testid="ai-current-provider"
-        >
-          {info.label}
-        </span>
-        <ChevronDown
-          className={`h-5 w-5 shrink-0 text-slate-400 transition-transform ${expanded ? 'rotate-180' : ''}`}
-          aria-hidden
-        />
-      </button>
+      <div className="space-y-4" data-testid="ai-settings-body" aria-busy={!loaded}>
+        <fieldset className="grid grid-cols-3 gap-2">
+          <legend className="sr-only">AI Provider</legend>
+          {PROVIDER_IDS.map((id) => {
+            const { icon: Icon, active } = PROVIDER_LOOK[id];
+            const current = id === provider;
+            return (
+              <button
+                key={id}
+                type="button"
+                onClick={() => choose(id)}
+                aria-pressed={current}
+                className={`flex min-h-14 min-w-0 flex-col items-center justify-center gap-1 rounded-xl border px-1 py-1.5 text-sm font-semibold transition-colors sm:min-h-11 sm:flex-row sm:gap-1.5 sm:px-2 ${
+                  current
+                    ? active
+                    : 'border-slate-200 text-slate-700 hover:bg-slate-50 dark:border-slate-700 dark:text-slate-200 dark:hover:bg-slate-800'
+                }`}
+              >
+                <Icon className="h-4 w-4 shrink-0" aria-hidden />
+                <span className="truncate">{providerRegistry[id].label}</span>
+              </button>
+            );
+          })}
+        </fieldset>
 
-      {expanded && (
-        <div
-          id="ai-settings-body"
-          className="space-y-4 border-t border-slate-200 px-4 pt-4 pb-4 dark:border-slate-800"
-        >
-          <fieldset className="grid grid-cols-3 gap-2">
-            <legend className="sr-only">AI Provider</legend>
-            {PROVIDER_IDS.map((id) => {
-              const { icon: Icon, active } = PROVIDER_LOOK[id];
-              const current = id === provider;
-              return (
-                <button
-                  key={id}
-                  type="button"
-                  onClick={() => choose(id)}
-                  aria-pressed={current}
-                  className={`flex min-h-14 min-w-0 flex-col items-center justify-center gap-1 rounded-xl border px-1 py-1.5 text-sm font-semibold transition-colors sm:min-h-11 sm:flex-row sm:gap-1.5 sm:px-2 ${
-                    current
-                      ? active
-                      : 'border-slate-200 text-slate-700 hover:bg-slate-50 dark:border-slate-700 dark:text-slate-200 dark:hover:bg-slate-800'
-                  }`}
-                >
-                  <Icon className="h-4 w-4 shrink-0" aria-hidden />
-                  <span className="truncate">{providerRegistry[id].label}</span>
-                </button>
-              );
-            })}
-          </fieldset>
+        <div>
+          <label htmlFor={`base-url-${provider}`} className={labelClass}>
+            API Base URL
+          </label>
+          <input
+            id={`base-url-${provider}`}
+            type="url"
+            inputMode="url"
+            value={config.baseUrl}
+            onChange={(event) => edit('baseUrl', event.target.value)}
+            placeholder={info.defaultBaseUrl}
+            spellCheck={false}
+            autoCapitalize="off"
+            autoCorrect="off"
+            className={fieldClass}
+          />
+        </div>
 
-          <div>
-            <label htmlFor={`base-url-${provider}`} className={labelClass}>
-              API Base URL
-            </label>
+        <div>
+          <label htmlFor={`api-key-${provider}`} className={labelClass}>
+            API Key
+          </label>
+          <div className="flex gap-2">
             <input
-              id={`base-url-${provider}`}
-              type="url"
-              inputMode="url"
-              value={config.baseUrl}
-              onChange={(event) => edit('baseUrl', event.target.value)}
-              placeholder={info.defaultBaseUrl}
+              id={`api-key-${provider}`}
+              type={showKey ? 'text' : 'password'}
+              value={config.apiKey}
+              onChange={(event) => edit('apiKey', event.target.value)}
+              autoComplete="off"
               spellCheck={false}
               autoCapitalize="off"
               autoCorrect="off"
-              className={fieldClass}
+              className={`${fieldClass} font-mono`}
             />
-          </div>
-
-          <div>
-            <label htmlFor={`api-key-${provider}`} className={labelClass}>
-              API Key
-            </label>
-            <div className="flex gap-2">
-              <input
-                id={`api-key-${provider}`}
-                type={showKey ? 'text' : 'password'}
-                value={config.apiKey}
-                onChange={(event) => edit('apiKey', event.target.value)}
-                autoComplete="off"
-                spellCheck={false}
-                autoCapitalize="off"
-                autoCorrect="off"
-                className={`${fieldClass} font-mono`}
-              />
-              <button
-                type="button"
-                onClick={() => setShowKey((value) => !value)}
-                aria-label={showKey ? 'Hide API Key' : 'Show API Key'}
-                aria-pressed={showKey}
-                className="inline-flex h-10 w-10 shrink-0 items-center justify-center rounded-lg border border-slate-200 bg-white text-slate-600 hover:bg-slate-50 dark:border-slate-700 dark:bg-slate-950 dark:text-slate-300 dark:hover:bg-slate-800"
-              >
-                {showKey ? (
-                  <EyeOff className="h-4 w-4" aria-hidden />
-                ) : (
-                  <Eye className="h-4 w-4" aria-hidden />
-                )}
-              </button>
-            </div>
-          </div>
-
-          <div>
-            <label htmlFor={`model-${provider}`} className={labelClass}>
-              Model Name
-            </label>
-            <ModelPicker
-              value={config.model}
-              onChange={(value) => edit('model', value)}
-              placeholder={info.defaultModel}
-              provider={provider}
-              presets={presets[provider]}
-              onRefresh={refresh(provider)}
-            />
-          </div>
-
-          <div>
             <button
               type="button"
-              onClick={() => void runTest()}
-              disabled={test.state === 'testing'}
-              data-state={test.state}
-              className={`inline-flex h-11 w-full items-center justify-center gap-2 rounded-xl text-sm font-semibold text-white transition-colors disabled:cursor-wait ${
-                test.state === 'success'
-                  ? 'bg-green-600 hover:bg-green-700'
-                  : test.state === 'error'
-                    ? 'bg-red-600 hover:bg-red-700'
-                    : 'bg-slate-800 hover:bg-slate-900 disabled:opacity-80 dark:bg-slate-700 dark:hover:bg-slate-600'
-              }`}
+              onClick={() => setShowKey((value) => !value)}
+              aria-label={showKey ? 'Hide API Key' : 'Show API Key'}
+              aria-pressed={showKey}
+              className="inline-flex h-10 w-10 shrink-0 items-center justify-center rounded-lg border border-slate-200 bg-white text-slate-600 hover:bg-slate-50 dark:border-slate-700 dark:bg-slate-950 dark:text-slate-300 dark:hover:bg-slate-800"
             >
-              {test.state === 'testing' && <Loader2 className="h-4 w-4 animate-spin" aria-hidden />}
-              {test.state === 'success' && <CheckCircle2 className="h-4 w-4" aria-hidden />}
-              {test.state === 'error' && <XCircle className="h-4 w-4" aria-hidden />}
-              {test.state === 'testing'
-                ? 'Connecting...'
-                : test.state === 'success'
-                  ? 'Connection Verified'
-                  : test.state === 'error'
-                    ? 'Connection Failed'
-                    : 'Test Connection'}
+              {showKey ? <EyeOff className="h-4 w-4" aria-hidden /> : <Eye className="h-4 w-4" aria-hidden />}
             </button>
-            {test.state === 'success' && (
-              <p role="status" className="mt-2 text-sm text-green-600 dark:text-green-400">
-                Connection successful!
-              </p>
-            )}
-            {test.state === 'error' && (
-              <p role="alert" className="mt-2 text-sm break-words text-red-600 dark:text-red-400">
-                {test.message}
-              </p>
-            )}
           </div>
         </div>
-      )}
-    </section>
+
+        <div>
+          <label htmlFor={`model-${provider}`} className={labelClass}>
+            Model Name
+          </label>
+          <ModelPicker
+            value={config.model}
+            onChange={(value) => edit('model', value)}
+            placeholder={info.defaultModel}
+            provider={provider}
+            presets={presets[provider]}
+            onRefresh={refresh(provider)}
+          />
+        </div>
+
+        <div>
+          <button
+            type="button"
+            onClick={() => void runTest()}
+            disabled={test.state === 'testing'}
+            data-state={test.state}
+            className={`inline-flex h-11 w-full items-center justify-center gap-2 rounded-xl text-sm font-semibold text-white transition-colors disabled:cursor-wait ${
+              test.state === 'success'
+                ? 'bg-green-600 hover:bg-green-700'
+                : test.state === 'error'
+                  ? 'bg-red-600 hover:bg-red-700'
+                  : 'bg-slate-800 hover:bg-slate-900 disabled:opacity-80 dark:bg-slate-700 dark:hover:bg-slate-600'
+            }`}
+          >
+            {test.state === 'testing' && <Loader2 className="h-4 w-4 animate-spin" aria-hidden />}
+            {test.state === 'success' && <CheckCircle2 className="h-4 w-4" aria-hidden />}
+            {test.state === 'error' && <XCircle className="h-4 w-4" aria-hidden />}
+            {test.state === 'testing'
+              ? 'Connecting...'
+              : test.state === 'success'
+                ? 'Connection Verified'
+                : test.state === 'error'
+                  ? 'Connection Failed'
+                  : 'Test Connection'}
+          </button>
+          {test.state === 'success' && (
+            <p role="status" className="mt-2 text-sm text-green-600 dark:text-green-400">
+              Connection successful!
+            </p>
+          )}
+          {test.state === 'error' && (
+            <p role="alert" className="mt-2 text-sm break-words text-red-600 dark:text-red-400">
+              {test.message}
+            </p>
+          )}
+        </div>
+      </div>
+    </CollapsibleCard>
   );
 }

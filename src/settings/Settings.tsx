@@ -5,6 +5,7 @@ import type { Language, Theme } from '../preferences';
 import type { Project } from '../storage/model';
 import { Card } from '../ui/Card';
 import { translate } from '../ui/i18n';
+import { AiSettingsSection } from './AiSettingsSection';
 import { DataManagementSection } from './DataManagementSection';
 import { EngineSettingsSection } from './EngineSettingsSection';
 import { ScreenshotCard } from './ScreenshotCard';
@@ -94,7 +95,7 @@ export function Settings({
           <Choices options={THEMES} value={currentTheme} onChange={onThemeChange} />
         </Card>
 
-        {/* The AI provider section: <AiSettingsSection currentLanguage={currentLanguage} /> */}
+        <AiSettingsSection currentLanguage={currentLanguage} />
 
         <EngineSettingsSection currentLanguage={currentLanguage} />
         <StartLockCard />
