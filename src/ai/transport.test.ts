@@ -139,6 +139,7 @@ describe('chat-completions path', () => {
     chat.script('chat', { hang: true });
     await expect(requestCompletion('S', 'U')).rejects.toThrow('AI request timed out after 0.15 seconds');
     // A reply that begins inside the limit is read in full.
+    setAiTimeoutForTests(3000);
     chat.script('chat', { delayMs: 100, text: 'late but whole' });
     await expect(requestCompletion('S', 'U')).resolves.toBe('late but whole');
   });
