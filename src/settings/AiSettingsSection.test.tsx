@@ -116,6 +116,25 @@ describe('AiSettingsSection', () => {
     expect(platform.prefs.get('varkon_ai_model')).toBe('');
   });
 
+  it('an edit made before the stored settings arrive keeps the other stored field and the typed text', async () => {
+    platform.prefs.set('varkon_deepseek_base_url', 'http://127.0.0.1:7/proxy');
+    platform.prefs.set('varkon_ai_provider', 'deepseek');
+    render(
+      <ToastProvider>
+        <AiSettingsSection currentLanguage="en" />
+      </ToastProvider>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: /AI Provider/ }));
+    expect(screen.getByTestId('ai-settings-body').getAttribute('aria-busy')).toBe('true');
+    type('Model Name', 'deepseek-reasoner');
+    await waitFor(() =>
+      expect(screen.getByTestId('ai-settings-body').getAttribute('aria-busy')).toBe('false'),
+    );
+    expect(platform.prefs.get('varkon_deepseek_base_url')).toBe('http://127.0.0.1:7/proxy');
+    expect(field('API Base URL').value).toBe('http://127.0.0.1:7/proxy');
+    expect(field('Model Name').value).toBe('deepseek-reasoner');
+  });
+
   it('the connection test goes through its states against the stored settings; an edit resets it', async () => {
     await configureProvider('deepseek', { baseUrl: chat.url, apiKey: 'wrong-key' });
     await openCard();

@@ -13,7 +13,7 @@ import {
   setActiveProvider,
   testConnection,
 } from '../ai';
-import type { Language } from '../preferences';
+import { aiBaseUrlPref, aiModelPref, type Language, preferences } from '../preferences';
 import { keyVault } from '../storage/keyVault';
 import { CollapsibleCard } from '../ui/Card';
 import { translate } from '../ui/i18n';
@@ -115,7 +115,6 @@ export function AiSettingsSection({ currentLanguage }: { currentLanguage: Langua
   const edit = (field: keyof OnScreenConfig, value: string) => {
     const id = provider;
     edited.current.add(`${id}.${field}`);
-    const next = { ...configs[id], [field]: value };
     setConfigs((current) => ({ ...current, [id]: { ...current[id], [field]: value } }));
     if (field === 'apiKey') {
       const secret = providerRegistry[id].secretName;
@@ -126,7 +125,9 @@ export function AiSettingsSection({ currentLanguage }: { currentLanguage: Langua
           showToast(`Failed to save API Key: ${messageOf(error)}`, 'error');
         });
     } else {
-      saveProviderSettings(id, { baseUrl: next.baseUrl, model: next.model });
+      // The other field keeps what is stored, even while the screen still shows a default.
+      const stored = { baseUrl: preferences.get(aiBaseUrlPref[id]), model: preferences.get(aiModelPref[id]) };
+      saveProviderSettings(id, { ...stored, [field]: value });
     }
     resetTest();
   };
