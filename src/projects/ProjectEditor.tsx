@@ -1,23 +1,33 @@
 import {
   ArrowLeft,
+  Bot,
   CheckCircle2,
   Copy,
   Languages,
   Link2,
+  Loader2,
   Save,
+  Sparkles,
   TriangleAlert,
+  Wand2,
   WrapText,
   X,
 } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
+import { aiService } from '../ai';
 import { preferences, wordWrapPref } from '../preferences';
 import { createNewProject, type Project } from '../storage/model';
 import { Dialog } from '../ui/Dialog';
 import { setLeaveGuard } from '../ui/leaveGuard';
 import { ScrollToTopButton } from '../ui/ScrollToTopButton';
+import { confirmDataSafety } from './dataSafety';
 import {
   addVariable,
+  generateErrorText,
+  librarySummaries,
+  mergeOptimization,
+  mergeTranslation,
   removeVariable,
   toggleDependency,
   toggleOutputType,
@@ -38,6 +48,13 @@ export interface ProjectEditorProps {
 }
 
 export const BANNER_MS = 3000;
+export const NO_DESCRIPTION_ERROR = 'Please provide a project description first.';
+export const GENERATE_FALLBACK_ERROR = 'Failed to generate code.';
+export const EMPTY_CODE_ERROR = 'The AI returned no code.';
+export const TRANSLATED = 'Translated successfully!';
+export const OPTIMIZED = 'Project optimized successfully!';
+export const OPTIMIZE_TEXT =
+  'Describe how you want to modify or improve this calculation. The AI will refactor inputs, outputs, and logic for you.';
 export const ENGINE_CAPTION = 'Pyodide Engine v0.25.0';
 
 type Tab = 'setup' | 'code';
@@ -66,6 +83,12 @@ export function ProjectEditor({ projects, onSave, onCreate, onDuplicate }: Proje
   const [pendingDeletion, setPendingDeletion] = useState<{ target: VariableList; idx: number } | null>(null);
   const [banner, setBanner] = useState<Banner | null>(null);
   const bannerTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const [generating, setGenerating] = useState(false);
+  const [translating, setTranslating] = useState(false);
+  const [optimizing, setOptimizing] = useState(false);
+  const [generateError, setGenerateError] = useState<string | null>(null);
+  const [optimizeOpen, setOptimizeOpen] = useState(false);
+  const [instruction, setInstruction] = useState('');
 
   // The working copy is rebuilt for another route id, and when the stored record changes while
   // nothing is being edited. Unsaved edits are never replaced by a store update; a new project
@@ -81,6 +104,18 @@ export function ProjectEditor({ projects, onSave, onCreate, onDuplicate }: Proje
     if (dirty) setDirty(false);
   }
   const working = current?.working ?? null;
+  // What an AI result needs to land: the working copy as it is when the result arrives.
+  const currentRef = useRef(current);
+  currentRef.current = current;
+  const projectsRef = useRef(projects);
+  projectsRef.current = projects;
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   useEffect(() => {
     if (!isNew && source === undefined) navigate('/', { replace: true });
@@ -125,6 +160,95 @@ export function ProjectEditor({ projects, onSave, onCreate, onDuplicate }: Proje
     [change],
   );
   const toggleType = useCallback((idx: number) => change((p) => toggleOutputType(p, idx)), [change]);
+
+  // An AI result lands only in the working copy it was asked for: not after the screen was left,
+  // nor in another project's copy after the route changed.
+  const sessionOf = () => {
+    const l = currentRef.current;
+    return l?.working ? { routeId: l.routeId, id: l.working.id } : null;
+  };
+  const stillOn = (session: { routeId: string; id: string }) => {
+    const l = currentRef.current;
+    return mounted.current && l?.routeId === session.routeId && l.working?.id === session.id;
+  };
+
+  const generate = async () => {
+    const start = currentRef.current?.working;
+    const session = sessionOf();
+    if (!start || !session || generating) return;
+    if (start.description === '') {
+      setGenerateError(NO_DESCRIPTION_ERROR);
+      return;
+    }
+    if (!(await confirmDataSafety('generate')) || !stillOn(session)) return;
+    setGenerating(true);
+    setGenerateError(null);
+    try {
+      const code: unknown = await aiService.generateCode(
+        start.description,
+        start.inputs,
+        start.outputs,
+        librarySummaries(start, projectsRef.current),
+      );
+      if (!stillOn(session)) return;
+      if (typeof code !== 'string' || code.trim() === '') {
+        setGenerateError(EMPTY_CODE_ERROR);
+        return;
+      }
+      change((p) => ({ ...p, code }));
+      setTab('code');
+    } catch (error) {
+      if (stillOn(session)) setGenerateError(errorMessage(error) || GENERATE_FALLBACK_ERROR);
+    } finally {
+      setGenerating(false);
+    }
+  };
+
+  const translate = async () => {
+    const start = currentRef.current?.working;
+    const session = sessionOf();
+    if (!start || !session || translating) return;
+    if (start.name === '' && start.description === '') return;
+    if (!(await confirmDataSafety('translate')) || !stillOn(session)) return;
+    // The request is made with the copy as it is now; typing goes on meanwhile.
+    const sent = currentRef.current?.working ?? start;
+    setTranslating(true);
+    try {
+      const translated = await aiService.translateProject(sent);
+      if (!stillOn(session)) return;
+      change((p) => mergeTranslation(p, sent, translated));
+      showBanner('success', TRANSLATED);
+    } catch (error) {
+      if (stillOn(session))
+        showBanner('error', `Translation failed: ${errorMessage(error) || 'Unknown error'}`);
+    } finally {
+      setTranslating(false);
+    }
+  };
+
+  const optimize = async () => {
+    const session = sessionOf();
+    const text = instruction;
+    if (!session || optimizing || text.trim() === '') return;
+    if (!(await confirmDataSafety('optimize')) || !stillOn(session)) return;
+    const sent = currentRef.current?.working;
+    if (!sent) return;
+    setOptimizing(true);
+    setGenerateError(null);
+    try {
+      const result = await aiService.optimizeProject(sent, text, librarySummaries(sent, projectsRef.current));
+      if (!stillOn(session)) return;
+      change((p) => mergeOptimization(p, result));
+      setOptimizeOpen(false);
+      setInstruction('');
+      showBanner('success', OPTIMIZED);
+    } catch (error) {
+      if (stillOn(session))
+        showBanner('error', `Optimization Failed: ${errorMessage(error) || 'Unknown error'}`);
+    } finally {
+      setOptimizing(false);
+    }
+  };
 
   const confirmDeletion = () => {
     if (pendingDeletion) {
@@ -254,6 +378,19 @@ export function ProjectEditor({ projects, onSave, onCreate, onDuplicate }: Proje
           </button>
           <button
             type="button"
+            onClick={() => setOptimizeOpen(true)}
+            aria-label="AI Optimization"
+            title="AI Optimization"
+            className="inline-flex h-10 w-10 shrink-0 items-center justify-center rounded-xl text-indigo-600 hover:bg-indigo-50 dark:text-indigo-300 dark:hover:bg-indigo-950"
+          >
+            {optimizing ? (
+              <Loader2 className="h-5 w-5 animate-spin" aria-hidden />
+            ) : (
+              <Sparkles className="h-5 w-5" aria-hidden />
+            )}
+          </button>
+          <button
+            type="button"
             onClick={() => {
               save();
               navigate('/', { replace: true });
@@ -307,6 +444,21 @@ export function ProjectEditor({ projects, onSave, onCreate, onDuplicate }: Proje
                 <Languages className="h-4 w-4" aria-hidden />
                 Multilingual Mode
               </button>
+              {multilingual && (
+                <button
+                  type="button"
+                  onClick={() => void translate()}
+                  disabled={translating}
+                  className="inline-flex h-9 items-center gap-2 rounded-full border border-indigo-200 bg-indigo-50 px-3.5 text-sm font-semibold text-indigo-700 hover:bg-indigo-100 disabled:cursor-not-allowed disabled:opacity-60 dark:border-indigo-800 dark:bg-indigo-950 dark:text-indigo-300 dark:hover:bg-indigo-900"
+                >
+                  {translating ? (
+                    <Loader2 className="h-4 w-4 animate-spin" aria-hidden />
+                  ) : (
+                    <Sparkles className="h-4 w-4" aria-hidden />
+                  )}
+                  Auto-Translate (AI)
+                </button>
+              )}
             </div>
 
             <section className="space-y-3 rounded-2xl border border-slate-200 bg-white p-4 shadow-sm dark:border-slate-800 dark:bg-slate-900">
@@ -411,7 +563,44 @@ export function ProjectEditor({ projects, onSave, onCreate, onDuplicate }: Proje
           </>
         ) : (
           <section className="space-y-2">
-            <div className="flex items-center gap-3">
+            <div className="rounded-2xl border border-indigo-100 bg-gradient-to-br from-indigo-50 to-white p-4 dark:border-indigo-900 dark:from-indigo-950/70 dark:to-slate-900">
+              <div className="flex items-start gap-3">
+                <span className="inline-flex h-9 w-9 shrink-0 items-center justify-center rounded-xl bg-indigo-600 text-white">
+                  <Bot className="h-5 w-5" aria-hidden />
+                </span>
+                <div className="min-w-0 flex-1">
+                  <h2 className="text-sm font-semibold text-indigo-900 dark:text-indigo-100">
+                    AI Code Assistant
+                  </h2>
+                  <p className="mt-0.5 text-xs text-slate-600 dark:text-slate-300">
+                    Generates Python code based on your description, inputs, and outputs.
+                  </p>
+                </div>
+              </div>
+              <button
+                type="button"
+                onClick={() => void generate()}
+                disabled={generating}
+                className="mt-3 inline-flex h-10 w-full items-center justify-center gap-2 rounded-xl bg-indigo-600 px-4 text-sm font-semibold text-white hover:bg-indigo-700 disabled:cursor-not-allowed disabled:opacity-70 sm:w-auto"
+              >
+                {generating ? (
+                  <Loader2 className="h-4 w-4 animate-spin" aria-hidden />
+                ) : (
+                  <Wand2 className="h-4 w-4" aria-hidden />
+                )}
+                {generating ? 'Generating...' : 'Generate Code'}
+              </button>
+            </div>
+            {generateError !== null && (
+              <div
+                role="alert"
+                data-testid="generate-error"
+                className="rounded-xl border border-red-200 bg-red-50 px-4 py-3 text-sm break-words text-red-800 dark:border-red-900 dark:bg-red-950/40 dark:text-red-200"
+              >
+                <span className="font-semibold">Error:</span> {generateErrorText(generateError)}
+              </div>
+            )}
+            <div className="flex items-center gap-3 pt-2">
               <h2 className="text-base font-semibold">Python Logic</h2>
               <span className="font-mono text-[11px] text-slate-400">{ENGINE_CAPTION}</span>
               <button
@@ -433,6 +622,7 @@ export function ProjectEditor({ projects, onSave, onCreate, onDuplicate }: Proje
             <ScriptEditor
               code={working.code}
               wordWrap={wordWrap}
+              readOnly={generating}
               onChange={(code) => setField('code', code)}
             />
           </section>
@@ -446,6 +636,38 @@ export function ProjectEditor({ projects, onSave, onCreate, onDuplicate }: Proje
         onToggle={toggleLink}
         onClose={() => setLinkOpen(false)}
       />
+
+      <Dialog
+        open={optimizeOpen}
+        title="AI Optimization"
+        text={OPTIMIZE_TEXT}
+        onClose={() => setOptimizeOpen(false)}
+        showCloseButton
+        closeDisabled={optimizing}
+        closeOnBackdrop={false}
+        testId="optimize-dialog"
+        icon={<Sparkles className="h-5 w-5 text-indigo-600 dark:text-indigo-300" aria-hidden />}
+        buttons={[
+          {
+            label: optimizing ? 'Optimizing...' : 'Start Optimization',
+            onClick: () => void optimize(),
+            variant: 'primary',
+            busy: optimizing,
+            disabled: instruction.trim() === '',
+          },
+        ]}
+      >
+        <textarea
+          value={instruction}
+          onChange={(event) => setInstruction(event.target.value)}
+          readOnly={optimizing}
+          aria-label="Optimization instruction"
+          data-autofocus
+          placeholder="e.g. Add air resistance to the calculation, or change the unit of length to millimeters."
+          rows={5}
+          className={`${areaClass} min-h-28`}
+        />
+      </Dialog>
 
       <Dialog
         open={pendingDeletion !== null}
@@ -490,6 +712,12 @@ export function ProjectEditor({ projects, onSave, onCreate, onDuplicate }: Proje
       <ScrollToTopButton />
     </div>
   );
+}
+
+function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  return '';
 }
 
 function Field({ label, children }: { label: string; children: ReactNode }) {

@@ -1,6 +1,7 @@
-import { ArrowDownUp, Check, FolderOpen, Plus, Search, Settings, X } from 'lucide-react';
+import { ArrowDownUp, Check, FileUp, FolderOpen, Plus, Search, Settings, X } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
+import { aiService } from '../ai';
 import { NetworkModeButton } from '../network/NetworkModeButton';
 import { platform } from '../platform';
 import { preferences, scrollYPref, searchQueryPref, sortOptionPref } from '../preferences';
@@ -8,7 +9,11 @@ import type { Language, Project } from '../storage/model';
 import type { MoveDirection } from '../storage/projectsState';
 import { translate } from '../ui/i18n';
 import { ScrollToTopButton } from '../ui/ScrollToTopButton';
+import { useOutsidePress } from '../ui/useOutsidePress';
 import { useCardWindow } from './cardWindow';
+import { IMPORT_CONFIRMATION } from './dataSafety';
+import { ImportCodeDialog } from './ImportCodeDialog';
+import { fileErrorText, IMPORT_FALLBACK_ERROR, IMPORT_FILE_TYPES, importedProject } from './importProject';
 import {
   buildSearchIndex,
   filterProjects,
@@ -18,6 +23,7 @@ import {
   sortProjects,
 } from './listLogic';
 import { ProjectCard } from './ProjectCard';
+import { ProviderMenu } from './ProviderMenu';
 
 export interface ProjectListProps {
   projects: Project[];
@@ -57,6 +63,7 @@ export function ProjectList({
   onCreate,
   onDelete,
   onMove,
+  onImport,
   language,
   resetKey,
   onIsInitialChange,
@@ -69,6 +76,18 @@ export function ProjectList({
   // A text left from an earlier visit keeps filtering while the bar starts closed.
   const [searchText, setSearchText] = useState(() => preferences.get(searchQueryPref));
   const [stuck, setStuck] = useState(false);
+  const [providerMenuOpen, setProviderMenuOpen] = useState(false);
+  const [importOpen, setImportOpen] = useState(false);
+  const [importText, setImportText] = useState('');
+  const [analyzing, setAnalyzing] = useState(false);
+  const [importError, setImportError] = useState<string | null>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   const sentinelRef = useRef<HTMLDivElement>(null);
   const searchInputRef = useRef<HTMLInputElement>(null);
@@ -79,7 +98,7 @@ export function ProjectList({
     preferences.set(searchQueryPref, searchText);
   }, [searchText]);
 
-  const initial = !searchOpen && searchText === '' && !sortMenuOpen;
+  const initial = !searchOpen && searchText === '' && !sortMenuOpen && !providerMenuOpen;
   useEffect(() => {
     onIsInitialChange(initial);
   }, [initial, onIsInitialChange]);
@@ -93,6 +112,7 @@ export function ProjectList({
     setSearchOpen(false);
     setSearchText('');
     setSortMenuOpen(false);
+    setProviderMenuOpen(false);
   }, [resetKey]);
 
   useEffect(() => {
@@ -107,23 +127,8 @@ export function ProjectList({
     if (searchOpen) searchInputRef.current?.focus();
   }, [searchOpen]);
 
-  useEffect(() => {
-    if (!sortMenuOpen) return;
-    const onPointerDown = (event: PointerEvent) => {
-      const target = event.target as Node;
-      if (sortMenuRef.current?.contains(target) || sortButtonRef.current?.contains(target)) return;
-      setSortMenuOpen(false);
-    };
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') setSortMenuOpen(false);
-    };
-    document.addEventListener('pointerdown', onPointerDown);
-    document.addEventListener('keydown', onKeyDown);
-    return () => {
-      document.removeEventListener('pointerdown', onPointerDown);
-      document.removeEventListener('keydown', onKeyDown);
-    };
-  }, [sortMenuOpen]);
+  const closeSortMenu = useCallback(() => setSortMenuOpen(false), []);
+  useOutsidePress(sortMenuOpen, [sortMenuRef, sortButtonRef], closeSortMenu);
 
   const storeIndex = useMemo(() => new Map(projects.map((p, i) => [p.id, i])), [projects]);
   // The sort runs once per list and order; a keystroke only filters the sorted list (a stable
@@ -189,6 +194,39 @@ export function ProjectList({
     },
     [navigate],
   );
+  const loadImportFile = async () => {
+    try {
+      const file = await platform.pickTextFile(IMPORT_FILE_TYPES);
+      if (!mounted.current || !file || file.text === '') return;
+      setImportText(file.text);
+      setImportError(null);
+    } catch (error) {
+      if (mounted.current) setImportError(fileErrorText(error));
+    }
+  };
+
+  const generateProject = async () => {
+    const source = importText;
+    if (source.trim() === '' || analyzing) return;
+    if (!(await platform.confirm(IMPORT_CONFIRMATION)) || !mounted.current) return;
+    setAnalyzing(true);
+    setImportError(null);
+    try {
+      const reply = await aiService.parseCodeToProject(source);
+      // Leaving the list while the reply is awaited drops it.
+      if (!mounted.current) return;
+      const project = importedProject(reply);
+      settle(onImport(project));
+      setImportOpen(false);
+      saveScrollPosition();
+      navigate(`/edit/${project.id}`);
+    } catch (error) {
+      if (mounted.current) setImportError((error instanceof Error && error.message) || IMPORT_FALLBACK_ERROR);
+    } finally {
+      if (mounted.current) setAnalyzing(false);
+    }
+  };
+
   const openSettings = () => {
     saveScrollPosition();
     navigate('/settings');
@@ -265,6 +303,15 @@ export function ProjectList({
               <Plus className="h-5 w-5" aria-hidden />
               <span className="hidden sm:inline">New</span>
             </button>
+            <button
+              type="button"
+              className={headerButton}
+              aria-label="Import"
+              title="Import Code"
+              onClick={() => setImportOpen(true)}
+            >
+              <FileUp className="h-5 w-5" aria-hidden />
+            </button>
             <div className="relative">
               <button
                 ref={sortButtonRef}
@@ -302,6 +349,7 @@ export function ProjectList({
                 </div>
               )}
             </div>
+            <ProviderMenu open={providerMenuOpen} onOpenChange={setProviderMenuOpen} />
             <NetworkModeButton onClick={onOpenNetworkMonitor} />
             <button
               type="button"
@@ -397,6 +445,16 @@ export function ProjectList({
         </div>
       )}
 
+      <ImportCodeDialog
+        open={importOpen}
+        text={importText}
+        onTextChange={setImportText}
+        error={importError}
+        analyzing={analyzing}
+        onClose={() => setImportOpen(false)}
+        onLoadFile={() => void loadImportFile()}
+        onGenerate={() => void generateProject()}
+      />
       <ScrollToTopButton />
     </div>
   );

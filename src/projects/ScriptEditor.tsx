@@ -19,10 +19,12 @@ const textStyle: CSSProperties = {
 interface Props {
   code: string;
   wordWrap: boolean;
+  /** While the AI writes the script, typing would be overwritten by its reply. */
+  readOnly?: boolean;
   onChange(code: string): void;
 }
 
-export function ScriptEditor({ code, wordWrap, onChange }: Props) {
+export function ScriptEditor({ code, wordWrap, readOnly = false, onChange }: Props) {
   const gutterRef = useRef<HTMLDivElement>(null);
   const textRef = useRef<HTMLTextAreaElement>(null);
   const lines = lineCount(code);
@@ -35,7 +37,9 @@ export function ScriptEditor({ code, wordWrap, onChange }: Props) {
   }, [wordWrap]);
 
   return (
-    <div className="flex h-[500px] overflow-hidden rounded-xl border border-slate-700 bg-slate-900 text-slate-100 shadow-inner">
+    <div
+      className={`flex h-[500px] overflow-hidden rounded-xl border border-slate-700 bg-slate-900 text-slate-100 shadow-inner transition-opacity ${readOnly ? 'opacity-60' : ''}`}
+    >
       {!wordWrap && (
         <div
           ref={gutterRef}
@@ -55,6 +59,8 @@ export function ScriptEditor({ code, wordWrap, onChange }: Props) {
           if (gutterRef.current) gutterRef.current.scrollTop = event.currentTarget.scrollTop;
         }}
         aria-label="Python script"
+        readOnly={readOnly}
+        aria-busy={readOnly}
         data-testid="script-editor"
         wrap={wordWrap ? 'soft' : 'off'}
         spellCheck={false}

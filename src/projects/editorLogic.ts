@@ -105,3 +105,99 @@ export function nameWarnings(variables: readonly Pick<Variable, 'name'>[]): (str
     return (counts.get(name) ?? 0) > 1 ? DUPLICATE_NAME_WARNING : undefined;
   });
 }
+
+// ---- AI actions ----
+
+/** A linked library as the AI is told of it. */
+export interface LibrarySummary {
+  name: string;
+  desc: string;
+  inputs: string[];
+  outputs: string[];
+}
+
+/** One summary per linked project, in link order; ids without a project are skipped. */
+export function librarySummaries(
+  project: Pick<Project, 'dependencies'>,
+  projects: readonly Project[],
+): LibrarySummary[] {
+  const byId = new Map(projects.map((p) => [p.id, p]));
+  return [...new Set(project.dependencies ?? [])].flatMap((id) => {
+    const lib = byId.get(id);
+    return lib
+      ? [
+          {
+            name: lib.name,
+            desc: lib.description,
+            inputs: lib.inputs.map((v) => v.name),
+            outputs: lib.outputs.map((v) => v.name),
+          },
+        ]
+      : [];
+  });
+}
+
+export const GENERATE_ERROR_LIMIT = 300;
+
+/** The Logic tab's error panel shows at most 300 characters of a message. */
+export function generateErrorText(message: string): string {
+  return message.length > GENERATE_ERROR_LIMIT ? `${message.slice(0, GENERATE_ERROR_LIMIT)}...` : message;
+}
+
+function withOptional<T extends object, K extends keyof T>(record: T, key: K, value: T[K] | undefined): T {
+  const next = { ...record };
+  if (value === undefined) delete next[key];
+  else next[key] = value;
+  return next;
+}
+
+/**
+ * A translation applied to the latest working copy. `sent` is the copy the request was made
+ * with, `translated` the service's result for it. Only the Chinese texts are taken, matched by
+ * variable id, and only where the user has not changed that text since the request began, so
+ * what was typed meanwhile stays.
+ */
+export function mergeTranslation(latest: Project, sent: Project, translated: Project): Project {
+  let next = latest;
+  for (const key of ['name_zh', 'description_zh'] as const) {
+    if (latest[key] === sent[key]) next = withOptional(next, key, translated[key]);
+  }
+  const mergeList = (target: VariableList) => {
+    const before = new Map<string, Variable>();
+    for (const v of sent[target]) if (!before.has(v.id)) before.set(v.id, v);
+    const after = new Map<string, Variable>();
+    for (const v of translated[target] ?? []) if (!after.has(v.id)) after.set(v.id, v);
+    return latest[target].map((v) => {
+      const old = before.get(v.id);
+      const fresh = after.get(v.id);
+      if (!old || !fresh || v.description_zh !== old.description_zh) return v;
+      return withOptional(v, 'description_zh', fresh.description_zh);
+    });
+  };
+  return { ...next, inputs: mergeList('inputs'), outputs: mergeList('outputs') };
+}
+
+export interface OptimizationResult {
+  name?: unknown;
+  description?: unknown;
+  code?: unknown;
+  inputs: Variable[];
+  outputs: Variable[];
+}
+
+/**
+ * An optimisation applied to the working copy: name and description when the reply has them,
+ * the variables and the script always (a reply without a script keeps the current one); every
+ * other field stays.
+ */
+export function mergeOptimization(latest: Project, result: OptimizationResult): Project {
+  const filled = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
+  return {
+    ...latest,
+    name: filled(result.name) ?? latest.name,
+    description: filled(result.description) ?? latest.description,
+    inputs: result.inputs,
+    outputs: result.outputs,
+    code: filled(result.code) ?? latest.code,
+  };
+}

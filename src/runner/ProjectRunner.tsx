@@ -5,6 +5,8 @@ import {
   Columns2,
   Columns3,
   Loader2,
+  MessageSquare,
+  PenTool,
   Play,
   RotateCcw,
   Trash2,
@@ -12,10 +14,12 @@ import {
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { useNavigate, useParams } from 'react-router';
+import { aiService } from '../ai';
 import { pythonEngine } from '../engine/PythonEngine';
 import type { DownloadProgress } from '../engine/types';
 import { preferences, runnerColumnsPref } from '../preferences';
 import {
+  type ChatMessage,
   displayDescription,
   displayName,
   type HistoryRecord,
@@ -26,6 +30,19 @@ import {
   VariableType,
 } from '../storage/model';
 import { ScrollToTopButton } from '../ui/ScrollToTopButton';
+import { useToast } from '../ui/toast';
+import { AiDrawConfirmDialog } from './AiDrawConfirmDialog';
+import { AnalystChatPanel, type MessagesUpdate } from './AnalystChatPanel';
+import {
+  DIAGRAM_ERROR_FALLBACK,
+  DIAGRAM_SUCCESS,
+  DIAGRAM_TOO_LARGE,
+  MAX_DIAGRAM_CHARS,
+  shownDiagram,
+  withChat,
+  withDiagram,
+  withoutDiagram,
+} from './analystModel';
 import { EngineBadge } from './EngineBadge';
 import { HistoryComparison, type VisibleRecord } from './HistoryComparison';
 import { HistoryRecordCard } from './HistoryRecordCard';
@@ -50,6 +67,7 @@ import {
   withoutRecord,
   withRun,
 } from './runModel';
+import { SchematicCard } from './SchematicCard';
 
 export interface ProjectRunnerProps {
   projects: Project[];
@@ -67,6 +85,9 @@ export function ProjectRunner(props: ProjectRunnerProps) {
 // Constant icon elements: re-renders of the screen skip them.
 const ARROW_LEFT_ICON = <ArrowLeft className="h-5 w-5" aria-hidden />;
 const BAR_CHART3_ICON = <BarChart3 className="h-4 w-4" aria-hidden />;
+const CHAT_ICON = <MessageSquare className="h-4 w-4" aria-hidden />;
+const PEN_TOOL_ICON = <PenTool className="h-3.5 w-3.5" aria-hidden />;
+const SMALL_LOADER_ICON = <Loader2 className="h-3.5 w-3.5 animate-spin" aria-hidden />;
 const ROTATE_CCW_ICON = <RotateCcw className="h-3.5 w-3.5" aria-hidden />;
 const LOADER2_ICON = <Loader2 className="h-4 w-4 animate-spin" aria-hidden />;
 const PLAY_ICON = <Play className="h-4 w-4" aria-hidden />;
@@ -76,6 +97,7 @@ const COLUMNS2_ICON = <Columns2 className="h-3.5 w-3.5" aria-hidden />;
 const TRASH2_ICON = <Trash2 className="h-3.5 w-3.5" aria-hidden />;
 
 const EMPTY_HISTORY: HistoryRecord[] = [];
+const EMPTY_CHAT: ChatMessage[] = [];
 
 const headerButton =
   'inline-flex h-9 shrink-0 items-center justify-center gap-1.5 rounded-xl px-2.5 text-sm font-medium text-slate-600 transition-colors hover:bg-slate-100 hover:text-slate-900 focus-visible:outline-2 focus-visible:outline-indigo-500 dark:text-slate-300 dark:hover:bg-slate-800 dark:hover:text-white';
@@ -97,6 +119,10 @@ function RunScreen({ projectId, projects, onSave, language }: ProjectRunnerProps
   const [comparisonOpen, setComparisonOpen] = useState(false);
   const [hiddenRecords, setHiddenRecords] = useState<ReadonlySet<string>>(() => new Set());
   const [tableScrolled, setTableScrolled] = useState(false);
+  const [chatOpen, setChatOpen] = useState(false);
+  const [drawConfirmOpen, setDrawConfirmOpen] = useState(false);
+  const [drawing, setDrawing] = useState(false);
+  const { showToast } = useToast();
 
   // Read when a run starts: the libraries as they are then, not as they were at the last render.
   const latestProjects = useRef(projects);
@@ -237,6 +263,35 @@ function RunScreen({ projectId, projects, onSave, language }: ProjectRunnerProps
     [visibleHistory],
   );
 
+  const closeChat = useCallback(() => setChatOpen(false), []);
+  const updateMessages = useCallback(
+    (update: MessagesUpdate) => save((latest) => withChat(latest, update(latest.chatHistory ?? []))),
+    [save],
+  );
+
+  const drawDiagram = async () => {
+    setDrawConfirmOpen(false);
+    const current = latestProjects.current.find((p) => p.id === projectId);
+    const newest = current?.history?.[0];
+    if (!current || !newest) return;
+    setDrawing(true);
+    try {
+      const svg: unknown = await aiService.generateDiagramSvg(current, newest.inputs, newest.outputs);
+      if (typeof svg !== 'string') throw new Error(DIAGRAM_ERROR_FALLBACK);
+      if (svg.length > MAX_DIAGRAM_CHARS) {
+        showToast(DIAGRAM_TOO_LARGE, 'error');
+        return;
+      }
+      save((latest) => withDiagram(latest, svg, newest.id));
+      showToast(DIAGRAM_SUCCESS, 'success');
+    } catch (err) {
+      showToast(messageOf(err) || DIAGRAM_ERROR_FALLBACK, 'error');
+    } finally {
+      setDrawing(false);
+    }
+  };
+  const closeDiagram = useCallback(() => save((latest) => withoutDiagram(latest)), [save]);
+
   if (!project) {
     return (
       <div
@@ -250,6 +305,7 @@ function RunScreen({ projectId, projects, onSave, language }: ProjectRunnerProps
 
   const values = form ?? {};
   const canCalculate = engineReady && !computing;
+  const diagram = shownDiagram(project);
 
   return (
     <div className="px-3 pt-3 pb-24 sm:px-4" data-testid="project-runner">
@@ -279,6 +335,16 @@ function RunScreen({ projectId, projects, onSave, language }: ProjectRunnerProps
         >
           {BAR_CHART3_ICON}
           <span className="hidden sm:inline">Analyze</span>
+        </button>
+        <button
+          type="button"
+          className={headerButton}
+          onClick={() => setChatOpen(true)}
+          title="AI Chat"
+          aria-label="Chat"
+        >
+          {CHAT_ICON}
+          <span className="hidden sm:inline">Chat</span>
         </button>
         <EngineBadge starting={engineStarting} ready={engineReady} progress={progress} />
       </div>
@@ -355,7 +421,15 @@ function RunScreen({ projectId, projects, onSave, language }: ProjectRunnerProps
 
           <div className="flex items-center gap-2">
             <h2 className="font-semibold">Results</h2>
-            {/* The AI Draw button joins the toolbar here. */}
+            <button
+              type="button"
+              onClick={() => setDrawConfirmOpen(true)}
+              disabled={history.length === 0 || drawing}
+              className="inline-flex items-center gap-1 rounded-lg border border-indigo-200 bg-indigo-50 px-2 py-1 text-xs font-semibold text-indigo-700 hover:bg-indigo-100 disabled:cursor-not-allowed disabled:border-slate-200 disabled:bg-transparent disabled:text-slate-400 dark:border-indigo-800 dark:bg-indigo-950/60 dark:text-indigo-300 dark:hover:bg-indigo-900 dark:disabled:border-slate-700 dark:disabled:bg-transparent dark:disabled:text-slate-500"
+            >
+              {drawing ? SMALL_LOADER_ICON : PEN_TOOL_ICON}
+              AI Draw
+            </button>
             <button
               type="button"
               onClick={() => setColumns((c) => (c === 3 ? 2 : 3))}
@@ -378,7 +452,7 @@ function RunScreen({ projectId, projects, onSave, language }: ProjectRunnerProps
             )}
           </div>
 
-          {/* The AI schematic card goes here, above the records. */}
+          {diagram !== null && <SchematicCard svg={diagram} onClose={closeDiagram} />}
 
           {history.length === 0 && error === null && !computing && (
             <div className="rounded-2xl border-2 border-dashed border-slate-200 py-12 text-center text-sm text-slate-400 dark:border-slate-800">
@@ -422,6 +496,19 @@ function RunScreen({ projectId, projects, onSave, language }: ProjectRunnerProps
         onTableScroll={onTableScroll}
         onHideHistoryEntry={onHideHistoryEntry}
         hasVariance={varianceOf}
+      />
+      <AiDrawConfirmDialog
+        open={drawConfirmOpen}
+        onCancel={() => setDrawConfirmOpen(false)}
+        onContinue={() => void drawDiagram()}
+      />
+      <AnalystChatPanel
+        project={project}
+        history={history}
+        isOpen={chatOpen}
+        onClose={closeChat}
+        messages={project.chatHistory ?? EMPTY_CHAT}
+        onUpdateMessages={updateMessages}
       />
       <ScrollToTopButton />
     </div>

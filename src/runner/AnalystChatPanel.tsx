@@ -1,0 +1,348 @@
+import { Bot, Loader2, Send, ShieldAlert, Trash2, User, X } from 'lucide-react';
+import { type KeyboardEvent, memo, useCallback, useEffect, useRef, useState } from 'react';
+import { aiService } from '../ai';
+import { platform } from '../platform';
+import type { ChatMessage, HistoryRecord, Project } from '../storage/model';
+import { useOverlay } from '../ui/overlay';
+import {
+  answerText,
+  CHAT_ERROR_FALLBACK,
+  CLEAR_CHAT_CONFIRM,
+  chatMessage,
+  keepRecent,
+  withAnswer,
+} from './analystModel';
+import { renderChatMarkdown } from './chatMarkdown';
+import { messageOf } from './runModel';
+
+export const CHAT_CONSENT_TITLE = '数据安全确认';
+export const CHAT_CONSENT_LEAD = 'AI 分析会把当前算例相关数据发送到你配置的模型服务。';
+export const CHAT_CONSENT_BODY =
+  '将发送的数据包括：算例名称、描述、最近最多 5 条历史输入/输出摘要、当前问题和必要的聊天上下文；不会发送 Python 代码。请确认其中不包含未授权披露的商业秘密。';
+export const EXAMPLE_QUESTIONS = [
+  'Compare the last two runs',
+  'Why is the output zero?',
+  'Explain the calculation logic',
+] as const;
+
+/** Saves a change of the conversation, computed from the latest stored messages. */
+export type MessagesUpdate = (latest: ChatMessage[]) => ChatMessage[];
+
+export interface AnalystChatPanelProps {
+  project: Project;
+  /** The project's history, newest first. */
+  history: HistoryRecord[];
+  isOpen: boolean;
+  onClose(): void;
+  messages: ChatMessage[];
+  onUpdateMessages(update: MessagesUpdate): void;
+}
+
+const FOCUS_DELAY_MS = 100;
+const MAX_INPUT_HEIGHT = 160;
+
+/**
+ * The AI analyst beside the run screen. It stays mounted while the screen is open, so the typed
+ * text, the consent and an awaited answer outlive closing the panel.
+ */
+export function AnalystChatPanel({
+  project,
+  history,
+  isOpen,
+  onClose,
+  messages,
+  onUpdateMessages,
+}: AnalystChatPanelProps) {
+  const [input, setInput] = useState('');
+  const [waiting, setWaiting] = useState(false);
+  const [consent, setConsent] = useState(false);
+  const [pending, setPending] = useState<string | null>(null);
+  const [confirmShown, setConfirmShown] = useState(false);
+
+  const panelRef = useRef<HTMLElement>(null);
+  const inputRef = useRef<HTMLTextAreaElement>(null);
+  const endRef = useRef<HTMLDivElement>(null);
+  // Guards against a second question in the same moment, before the waiting state renders.
+  const waitingRef = useRef(false);
+  const latest = useRef({ project, history, messages });
+  latest.current = { project, history, messages };
+
+  const dismissConfirm = useCallback(() => {
+    setConfirmShown(false);
+    setPending(null);
+  }, []);
+  useOverlay(isOpen, { onEscape: confirmShown ? dismissConfirm : onClose, focusTrap: panelRef });
+
+  // Scroll to the end and focus the input on opening and whenever the conversation changes.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new message list is the trigger
+  useEffect(() => {
+    if (!isOpen) return;
+    endRef.current?.scrollIntoView({ behavior: 'smooth', block: 'end' });
+    const timer = setTimeout(() => inputRef.current?.focus({ preventScroll: true }), FOCUS_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [isOpen, messages]);
+
+  // The input grows with its text up to a few lines.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: measured again whenever the text changes
+  useEffect(() => {
+    const field = inputRef.current;
+    if (!field) return;
+    field.style.height = 'auto';
+    field.style.height = `${Math.min(field.scrollHeight, MAX_INPUT_HEIGHT)}px`;
+  }, [input]);
+
+  const ask = async (raw: string) => {
+    const text = raw.trim();
+    if (text === '' || waitingRef.current) return;
+    waitingRef.current = true;
+    const question = chatMessage('user', text);
+    const conversation = [...latest.current.messages, question].map(({ role, content }) => ({
+      role,
+      content,
+    }));
+    onUpdateMessages((stored) => keepRecent([...stored, question]));
+    setInput('');
+    setWaiting(true);
+    let reply: ChatMessage;
+    try {
+      const { project: current, history: records } = latest.current;
+      const answer = await aiService.analyzeHistory(current, records, conversation, text);
+      reply = chatMessage('model', answerText(answer));
+    } catch (error) {
+      reply = chatMessage('model', `Error: ${messageOf(error) || CHAT_ERROR_FALLBACK}`);
+    }
+    onUpdateMessages((stored) => withAnswer(stored, question.id, reply));
+    waitingRef.current = false;
+    setWaiting(false);
+  };
+
+  const send = () => {
+    const text = input.trim();
+    if (text === '' || waitingRef.current) return;
+    if (!consent) {
+      setPending(text);
+      setConfirmShown(true);
+      return;
+    }
+    void ask(input);
+  };
+
+  const confirmSend = () => {
+    setConsent(true);
+    setConfirmShown(false);
+    const question = pending ?? input.trim();
+    setPending(null);
+    void ask(question);
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    send();
+  };
+
+  const clearChat = async () => {
+    if (await platform.confirm(CLEAR_CHAT_CONFIRM)) onUpdateMessages(() => []);
+  };
+
+  const canSend = input.trim() !== '' && !waiting;
+
+  return (
+    <div
+      className={`fixed inset-0 z-[900] ${isOpen ? '' : 'pointer-events-none'}`}
+      data-testid="chat-root"
+      data-open={isOpen}
+      inert={!isOpen}
+    >
+      <div
+        aria-hidden
+        onClick={onClose}
+        className={`absolute inset-0 bg-slate-950/50 backdrop-blur-[1px] transition-opacity duration-300 ${
+          isOpen ? 'opacity-100' : 'opacity-0'
+        }`}
+      />
+      <section
+        ref={panelRef}
+        role="dialog"
+        aria-modal="true"
+        aria-label="AI Analyst"
+        tabIndex={-1}
+        data-testid="chat-panel"
+        className={`absolute inset-y-0 right-0 flex w-full flex-col bg-slate-50 text-slate-900 shadow-2xl transition-[translate,visibility] duration-300 ease-out sm:max-w-md dark:bg-slate-950 dark:text-slate-100 ${
+          isOpen ? 'visible translate-x-0' : 'invisible translate-x-full'
+        }`}
+        style={{ paddingTop: 'env(safe-area-inset-top)', paddingBottom: 'env(safe-area-inset-bottom)' }}
+      >
+        <header className="flex items-center gap-3 border-b border-slate-200 bg-white px-4 py-3 dark:border-slate-800 dark:bg-slate-900">
+          <span className="inline-flex h-9 w-9 shrink-0 items-center justify-center rounded-xl bg-indigo-600 text-white">
+            <Bot className="h-5 w-5" aria-hidden />
+          </span>
+          <div className="min-w-0 flex-1">
+            <h2 className="font-semibold leading-tight">AI Analyst</h2>
+            <p className="text-xs text-slate-500 dark:text-slate-400">结果分析</p>
+          </div>
+          <button
+            type="button"
+            onClick={() => void clearChat()}
+            disabled={messages.length === 0}
+            aria-label="Clear Chat"
+            title="Clear Chat"
+            className="inline-flex h-9 w-9 items-center justify-center rounded-lg text-slate-500 hover:bg-red-50 hover:text-red-600 disabled:opacity-40 disabled:hover:bg-transparent disabled:hover:text-slate-500 dark:text-slate-400 dark:hover:bg-red-950/40"
+          >
+            <Trash2 className="h-4 w-4" aria-hidden />
+          </button>
+          <button
+            type="button"
+            onClick={onClose}
+            aria-label="Close chat"
+            title="Close"
+            className="inline-flex h-9 w-9 items-center justify-center rounded-lg text-slate-500 hover:bg-slate-100 hover:text-slate-800 dark:text-slate-400 dark:hover:bg-slate-800 dark:hover:text-slate-100"
+          >
+            <X className="h-5 w-5" aria-hidden />
+          </button>
+        </header>
+
+        <div className="relative min-h-0 flex-1">
+          <div className="h-full overflow-y-auto px-3 py-4" data-testid="chat-messages">
+            {messages.length === 0 && !waiting ? (
+              <div className="flex flex-col items-center px-4 pt-10 text-center text-slate-500 dark:text-slate-400">
+                <Bot className="mb-3 h-10 w-10 text-slate-300 dark:text-slate-600" aria-hidden />
+                <p className="font-semibold text-slate-700 dark:text-slate-200">Ask about your data</p>
+                <ul className="mt-3 space-y-1.5 text-sm">
+                  {EXAMPLE_QUESTIONS.map((q) => (
+                    <li key={q}>“{q}”</li>
+                  ))}
+                </ul>
+              </div>
+            ) : (
+              <ol className="space-y-3">
+                {messages.map((message) => (
+                  <MessageBubble key={message.id} message={message} />
+                ))}
+                {waiting && (
+                  <li className="flex items-end gap-2" data-testid="chat-waiting">
+                    <Avatar who="model" />
+                    <div className="rounded-2xl rounded-bl-sm bg-white px-4 py-3 shadow-sm dark:bg-slate-900">
+                      <Loader2
+                        className="h-4 w-4 animate-spin text-indigo-500"
+                        aria-label="Waiting for answer"
+                      />
+                    </div>
+                  </li>
+                )}
+              </ol>
+            )}
+            <div ref={endRef} />
+          </div>
+
+          {confirmShown && (
+            <div className="absolute inset-0 flex items-end bg-slate-950/40 p-3 sm:items-center">
+              <div
+                role="alertdialog"
+                aria-labelledby="chat-consent-title"
+                data-testid="chat-consent"
+                className="max-h-full w-full overflow-y-auto rounded-2xl bg-white p-4 shadow-2xl dark:bg-slate-900"
+              >
+                <h3 id="chat-consent-title" className="flex items-center gap-2 font-semibold">
+                  <ShieldAlert className="h-5 w-5 text-amber-500" aria-hidden />
+                  {CHAT_CONSENT_TITLE}
+                </h3>
+                <p className="mt-2 text-sm font-medium text-slate-700 dark:text-slate-200">
+                  {CHAT_CONSENT_LEAD}
+                </p>
+                <p className="mt-2 text-sm leading-relaxed text-slate-600 dark:text-slate-300">
+                  {CHAT_CONSENT_BODY}
+                </p>
+                <p
+                  className="mt-3 max-h-32 overflow-y-auto rounded-xl bg-slate-100 px-3 py-2 text-xs break-words whitespace-pre-wrap text-slate-700 dark:bg-slate-800 dark:text-slate-200"
+                  data-testid="chat-consent-info"
+                >
+                  当前历史记录：{history.length} 条；本次问题：{pending ?? ''}
+                </p>
+                <div className="mt-4 flex justify-end gap-2">
+                  <button
+                    type="button"
+                    onClick={dismissConfirm}
+                    className="min-h-10 rounded-xl bg-slate-100 px-4 text-sm font-semibold text-slate-700 hover:bg-slate-200 dark:bg-slate-800 dark:text-slate-200 dark:hover:bg-slate-700"
+                  >
+                    取消
+                  </button>
+                  <button
+                    type="button"
+                    onClick={confirmSend}
+                    className="min-h-10 rounded-xl bg-indigo-600 px-4 text-sm font-semibold text-white hover:bg-indigo-700"
+                  >
+                    确认发送
+                  </button>
+                </div>
+              </div>
+            </div>
+          )}
+        </div>
+
+        <div className="flex items-end gap-2 border-t border-slate-200 bg-white p-3 dark:border-slate-800 dark:bg-slate-900">
+          <textarea
+            ref={inputRef}
+            rows={1}
+            value={input}
+            onChange={(event) => setInput(event.target.value)}
+            onKeyDown={onKeyDown}
+            placeholder="Ask AI to analyze results..."
+            aria-label="Question"
+            data-autofocus
+            data-testid="chat-input"
+            className="max-h-40 min-h-10 flex-1 resize-none rounded-xl border border-slate-300 bg-white px-3 py-2 text-sm leading-5 outline-none focus:border-indigo-500 focus:ring-2 focus:ring-indigo-200 dark:border-slate-700 dark:bg-slate-950 dark:focus:ring-indigo-900"
+          />
+          <button
+            type="button"
+            onClick={send}
+            disabled={!canSend}
+            aria-label="Send"
+            title="Send"
+            className="inline-flex h-10 w-10 shrink-0 items-center justify-center rounded-xl bg-indigo-600 text-white hover:bg-indigo-700 disabled:cursor-not-allowed disabled:bg-slate-200 disabled:text-slate-400 dark:disabled:bg-slate-800 dark:disabled:text-slate-500"
+          >
+            <Send className="h-4 w-4" aria-hidden />
+          </button>
+        </div>
+      </section>
+    </div>
+  );
+}
+
+function Avatar({ who }: { who: ChatMessage['role'] }) {
+  return who === 'user' ? (
+    <span className="inline-flex h-7 w-7 shrink-0 items-center justify-center rounded-full bg-slate-200 text-slate-600 dark:bg-slate-700 dark:text-slate-200">
+      <User className="h-4 w-4" aria-hidden />
+    </span>
+  ) : (
+    <span className="inline-flex h-7 w-7 shrink-0 items-center justify-center rounded-full bg-indigo-600 text-white">
+      <Bot className="h-4 w-4" aria-hidden />
+    </span>
+  );
+}
+
+// Memoised: a long conversation is not rendered again for every keystroke in the input.
+const MessageBubble = memo(function MessageBubble({ message }: { message: ChatMessage }) {
+  const mine = message.role === 'user';
+  const failed = !mine && message.content.startsWith('Error: ');
+  return (
+    <li
+      className={`flex items-end gap-2 ${mine ? 'flex-row-reverse' : ''}`}
+      data-testid="chat-message"
+      data-role={message.role}
+    >
+      <Avatar who={message.role} />
+      <div
+        className={`min-w-0 max-w-[85%] rounded-2xl px-3.5 py-2.5 text-sm leading-relaxed break-words shadow-sm ${
+          mine
+            ? 'rounded-br-sm bg-indigo-600 text-white [&_code]:bg-indigo-500 [&_code]:text-white'
+            : failed
+              ? 'rounded-bl-sm border border-red-200 bg-red-50 text-red-800 dark:border-red-900 dark:bg-red-950/50 dark:text-red-200'
+              : 'rounded-bl-sm bg-white text-slate-800 dark:bg-slate-900 dark:text-slate-100'
+        }`}
+        // biome-ignore lint/security/noDangerouslySetInnerHtml: the text is escaped first; these few tags are the only markup
+        dangerouslySetInnerHTML={{ __html: renderChatMarkdown(message.content) }}
+      />
+    </li>
+  );
+});

@@ -1,0 +1,66 @@
+// The chat's and the diagram's changes to a project, each computed from the project's latest
+// state when it is saved, so that a run, a lock or a deletion made meanwhile is kept.
+import { type ChatMessage, newId, type Project } from '../storage/model';
+
+export const CHAT_ERROR_FALLBACK = 'Failed to get response.';
+export const DIAGRAM_ERROR_FALLBACK = 'Failed to generate diagram';
+export const DIAGRAM_SUCCESS = 'AI diagram generated.';
+export const CLEAR_CHAT_CONFIRM = 'Clear chat history?';
+
+/** Longest answer kept in the conversation; a longer reply is cut (each save rewrites the record). */
+export const MAX_ANSWER_CHARS = 20000;
+/** Messages kept; the oldest go first. */
+export const MAX_CHAT_MESSAGES = 200;
+/** Largest diagram kept: it is stored in the project and copied into every later run's record. */
+export const MAX_DIAGRAM_CHARS = 200_000;
+export const DIAGRAM_TOO_LARGE = `The diagram is too large to keep (over ${MAX_DIAGRAM_CHARS} characters); nothing was stored.`;
+export const ANSWER_CUT_MARK = '\n\n…';
+
+export function chatMessage(role: ChatMessage['role'], content: string, now = Date.now()): ChatMessage {
+  return { id: newId(), role, content, timestamp: now };
+}
+
+export function answerText(reply: unknown): string {
+  const text = typeof reply === 'string' ? reply : reply == null ? '' : String(reply);
+  return text.length > MAX_ANSWER_CHARS ? text.slice(0, MAX_ANSWER_CHARS) + ANSWER_CUT_MARK : text;
+}
+
+export function keepRecent(messages: ChatMessage[]): ChatMessage[] {
+  return messages.length > MAX_CHAT_MESSAGES ? messages.slice(-MAX_CHAT_MESSAGES) : messages;
+}
+
+export function withChat(latest: Project, chatHistory: ChatMessage[], now = Date.now()): Project {
+  return { ...latest, chatHistory, updatedAt: now };
+}
+
+/**
+ * The answer to `questionId`, after the latest messages. When the conversation was cleared while
+ * the answer was awaited, its question is gone and the answer is dropped with it.
+ */
+export function withAnswer(latest: ChatMessage[], questionId: string, answer: ChatMessage): ChatMessage[] {
+  if (!latest.some((m) => m.id === questionId)) return latest;
+  return keepRecent([...latest, answer]);
+}
+
+/** The diagram shown: the project's, else the newest record's, else none. */
+export function shownDiagram(project: Pick<Project, 'diagramSvg' | 'history'>): string | null {
+  return project.diagramSvg || project.history?.[0]?.diagramSvg || null;
+}
+
+/**
+ * A new diagram for the run it was drawn from (matched by id, so a run that finished meanwhile
+ * does not receive a picture of another run) and for the project.
+ */
+export function withDiagram(latest: Project, svg: string, recordId: string, now = Date.now()): Project {
+  const history = (latest.history ?? []).map((r) => (r.id === recordId ? { ...r, diagramSvg: svg } : r));
+  return { ...latest, history, diagramSvg: svg, updatedAt: now };
+}
+
+/** Closing the schematic: it leaves the project and the newest record; older records keep theirs. */
+export function withoutDiagram(latest: Project, now = Date.now()): Project {
+  const { diagramSvg: _removed, ...rest } = latest;
+  const history = latest.history ?? [];
+  if (history.length === 0) return { ...rest, updatedAt: now };
+  const { diagramSvg: _newest, ...newest } = history[0];
+  return { ...rest, history: [newest, ...history.slice(1)], updatedAt: now };
+}
