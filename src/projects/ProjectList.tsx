@@ -47,7 +47,7 @@ const SORT_LABEL_KEYS = {
 } as const;
 
 const headerButton =
-  'inline-flex h-10 w-10 shrink-0 items-center justify-center rounded-xl text-slate-600 transition-colors hover:bg-slate-100 hover:text-slate-900 focus-visible:outline-2 focus-visible:outline-indigo-500 dark:text-slate-300 dark:hover:bg-slate-800 dark:hover:text-white';
+  'inline-flex h-10 w-9 shrink-0 items-center justify-center rounded-xl text-slate-600 sm:w-10 transition-colors hover:bg-slate-100 hover:text-slate-900 focus-visible:outline-2 focus-visible:outline-indigo-500 dark:text-slate-300 dark:hover:bg-slate-800 dark:hover:text-white';
 
 // Store writes are not awaited; the root reports a refused one to the user.
 function settle(result: unknown) {
@@ -277,8 +277,8 @@ export function ProjectList({
             </button>
           </div>
         ) : (
-          <div className="flex h-14 items-center gap-1 px-3 sm:px-4">
-            <div className="mr-auto flex min-w-0 items-baseline gap-2">
+          <div className="flex h-14 items-center gap-0.5 px-2 sm:gap-1 sm:px-4">
+            <div className="mr-auto flex min-w-0 items-baseline gap-1.5 pl-1 sm:gap-2">
               <h1 className="truncate text-lg font-semibold">Projects</h1>
               <span className="text-xs text-slate-500 tabular-nums dark:text-slate-400">
                 {searchText ? `${shownCount}/${projects.length}` : projects.length}
@@ -295,7 +295,7 @@ export function ProjectList({
             </button>
             <button
               type="button"
-              className="inline-flex h-10 shrink-0 items-center gap-1 rounded-xl bg-indigo-600 px-3 text-sm font-semibold text-white transition-colors hover:bg-indigo-700 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-indigo-500"
+              className="inline-flex h-10 shrink-0 items-center gap-1 rounded-xl bg-indigo-600 px-2 text-sm sm:px-3 font-semibold text-white transition-colors hover:bg-indigo-700 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-indigo-500"
               aria-label="New"
               title="New project"
               onClick={onCreate}

@@ -56,7 +56,7 @@ export function ProviderMenu({ open, onOpenChange }: ProviderMenuProps) {
       <button
         ref={buttonRef}
         type="button"
-        className={`inline-flex h-10 w-10 shrink-0 items-center justify-center rounded-xl transition-colors focus-visible:outline-2 focus-visible:outline-indigo-500 ${look.button}`}
+        className={`inline-flex h-10 w-9 shrink-0 sm:w-10 items-center justify-center rounded-xl transition-colors focus-visible:outline-2 focus-visible:outline-indigo-500 ${look.button}`}
         aria-label={label}
         title={label}
         aria-haspopup="menu"

@@ -1,3 +1,4 @@
+import type { LibrarySummary } from '../ai';
 import {
   CYCLE_ERROR,
   createNewVariable,
@@ -107,14 +108,6 @@ export function nameWarnings(variables: readonly Pick<Variable, 'name'>[]): (str
 }
 
 // ---- AI actions ----
-
-/** A linked library as the AI is told of it. */
-export interface LibrarySummary {
-  name: string;
-  desc: string;
-  inputs: string[];
-  outputs: string[];
-}
 
 /** One summary per linked project, in link order; ids without a project are skipped. */
 export function librarySummaries(
