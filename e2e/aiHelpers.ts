@@ -34,6 +34,7 @@ export const test = base.extend<AiFixtures>({
   // An object, not a bare list: test.use would read a list as a fixture definition.
   seed: [{ projects: [] }, { option: true }],
   extraPrefs: [{}, { option: true }],
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern
   providers: async ({}, use) => {
     const providers = {
       deepseek: await startChatStandIn({ apiKey: DEEPSEEK_KEY }),
