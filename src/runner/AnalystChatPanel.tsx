@@ -333,7 +333,8 @@ const MessageBubble = memo(function MessageBubble({ message }: { message: ChatMe
     >
       <Avatar who={message.role} />
       <div
-        className={`min-w-0 max-w-[85%] rounded-2xl px-3.5 py-2.5 text-sm leading-relaxed break-words shadow-sm ${
+        // A line break right after a code block would only add an empty line below the block.
+        className={`min-w-0 max-w-[85%] rounded-2xl px-3.5 py-2.5 text-sm leading-relaxed break-words shadow-sm [&>pre+br]:hidden ${
           mine
             ? 'rounded-br-sm bg-indigo-600 text-white [&_code]:bg-indigo-500 [&_code]:text-white'
             : failed
