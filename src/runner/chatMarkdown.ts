@@ -3,7 +3,7 @@
 // fixed texts of this file.
 
 const CODE_BLOCK_CLASS =
-  'my-1.5 overflow-x-auto rounded-lg bg-slate-900 px-3 py-2 font-mono text-xs leading-relaxed text-slate-100 whitespace-pre';
+  'my-1.5 overflow-x-auto rounded-lg bg-slate-900 px-3 py-2 font-mono text-xs leading-relaxed text-slate-100 whitespace-pre dark:bg-black/50 dark:ring-1 dark:ring-slate-700';
 const INLINE_CODE_CLASS =
   'rounded bg-slate-100 px-1 py-0.5 font-mono text-[0.85em] text-slate-800 dark:bg-slate-800 dark:text-slate-100';
 
