@@ -95,7 +95,9 @@ export function ProviderMenu({ open, onOpenChange }: ProviderMenuProps) {
                     {models[id] || info.defaultModel}
                   </span>
                 </span>
-                {active === id && <Check className="h-4 w-4 shrink-0 text-indigo-600 dark:text-indigo-400" aria-hidden />}
+                {active === id && (
+                  <Check className="h-4 w-4 shrink-0 text-indigo-600 dark:text-indigo-400" aria-hidden />
+                )}
               </button>
             );
           })}
