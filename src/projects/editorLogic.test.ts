@@ -6,6 +6,7 @@ import {
   DUPLICATE_NAME_WARNING,
   EMPTY_NAME_WARNING,
   lineCount,
+  mergeTranslation,
   nameWarnings,
   nextOutputType,
   removeVariable,
@@ -102,5 +103,53 @@ describe('script editor', () => {
     ['\n\n\n', 4],
   ])('%j has %i line numbers', (code, lines) => {
     expect(lineCount(code)).toBe(lines);
+  });
+});
+
+describe('mergeTranslation', () => {
+  const v = (id: string, description_zh?: string) => ({
+    id,
+    name: id,
+    type: VariableType.NUMBER,
+    unit: '',
+    defaultValue: '',
+    description: id,
+    ...(description_zh === undefined ? {} : { description_zh }),
+  });
+  const sent = project('p', {
+    name_zh: '旧',
+    inputs: [v('a', '甲'), v('b'), v('c', '丙')],
+    outputs: [v('o', '出')],
+  });
+  const translated = project('p', {
+    name_zh: '新名',
+    description_zh: '新描述',
+    inputs: [v('a', 'A 译'), v('b', 'B 译'), v('c', 'C 译')],
+    // The reply's entry had no Chinese description: the old one is cleared.
+    outputs: [v('o')],
+  });
+
+  it('takes the translation where nothing was typed meanwhile and keeps what was', () => {
+    const latest = {
+      ...sent,
+      name: 'renamed',
+      name_zh: '用户写的',
+      // b was deleted, d added, c's Chinese text typed meanwhile.
+      inputs: [v('a', '甲'), v('c', '我的丙'), v('d')],
+    };
+    const merged = mergeTranslation(latest, sent, translated);
+    expect(merged.name).toBe('renamed');
+    expect(merged.name_zh).toBe('用户写的');
+    expect(merged.description_zh).toBe('新描述');
+    expect(merged.inputs.map((x) => [x.id, x.description_zh])).toEqual([
+      ['a', 'A 译'],
+      ['c', '我的丙'],
+      ['d', undefined],
+    ]);
+    expect(merged.outputs[0]).not.toHaveProperty('description_zh');
+  });
+
+  it('is the plain translation when the copy did not change', () => {
+    expect(mergeTranslation(sent, sent, translated)).toEqual(translated);
   });
 });
