@@ -119,6 +119,9 @@ test.describe('on the phone', () => {
   }) => {
     await page.clock.install();
     await openApp(page);
+    // Stopped, so that only the steps below move the time: 1900 ms must not grow by the test's own
+    // pace on a busy machine.
+    await page.clock.pauseAt(Date.now() + 1000);
     const hint = page.getByText('再滑一次退出应用');
     const exits = () => page.evaluate(() => window.__SOLVEXA_TEST_BRIDGE__?.exitCount);
 
