@@ -277,7 +277,8 @@ function RunScreen({ projectId, projects, onSave, language }: ProjectRunnerProps
     setDrawing(true);
     try {
       const svg: unknown = await aiService.generateDiagramSvg(current, newest.inputs, newest.outputs);
-      if (typeof svg !== 'string') throw new Error(DIAGRAM_ERROR_FALLBACK);
+      // An empty reply would be stored as a diagram that shows nothing.
+      if (typeof svg !== 'string' || svg.trim() === '') throw new Error(DIAGRAM_ERROR_FALLBACK);
       if (svg.length > MAX_DIAGRAM_CHARS) {
         showToast(DIAGRAM_TOO_LARGE, 'error');
         return;
