@@ -302,7 +302,7 @@ test('answers and diagrams land on the latest project: a run that finished meanw
   ]);
 });
 
-test('huge replies are cut or refused, and the screen stays usable', async ({ page, providers }) => {
+test('huge or empty replies are cut or refused, and the screen stays usable', async ({ page, providers }) => {
   answerConfirms(page, []);
   providers.deepseek.script('chat', { text: `start ${'y'.repeat(1_000_000)}` });
   await openApp(page, '/run/circle');
@@ -323,6 +323,11 @@ test('huge replies are cut or refused, and the screen stays usable', async ({ pa
   await page.getByRole('button', { name: 'AI Draw' }).click();
   await page.getByTestId('ai-draw-confirm').getByRole('button', { name: 'Continue' }).click();
   await expect(page.getByRole('alert').filter({ hasText: 'The diagram is too large to keep' })).toBeVisible();
+
+  providers.deepseek.script('chat', { text: '   ' });
+  await page.getByRole('button', { name: 'AI Draw' }).click();
+  await page.getByTestId('ai-draw-confirm').getByRole('button', { name: 'Continue' }).click();
+  await expect(page.getByRole('alert').filter({ hasText: 'Failed to generate diagram' })).toBeVisible();
   await expect(page.getByTestId('schematic-card')).toHaveCount(0);
   expect((await stored(page, 'circle'))?.diagramSvg).toBeUndefined();
   await expect(page.getByRole('button', { name: 'AI Draw' })).toBeEnabled();
