@@ -1,3 +1,4 @@
+import { aesGcmDecrypt, aesGcmEncrypt, fromUtf8, generateAesKey, utf8 } from '../crypto/aesGcm';
 import { platform } from '../platform';
 import { LEGACY_KEYS } from '../preferences';
 import { openDatabase } from './db';
@@ -33,10 +34,7 @@ function getDeviceKey(): Promise<CryptoKey> {
       const db = await openDatabase();
       const stored = await db.get('deviceKeys', DEVICE_KEY_ENTRY);
       if (stored) return stored;
-      const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-        'encrypt',
-        'decrypt',
-      ]);
+      const key = await generateAesKey();
       await db.put('deviceKeys', key, DEVICE_KEY_ENTRY);
       return key;
     })();
@@ -59,8 +57,7 @@ export const keyVault = {
     }
     cache.set(name, value);
     const key = await getDeviceKey();
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const ct = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(value));
+    const { iv, ct } = await aesGcmEncrypt(key, utf8(value));
     const db = await openDatabase();
     await db.put('secrets', { iv, ct }, name);
   },
@@ -74,12 +71,7 @@ export const keyVault = {
     if (!record) return '';
     try {
       const key = await getDeviceKey();
-      const plain = await crypto.subtle.decrypt(
-        { name: 'AES-GCM', iv: record.iv as Uint8Array<ArrayBuffer> },
-        key,
-        record.ct,
-      );
-      const value = new TextDecoder('utf-8', { fatal: true }).decode(plain);
+      const value = fromUtf8(await aesGcmDecrypt(key, record.iv as Uint8Array<ArrayBuffer>, record.ct));
       if (writes === writesBefore) cache.set(name, value);
       return value;
     } catch (error) {

@@ -1,0 +1,301 @@
+import { aesGcmDecrypt, aesGcmEncrypt, derivePasswordKey, fromUtf8, utf8 } from '../crypto/aesGcm';
+import { base64ToBytes, bytesToBase64 } from '../crypto/base64';
+import { randomBytes } from '../crypto/random';
+import { aiModelPref, aiProviderPref, type ProviderId, preferences } from '../preferences';
+import { keyVault, SecretName } from '../storage/keyVault';
+import { type ChatMessage, type HistoryRecord, normalizeProject, type Project } from '../storage/model';
+
+export const DECRYPTION_FAILED = 'Decryption failed. Incorrect password or corrupted data.';
+export const PBKDF2_ITERATIONS = 100000;
+export const SALT_BYTES = 16;
+export const BACKUP_CONTENT_TYPE = 'application/json;charset=utf-8';
+/** The local import's file picker. */
+export const BACKUP_FILE_ACCEPT = '.json,.txt,.enc';
+// Backup file names carry the time of UTC+8 whatever the device's zone.
+const NAME_ZONE_OFFSET_MS = 480 * 60 * 1000;
+
+export interface BackupSettings {
+  provider: string | null;
+  gemini_model: string | null;
+  gemini_key: string;
+  deepseek_key: string;
+  mimo_key: string;
+}
+
+export interface BackupDocument {
+  version: 2;
+  type: 'project_backup';
+  timestamp: number;
+  settings: BackupSettings;
+  projects: Project[];
+}
+
+export interface BackupEnvelope {
+  isEncrypted: true;
+  version: 1;
+  salt: string;
+  iv: string;
+  data: string;
+}
+
+export interface ImportOptions {
+  history: boolean;
+  diagrams: boolean;
+  chats: boolean;
+  settings: boolean;
+}
+
+export const NO_IMPORT_OPTIONS: ImportOptions = {
+  history: false,
+  diagrams: false,
+  chats: false,
+  settings: false,
+};
+
+export const IMPORT_OPTION_LABELS: ReadonlyArray<readonly [keyof ImportOptions, string]> = [
+  ['history', '计算历史'],
+  ['diagrams', 'AI 图表'],
+  ['chats', 'AI 聊天记录'],
+  ['settings', '恢复 API Keys 和设置'],
+];
+
+// ---- encryption ----
+
+export async function encryptBackup(plaintext: string, password: string): Promise<string> {
+  const salt = randomBytes(SALT_BYTES);
+  const key = await derivePasswordKey(password, salt, PBKDF2_ITERATIONS, 'encrypt');
+  const { iv, ct } = await aesGcmEncrypt(key, utf8(plaintext));
+  const envelope: BackupEnvelope = {
+    isEncrypted: true,
+    version: 1,
+    salt: bytesToBase64(salt),
+    iv: bytesToBase64(iv),
+    data: bytesToBase64(new Uint8Array(ct)),
+  };
+  return JSON.stringify(envelope);
+}
+
+function nonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+/** Whether a parsed value has the members of an envelope (not whether it decrypts). */
+export function isEnvelope(value: unknown): value is BackupEnvelope {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return v.isEncrypted === true && nonEmptyText(v.salt) && nonEmptyText(v.iv) && nonEmptyText(v.data);
+}
+
+/** One message for every cause, so that a reply says nothing about which part was wrong. */
+export async function decryptBackup(envelopeText: string, password: string): Promise<string> {
+  let envelope: unknown;
+  try {
+    envelope = JSON.parse(envelopeText);
+  } catch {
+    throw new Error(DECRYPTION_FAILED);
+  }
+  if (!isEnvelope(envelope)) throw new Error(DECRYPTION_FAILED);
+  try {
+    const salt = base64ToBytes(envelope.salt);
+    const iv = base64ToBytes(envelope.iv);
+    const data = base64ToBytes(envelope.data);
+    const key = await derivePasswordKey(password, salt, PBKDF2_ITERATIONS, 'decrypt');
+    return fromUtf8(await aesGcmDecrypt(key, iv, data));
+  } catch {
+    throw new Error(DECRYPTION_FAILED);
+  }
+}
+
+/** The check a decrypted server version passes before it is trusted. */
+export function checkProjectBackup(text: string, name: string): void {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new Error(`${name} 解密后不是有效 JSON`);
+  }
+  const ok =
+    Array.isArray(value) ||
+    (typeof value === 'object' &&
+      value !== null &&
+      Array.isArray((value as { projects?: unknown }).projects));
+  if (!ok) throw new Error(`${name} 不是有效的项目备份`);
+}
+
+// ---- building ----
+
+export async function readBackupSettings(): Promise<BackupSettings> {
+  const [gemini_key, deepseek_key, mimo_key] = await Promise.all([
+    keyVault.getSecret(SecretName.GEMINI_API_KEY),
+    keyVault.getSecret(SecretName.DEEPSEEK_API_KEY),
+    keyVault.getSecret(SecretName.MIMO_API_KEY),
+  ]);
+  return {
+    // As stored: a provider that was never chosen stays null rather than the default.
+    provider: preferences.getRaw(aiProviderPref.key),
+    gemini_model: preferences.getRaw(aiModelPref.gemini.key),
+    gemini_key,
+    deepseek_key,
+    mimo_key,
+  };
+}
+
+export async function buildBackupDocument(projects: readonly Project[], now = Date.now()): Promise<string> {
+  const document: BackupDocument = {
+    version: 2,
+    type: 'project_backup',
+    timestamp: now,
+    settings: await readBackupSettings(),
+    projects: [...projects],
+  };
+  return JSON.stringify(document, null, 2);
+}
+
+export function backupFileName(now = Date.now()): string {
+  const shifted = new Date(now + NAME_ZONE_OFFSET_MS).toISOString();
+  return `solvexa-${shifted.replace(/[:T]/g, '-').slice(0, 16)}.json`;
+}
+
+// ---- reading ----
+
+/**
+ * A project of a backup: a record with an id and a name, normalised like every other record.
+ * Anything else (another app's objects, numbers) is not a project and is left out.
+ */
+export function normalizeBackupProjects(raw: readonly unknown[]): Project[] {
+  const projects: Project[] = [];
+  for (const item of raw) {
+    const r = item as Record<string, unknown> | null;
+    if (typeof r !== 'object' || r === null || Array.isArray(r)) continue;
+    if (!nonEmptyText(r.id) || typeof r.name !== 'string') continue;
+    const project = normalizeProject(r);
+    if (project) projects.push(project);
+  }
+  if (projects.length !== raw.length) {
+    console.warn(`[backup] left out ${raw.length - projects.length} record(s) that are not projects`);
+  }
+  return projects;
+}
+
+/** The settings of a backup, when it has an object with at least one member; else null. Members
+ * of the wrong type read as absent. */
+export function normalizeBackupSettings(raw: unknown): Partial<BackupSettings> | null {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null;
+  const r = raw as Record<string, unknown>;
+  if (Object.keys(r).length === 0) return null;
+  const settings: Partial<BackupSettings> = {};
+  for (const key of ['provider', 'gemini_model', 'gemini_key', 'deepseek_key', 'mimo_key'] as const) {
+    if (typeof r[key] === 'string') settings[key] = r[key] as string;
+  }
+  return settings;
+}
+
+export type ParsedBackup =
+  | { kind: 'envelope'; envelope: BackupEnvelope }
+  | { kind: 'plain'; projects: Project[]; settings: Partial<BackupSettings> | null };
+
+export class BackupFormatError extends Error {
+  constructor() {
+    super('导入文件解析失败');
+    this.name = 'BackupFormatError';
+  }
+}
+
+/** Reads a local backup file or its decrypted text: an envelope, a list of projects, or an object
+ * with a `projects` list (and maybe settings). */
+export function parseBackupText(text: string): ParsedBackup {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new BackupFormatError();
+  }
+  if (isEnvelope(value)) return { kind: 'envelope', envelope: value };
+  if (Array.isArray(value))
+    return { kind: 'plain', projects: normalizeBackupProjects(value), settings: null };
+  if (typeof value === 'object' && value !== null) {
+    const { projects, settings } = value as { projects?: unknown; settings?: unknown };
+    if (Array.isArray(projects)) {
+      return {
+        kind: 'plain',
+        projects: normalizeBackupProjects(projects),
+        settings: normalizeBackupSettings(settings),
+      };
+    }
+  }
+  throw new BackupFormatError();
+}
+
+// ---- applying ----
+
+export function applyImportOptions(project: Project, options: ImportOptions): Project {
+  const copy: Project = { ...project };
+  copy.history = options.history ? [...(project.history ?? [])] : [];
+  if (!options.diagrams) {
+    delete copy.diagramSvg;
+    copy.history = copy.history.map((record) => {
+      if (record.diagramSvg === undefined) return record;
+      const { diagramSvg: _dropped, ...rest } = record;
+      return rest;
+    });
+  }
+  if (!options.chats) copy.chatHistory = [];
+  return copy;
+}
+
+/** Writes each member that is present and non-empty; empty members never clear a stored value. */
+export async function restoreBackupSettings(settings: Partial<BackupSettings>): Promise<void> {
+  if (settings.provider) preferences.set(aiProviderPref, settings.provider as ProviderId);
+  if (settings.gemini_model) preferences.set(aiModelPref.gemini, settings.gemini_model);
+  if (settings.gemini_key) await keyVault.setSecret(SecretName.GEMINI_API_KEY, settings.gemini_key);
+  if (settings.deepseek_key) await keyVault.setSecret(SecretName.DEEPSEEK_API_KEY, settings.deepseek_key);
+  if (settings.mimo_key) await keyVault.setSecret(SecretName.MIMO_API_KEY, settings.mimo_key);
+}
+
+/** Union by id with the stored item winning; first-met order (imported first), then a stable
+ * sort by time. */
+function union<T extends { id: string; timestamp: number }>(
+  imported: readonly T[],
+  stored: readonly T[],
+  newestFirst: boolean,
+): T[] {
+  const byId = new Map<string, T>();
+  for (const item of imported) if (!byId.has(item.id)) byId.set(item.id, item);
+  for (const item of stored) byId.set(item.id, item);
+  const sign = newestFirst ? -1 : 1;
+  return [...byId.values()].sort((a, b) => sign * (a.timestamp - b.timestamp));
+}
+
+/**
+ * The stored list with the imported projects merged in: a new id is appended, a known id is
+ * replaced in place by the imported record, keeping the union of both histories and chats and
+ * the stored diagram.
+ */
+export function mergeImportedProjects(stored: readonly Project[], imported: readonly Project[]): Project[] {
+  const list = [...stored];
+  const position = new Map<string, number>();
+  list.forEach((project, index) => {
+    if (!position.has(project.id)) position.set(project.id, index);
+  });
+  for (const project of imported) {
+    const at = position.get(project.id);
+    if (at === undefined) {
+      position.set(project.id, list.length);
+      list.push(project);
+      continue;
+    }
+    const current = list[at];
+    const merged: Project = {
+      ...project,
+      history: union<HistoryRecord>(project.history ?? [], current.history ?? [], true),
+    };
+    if (project.chatHistory !== undefined || current.chatHistory !== undefined) {
+      merged.chatHistory = union<ChatMessage>(project.chatHistory ?? [], current.chatHistory ?? [], false);
+    }
+    const diagram = current.diagramSvg || project.diagramSvg;
+    if (diagram) merged.diagramSvg = diagram;
+    else delete merged.diagramSvg;
+    list[at] = merged;
+  }
+  return list;
+}
