@@ -85,7 +85,7 @@ describe('envelope', () => {
       ['iv empty', JSON.stringify({ ...good, iv: '' })],
       ['data missing', JSON.stringify({ ...good, data: undefined })],
       ['bad Base64 in iv', JSON.stringify({ ...good, iv: `${good.iv.slice(0, -1)}*` })],
-      ['URL-safe Base64 in data', JSON.stringify({ ...good, data: good.data.replace(/\+/g, '-') + '-' })],
+      ['URL-safe Base64 in data', JSON.stringify({ ...good, data: `${good.data.replace(/\+/g, '-')}-` })],
       ['tampered data', JSON.stringify(tampered)],
       ['wrong password', JSON.stringify(good), 'PW'],
       ['an array', '[]'],
