@@ -117,7 +117,7 @@ function isSuccess(status: number): boolean {
 
 function describeFailure(error: unknown, timeoutMs: number): string {
   const name = (error as { name?: unknown } | null)?.name;
-  if (name === 'TimeoutError') return `no answer within ${Math.round(timeoutMs / 1000)} s`;
+  if (name === 'TimeoutError') return `no answer within ${Math.ceil(timeoutMs / 1000)} s`;
   if (error instanceof Error && error.message) return error.message;
   return String(error) || 'unknown';
 }
@@ -161,6 +161,7 @@ export interface NasClientOptions {
   http?: NativeHttpClient;
   track?: typeof networkManager.trackNativeRequest;
   now?: () => number;
+  timeouts?: Partial<{ probe: number; request: number; transfer: number }>;
 }
 
 export type NasClient = ReturnType<typeof createNasClient>;
@@ -169,7 +170,11 @@ export function createNasClient({
   http = nativeHttp,
   track = networkManager.trackNativeRequest,
   now = Date.now,
+  timeouts = {},
 }: NasClientOptions = {}) {
+  const probeMs = timeouts.probe ?? NAS_PROBE_TIMEOUT_MS;
+  const requestMs = timeouts.request ?? NAS_REQUEST_TIMEOUT_MS;
+  const transferMs = timeouts.transfer ?? NAS_TRANSFER_TIMEOUT_MS;
   interface Call {
     method: 'GET' | 'POST';
     data?: unknown;
@@ -213,7 +218,7 @@ export function createNasClient({
       try {
         const reply = await send(`${url}/userdata/list-files?${query}`, {
           method: 'GET',
-          timeoutMs: NAS_PROBE_TIMEOUT_MS,
+          timeoutMs: probeMs,
         });
         if (reply.status === 200 || reply.status === 403) return url;
       } catch {
@@ -254,7 +259,7 @@ export function createNasClient({
     const reply = await request(
       'List',
       `${server.url}/userdata/list-files?${buildQuery({ ...auth(server), type })}`,
-      { method: 'GET', timeoutMs: NAS_REQUEST_TIMEOUT_MS },
+      { method: 'GET', timeoutMs: requestMs },
     );
     const body = replyBody(reply.data) as Record<string, unknown> | null;
     const files =
@@ -293,7 +298,7 @@ export function createNasClient({
       const register = await request(
         'Device register',
         `${server.url}/userdata/device-register?${buildQuery({ ...auth(server), deviceid: NAS_DEVICE_ID })}`,
-        { method: 'POST', data: {}, timeoutMs: NAS_REQUEST_TIMEOUT_MS, logBody: { deviceid: NAS_DEVICE_ID } },
+        { method: 'POST', data: {}, timeoutMs: requestMs, logBody: { deviceid: NAS_DEVICE_ID } },
       );
       const registered = replyBody(register.data) as { id?: unknown; deviceid?: unknown } | null;
       const pick = (value: unknown) =>
@@ -309,7 +314,7 @@ export function createNasClient({
       const reply = await request('Upload', `${server.url}/userdata/upload-file?${query}`, {
         method: 'POST',
         data: { file, name, type, deviceid, clienttime },
-        timeoutMs: NAS_TRANSFER_TIMEOUT_MS,
+        timeoutMs: transferMs,
         logBody: { type, name, size: bytes.length },
       });
       const body = (replyBody(reply.data) ?? {}) as { updatetime?: unknown; filesize?: unknown };
@@ -333,7 +338,7 @@ export function createNasClient({
       const reply = await request(
         'Download',
         `${server.url}/userdata/download-file?${versionQuery(server, entry)}`,
-        { method: 'GET', responseType: 'text', timeoutMs: NAS_TRANSFER_TIMEOUT_MS },
+        { method: 'GET', responseType: 'text', timeoutMs: transferMs },
       );
       return bodyBytes(reply.data);
     },
@@ -342,7 +347,7 @@ export function createNasClient({
       const server = await requireServer();
       await request('Delete', `${server.url}/userdata/delete-file-version?${versionQuery(server, entry)}`, {
         method: 'GET',
-        timeoutMs: NAS_REQUEST_TIMEOUT_MS,
+        timeoutMs: requestMs,
       });
     },
   };
