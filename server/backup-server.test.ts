@@ -142,21 +142,29 @@ describe('backup server', () => {
 
   it('treats names and types as data: traversal and NUL names stay inside the user folder', async () => {
     const names = ['../../x', '..', '.', 'a/b\\c', 'x\u0000y', '%2e%2e%2f', 'C:\\Windows', '备份 🔑.json'];
-    const before = await readdir(path.dirname(srv.dataDir));
-    for (const name of names) {
-      const put = await upload(name, `content of ${name}`);
-      expect(put.status, name).toBe(200);
-      expect((await download(name, put.body.updatetimems)).text).toBe(`content of ${name}`);
+    const shared = srv;
+    const parent = await mkdtemp(path.join(os.tmpdir(), 'backup-server-parent-'));
+    srv = await startTestServer(USERS, { dataDir: path.join(parent, 'data') });
+    try {
+      for (const name of names) {
+        const put = await upload(name, `content of ${name}`);
+        expect(put.status, name).toBe(200);
+        expect((await download(name, put.body.updatetimems)).text).toBe(`content of ${name}`);
+      }
+      const odd = await upload('plain', 'typed', alice, '../../../etc');
+      expect(odd.status).toBe(200);
+      const listed = await list();
+      for (const name of names)
+        expect(listed.body.uniqueFiles.map((f: { name: string }) => f.name)).toContain(name);
+      expect((await list(alice, '../../../etc')).body.allFiles).toHaveLength(1);
+      // nothing was created beside the data folder, and the store holds one folder per user
+      expect(await readdir(parent)).toEqual(['data']);
+      expect(await readdir(path.join(srv.dataDir, 'store'))).toEqual([Buffer.from('alice').toString('hex')]);
+    } finally {
+      await srv.close();
+      await rm(parent, { recursive: true, force: true });
+      srv = shared;
     }
-    const odd = await upload('plain', 'typed', alice, '../../../etc');
-    expect(odd.status).toBe(200);
-    const listed = await list();
-    for (const name of names)
-      expect(listed.body.uniqueFiles.map((f: { name: string }) => f.name)).toContain(name);
-    expect((await list(alice, '../../../etc')).body.allFiles).toHaveLength(1);
-    // nothing was created beside the data folder, and the store holds one folder per user
-    expect(await readdir(path.dirname(srv.dataDir))).toEqual(before);
-    expect(await readdir(path.join(srv.dataDir, 'store'))).toEqual([Buffer.from('alice').toString('hex')]);
   });
 
   it('keeps concurrent uploads of one name as separate versions', async () => {

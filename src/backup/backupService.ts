@@ -1,0 +1,171 @@
+import { utf8 } from '../crypto/aesGcm';
+import { keyVault, SecretName } from '../storage/keyVault';
+import type { Project } from '../storage/model';
+import { ProjectStore } from '../storage/projectStore';
+import {
+  applyImportOptions,
+  type BackupSettings,
+  backupFileName,
+  buildBackupDocument,
+  decryptBackup,
+  encryptBackup,
+  type ImportOptions,
+  mergeImportedProjects,
+  normalizeBackupProjects,
+  normalizeBackupSettings,
+  parseBackupText,
+  restoreBackupSettings,
+} from './format';
+import { type BackupFileEntry, NAS_BACKUP_TYPE, type NasClient, nasClient } from './nasClient';
+
+export const PASSWORD_MISSING = '请先在「加密密码管理」中设置加密密码';
+export const IMPORT_DECRYPT_FAILED = '解密失败，加密密码不正确';
+export const BACKUP_FORMAT_INVALID = '备份格式无效';
+
+/** A failure that is shown as a toast of its own tone. */
+export class BackupNotice extends Error {
+  constructor(
+    message: string,
+    readonly tone: 'info' | 'error' = 'error',
+  ) {
+    super(message);
+    this.name = 'BackupNotice';
+  }
+}
+
+/** The stored password; an unset one reads as empty and counts as missing. */
+export function readBackupPassword(): Promise<string> {
+  return keyVault.getSecret(SecretName.BACKUP_PASSWORD);
+}
+
+export type OnImport = (projects: Project[]) => Promise<void> | void;
+
+// ---- local files ----
+
+export interface PreparedExport {
+  text: string;
+  sizeText: string;
+  fileName: string;
+}
+
+export function sizeText(text: string): string {
+  return `${(text.length / 1024).toFixed(2)} KB`;
+}
+
+/** The envelope of the chosen projects, with its size and file name. */
+export async function prepareExport(projects: readonly Project[], password: string): Promise<PreparedExport> {
+  const text = await encryptBackup(await buildBackupDocument(projects), password);
+  return { text, sizeText: sizeText(text), fileName: backupFileName() };
+}
+
+export interface ImportFile {
+  projects: Project[];
+  settings: Partial<BackupSettings> | null;
+}
+
+/** Reads a chosen file; an envelope is opened with the stored password. */
+export async function readImportFile(text: string): Promise<ImportFile> {
+  let current = text;
+  let parsed = parseBackupText(current);
+  while (parsed.kind === 'envelope') {
+    const password = await readBackupPassword();
+    if (!password) throw new BackupNotice(PASSWORD_MISSING, 'info');
+    try {
+      current = await decryptBackup(current, password);
+    } catch {
+      throw new BackupNotice(IMPORT_DECRYPT_FAILED);
+    }
+    parsed = parseBackupText(current);
+  }
+  return { projects: parsed.projects, settings: parsed.settings };
+}
+
+/** Ids of the stored projects; none when they cannot be read (the dialog then shows no notes). */
+export async function storedProjectIds(): Promise<Set<string>> {
+  try {
+    return new Set((await ProjectStore.getAllProjects()).map((p) => p.id));
+  } catch {
+    return new Set();
+  }
+}
+
+export type ImportOutcome = { kind: 'imported'; count: number } | { kind: 'reload' };
+
+/**
+ * Applies the chosen projects and options of a file: the projects are merged into the stored
+ * list and handed over as a whole; the settings, when chosen and present, are restored.
+ */
+export async function importSelected(
+  file: ImportFile,
+  selected: readonly number[],
+  options: ImportOptions,
+  onImport: OnImport,
+): Promise<ImportOutcome> {
+  const chosen = new Set(selected);
+  const taken = file.projects
+    .filter((_, index) => chosen.has(index))
+    .map((p) => applyImportOptions(p, options));
+  if (taken.length === 0 && !options.settings) throw new BackupNotice('未选择任何内容', 'info');
+  if (taken.length > 0) {
+    // Read again now: merging into anything but the stored list would drop projects.
+    const stored = await ProjectStore.getAllProjects();
+    await onImport(mergeImportedProjects(stored, taken));
+  }
+  if (options.settings && file.settings) {
+    await restoreBackupSettings(file.settings);
+    return { kind: 'reload' };
+  }
+  return { kind: 'imported', count: taken.length };
+}
+
+// ---- the backup server ----
+
+/** Builds, encrypts and uploads a backup of every stored project; returns its file name. */
+export async function pushBackup(client: NasClient = nasClient): Promise<string> {
+  const projects = await ProjectStore.getAllProjects();
+  const document = await buildBackupDocument(projects);
+  const password = await readBackupPassword();
+  if (!password) throw new Error(PASSWORD_MISSING);
+  const envelope = await encryptBackup(document, password);
+  const name = backupFileName();
+  await client.upload(utf8(envelope), name, NAS_BACKUP_TYPE);
+  return name;
+}
+
+/**
+ * Replaces the device's list by the projects of a server version (options applied). Nothing is
+ * handed over unless the version downloaded, decrypted and read as a backup.
+ */
+export async function restoreServerBackup(
+  entry: BackupFileEntry,
+  options: ImportOptions,
+  password: string,
+  onImport: OnImport,
+  client: NasClient = nasClient,
+): Promise<number> {
+  const text = new TextDecoder().decode(await client.download(entry));
+  const plain = await decryptBackup(text, password);
+  let value: unknown;
+  try {
+    value = JSON.parse(plain);
+  } catch {
+    throw new Error(BACKUP_FORMAT_INVALID);
+  }
+  const raw = (value as { projects?: unknown } | null)?.projects;
+  if (typeof value !== 'object' || value === null || Array.isArray(value) || !Array.isArray(raw)) {
+    throw new Error(BACKUP_FORMAT_INVALID);
+  }
+  const normalised = normalizeBackupProjects(raw);
+  // A list of things that are not projects would empty the device: not a backup.
+  if (raw.length > 0 && normalised.length === 0) throw new Error(BACKUP_FORMAT_INVALID);
+  const seen = new Set<string>();
+  const projects = normalised
+    .filter((p) => !seen.has(p.id) && Boolean(seen.add(p.id)))
+    .map((p) => applyImportOptions(p, options));
+  await onImport(projects);
+  if (options.settings) {
+    const settings = normalizeBackupSettings((value as { settings?: unknown }).settings);
+    if (settings) await restoreBackupSettings(settings);
+  }
+  return projects.length;
+}

@@ -1,0 +1,107 @@
+import { utf8 } from '../crypto/aesGcm';
+import { platform } from '../platform';
+import { LEGACY_KEYS, preferences } from '../preferences';
+import { keyVault, SecretName } from '../storage/keyVault';
+import { checkProjectBackup, decryptBackup, encryptBackup } from './format';
+import { type BackupFileEntry, NAS_BACKUP_TYPE, type NasClient, nasClient } from './nasClient';
+
+export interface ReencryptionResult {
+  total: number;
+  uploaded: number;
+  deleted: number;
+  deleteFailures: string[];
+}
+
+export interface ReencryptionDeps {
+  client?: NasClient;
+  onProgress?: (text: string) => void;
+  confirm?: (message: string) => Promise<boolean>;
+}
+
+export const NO_PASSWORD_TO_REENCRYPT = '没有当前加密密码，无法重加密 NAS 旧备份';
+
+function decode(bytes: Uint8Array): string {
+  return new TextDecoder().decode(bytes);
+}
+
+/**
+ * Every server version is first checked to open with the old password; only then is each one
+ * encrypted anew, verified and uploaded, and the user asked whether the old versions may go.
+ */
+export async function reencryptServerBackups(
+  oldPassword: string,
+  newPassword: string,
+  { client = nasClient, onProgress = () => {}, confirm = (m) => platform.confirm(m) }: ReencryptionDeps = {},
+): Promise<ReencryptionResult> {
+  if (!oldPassword) throw new Error(NO_PASSWORD_TO_REENCRYPT);
+  onProgress('正在读取 NAS 备份列表...');
+  const versions = await client.listAllVersions(NAS_BACKUP_TYPE);
+  const n = versions.length;
+  if (n === 0) return { total: 0, uploaded: 0, deleted: 0, deleteFailures: [] };
+
+  for (const [i, version] of versions.entries()) {
+    onProgress(`正在校验旧备份 ${i + 1}/${n}: ${version.name}`);
+    const plain = await decryptBackup(decode(await client.download(version)), oldPassword);
+    checkProjectBackup(plain, version.name);
+  }
+
+  const pairs: Array<[BackupFileEntry, BackupFileEntry]> = [];
+  for (const [i, version] of versions.entries()) {
+    onProgress(`正在上传新密码备份 ${i + 1}/${n}: ${version.name}`);
+    const plain = await decryptBackup(decode(await client.download(version)), oldPassword);
+    checkProjectBackup(plain, version.name);
+    const envelope = await encryptBackup(plain, newPassword);
+    checkProjectBackup(await decryptBackup(envelope, newPassword), version.name);
+    pairs.push([version, await client.upload(utf8(envelope), version.name, version.type)]);
+  }
+
+  let deleted = 0;
+  const deleteFailures: string[] = [];
+  const question = `已用新密码生成并验证 ${pairs.length} 个 NAS 备份。\n\n是否删除旧密码备份？\n选择“取消”会保留旧备份。`;
+  if (await confirm(question)) {
+    for (const [i, [old]] of pairs.entries()) {
+      onProgress(`正在删除旧备份 ${i + 1}/${pairs.length}: ${old.name}`);
+      try {
+        await client.delete(old);
+        deleted += 1;
+      } catch {
+        deleteFailures.push(old.name);
+      }
+    }
+  }
+  return { total: n, uploaded: pairs.length, deleted, deleteFailures };
+}
+
+export interface PasswordChange {
+  current: string;
+  next: string;
+  confirmation: string;
+  reencrypt: boolean;
+}
+
+export function reencryptionSummary(result: ReencryptionResult): string {
+  if (result.total === 0) return '密码已更新；NAS 上暂无备份需要重加密';
+  const suffix =
+    result.deleteFailures.length > 0
+      ? `；${result.deleteFailures.length} 个旧备份删除失败，已保留`
+      : result.deleted > 0
+        ? `；已删除 ${result.deleted} 个旧备份`
+        : '；旧备份已保留';
+  return `密码已更新；已生成 ${result.uploaded} 个新密码 NAS 备份${suffix}`;
+}
+
+/** Checks the entries, re-encrypts when asked, and only then stores the new password. Returns
+ * the success text; fails with the text to show. */
+export async function changeBackupPassword(
+  change: PasswordChange,
+  deps: ReencryptionDeps = {},
+): Promise<string> {
+  const stored = await keyVault.getSecret(SecretName.BACKUP_PASSWORD);
+  if (change.current !== stored) throw new Error('原密码错误');
+  if (change.next.trim() === '') throw new Error('新密码不能为空');
+  if (change.next !== change.confirmation) throw new Error('两次输入的新密码不一致');
+  const result = change.reencrypt ? await reencryptServerBackups(stored, change.next, deps) : null;
+  preferences.remove(LEGACY_KEYS.backupPassword);
+  await keyVault.setSecret(SecretName.BACKUP_PASSWORD, change.next);
+  return result ? reencryptionSummary(result) : '密码已更新；旧备份仍需使用旧密码解密';
+}
