@@ -1,0 +1,293 @@
+import { Download, Upload } from 'lucide-react';
+import { useState } from 'react';
+import { platform } from '../platform';
+import type { Project } from '../storage/model';
+import { ProjectStore } from '../storage/projectStore';
+import { Dialog } from '../ui/Dialog';
+import { useToast } from '../ui/toast';
+import {
+  BackupNotice,
+  type ImportFile,
+  importSelected,
+  type OnImport,
+  PASSWORD_MISSING,
+  type PreparedExport,
+  prepareExport,
+  readBackupPassword,
+  readImportFile,
+  storedProjectIds,
+} from './backupService';
+import { BACKUP_CONTENT_TYPE, BACKUP_FILE_ACCEPT, backupFileName, NO_IMPORT_OPTIONS } from './format';
+import {
+  failureText,
+  ImportOptionChecks,
+  PanelHeading,
+  panelButton,
+  SelectAllBar,
+  SelectableRow,
+  SelectionList,
+} from './parts';
+
+const PREVIEW_CHARS = 500;
+
+interface ImportState {
+  file: ImportFile;
+  knownIds: Set<string>;
+  /** Positions in the file: a file may repeat an id. */
+  selected: Set<number>;
+}
+
+export function LocalBackupPanel({ onImport }: { onImport: OnImport }) {
+  const { showToast } = useToast();
+
+  // ---- export ----
+  const [exportStep, setExportStep] = useState<'closed' | 'select' | 'preview'>('closed');
+  const [exportList, setExportList] = useState<Project[]>([]);
+  const [exportSelected, setExportSelected] = useState<Set<string>>(new Set());
+  const [generating, setGenerating] = useState(false);
+  const [prepared, setPrepared] = useState<PreparedExport | null>(null);
+
+  const openExport = async () => {
+    try {
+      const projects = await ProjectStore.getAllProjects();
+      setExportList(projects);
+      setExportSelected(new Set(projects.map((p) => p.id)));
+      setExportStep('select');
+    } catch (error) {
+      console.error('Export preparation failed', error);
+      showToast('导出失败', 'error');
+    }
+  };
+
+  const closeExport = () => {
+    setExportStep('closed');
+    setExportList([]);
+    setExportSelected(new Set());
+    setPrepared(null);
+  };
+
+  const generate = async () => {
+    setGenerating(true);
+    try {
+      const password = await readBackupPassword();
+      if (!password) {
+        showToast(PASSWORD_MISSING, 'info');
+        return;
+      }
+      const chosen = exportList.filter((p) => exportSelected.has(p.id));
+      if (chosen.length === 0) {
+        showToast('请至少选择一个项目', 'info');
+        return;
+      }
+      setPrepared(await prepareExport(chosen, password));
+      setExportStep('preview');
+    } catch (error) {
+      console.error('Export preparation failed', error);
+      showToast('导出失败', 'error');
+    } finally {
+      setGenerating(false);
+    }
+  };
+
+  const save = async () => {
+    if (!prepared) return;
+    try {
+      await platform.saveTextFile(prepared.fileName || backupFileName(), prepared.text, BACKUP_CONTENT_TYPE);
+    } catch (error) {
+      console.error('Export save failed', error);
+      showToast('导出失败', 'error');
+    }
+  };
+
+  // ---- import ----
+  const [importing, setImporting] = useState<ImportState | null>(null);
+  const [options, setOptions] = useState(NO_IMPORT_OPTIONS);
+  const [applying, setApplying] = useState(false);
+
+  const closeImport = () => {
+    setImporting(null);
+    setOptions(NO_IMPORT_OPTIONS);
+  };
+
+  const chooseFile = async () => {
+    let text: string;
+    try {
+      const picked = await platform.pickTextFile(BACKUP_FILE_ACCEPT);
+      if (!picked) return;
+      text = picked.text;
+    } catch (error) {
+      console.error('Import file could not be read', error);
+      showToast('导入文件解析失败', 'error');
+      return;
+    }
+    if (!text) return;
+    try {
+      const file = await readImportFile(text);
+      const knownIds = await storedProjectIds();
+      setOptions(NO_IMPORT_OPTIONS);
+      setImporting({ file, knownIds, selected: new Set(file.projects.keys()) });
+    } catch (error) {
+      showToast(failureText(error, '导入文件解析失败'), error instanceof BackupNotice ? error.tone : 'error');
+    }
+  };
+
+  const applyImport = async () => {
+    if (!importing) return;
+    setApplying(true);
+    try {
+      const outcome = await importSelected(importing.file, [...importing.selected], options, onImport);
+      if (outcome.kind === 'reload') {
+        platform.native.reload();
+        return;
+      }
+      showToast(`成功导入 ${outcome.count} 个项目`, 'success');
+      closeImport();
+    } catch (error) {
+      showToast(failureText(error, '导入失败'), error instanceof BackupNotice ? error.tone : 'error');
+    } finally {
+      setApplying(false);
+    }
+  };
+
+  const toggleImport = (index: number) =>
+    setImporting((state) => {
+      if (!state) return state;
+      const selected = new Set(state.selected);
+      if (!selected.delete(index)) selected.add(index);
+      return { ...state, selected };
+    });
+
+  return (
+    <section data-testid="local-backup-panel">
+      <PanelHeading>本地备份</PanelHeading>
+      <div className="mt-3 flex gap-2">
+        <button type="button" className={panelButton} onClick={openExport}>
+          <Download className="h-4 w-4" aria-hidden />
+          导出备份
+        </button>
+        <button type="button" className={panelButton} onClick={chooseFile}>
+          <Upload className="h-4 w-4" aria-hidden />
+          导入备份
+        </button>
+      </div>
+
+      <Dialog
+        open={exportStep === 'select'}
+        title="导出备份"
+        onClose={closeExport}
+        showCloseButton
+        closeOnBackdrop={false}
+        testId="export-dialog"
+        buttons={[
+          {
+            label: '生成备份文件',
+            variant: 'primary',
+            onClick: generate,
+            busy: generating,
+            disabled: exportSelected.size === 0,
+            testId: 'export-generate',
+          },
+        ]}
+      >
+        <SelectAllBar
+          selected={exportSelected.size}
+          total={exportList.length}
+          onSelectAll={() => setExportSelected(new Set(exportList.map((p) => p.id)))}
+          onSelectNone={() => setExportSelected(new Set())}
+        />
+        <SelectionList>
+          {exportList.map((project) => (
+            <SelectableRow
+              key={project.id}
+              checked={exportSelected.has(project.id)}
+              title={project.name}
+              detail={`${project.history?.length ?? 0} entries`}
+              testId="export-row"
+              onToggle={() =>
+                setExportSelected((current) => {
+                  const next = new Set(current);
+                  if (!next.delete(project.id)) next.add(project.id);
+                  return next;
+                })
+              }
+            />
+          ))}
+        </SelectionList>
+      </Dialog>
+
+      <Dialog
+        open={exportStep === 'preview' && prepared !== null}
+        title="备份预览"
+        onClose={closeExport}
+        showCloseButton
+        closeOnBackdrop={false}
+        testId="export-preview"
+        buttons={[
+          { label: '返回', onClick: () => setExportStep('select') },
+          { label: '保存文件', variant: 'primary', onClick: save, testId: 'export-save' },
+        ]}
+      >
+        {prepared && (
+          <>
+            <p
+              className="text-sm break-all text-slate-600 dark:text-slate-300"
+              data-testid="export-file-line"
+            >
+              文件名: {prepared.fileName} ({prepared.sizeText})
+            </p>
+            <pre className="mt-3 max-h-[40dvh] overflow-auto rounded-xl bg-slate-100 p-3 font-mono text-xs break-all whitespace-pre-wrap text-slate-700 dark:bg-slate-950 dark:text-slate-300">
+              {prepared.text.slice(0, PREVIEW_CHARS)}...
+            </pre>
+          </>
+        )}
+      </Dialog>
+
+      <Dialog
+        open={importing !== null}
+        title="选择导入项目"
+        onClose={closeImport}
+        showCloseButton
+        closeOnBackdrop={false}
+        closeDisabled={applying}
+        testId="import-dialog"
+        buttons={[
+          {
+            label: '导入选中',
+            variant: 'primary',
+            onClick: applyImport,
+            busy: applying,
+            disabled: (importing?.selected.size ?? 0) === 0 && !options.settings,
+            testId: 'import-apply',
+          },
+        ]}
+      >
+        {importing && (
+          <>
+            <SelectAllBar
+              selected={importing.selected.size}
+              total={importing.file.projects.length}
+              onSelectAll={() =>
+                setImporting({ ...importing, selected: new Set(importing.file.projects.keys()) })
+              }
+              onSelectNone={() => setImporting({ ...importing, selected: new Set() })}
+            />
+            <SelectionList>
+              {importing.file.projects.map((project, index) => (
+                <SelectableRow
+                  // biome-ignore lint/suspicious/noArrayIndexKey: a file may repeat an id; its place is the row's identity
+                  key={index}
+                  checked={importing.selected.has(index)}
+                  title={project.name}
+                  detail={importing.knownIds.has(project.id) ? '已存在，将合并' : undefined}
+                  testId="import-row"
+                  onToggle={() => toggleImport(index)}
+                />
+              ))}
+            </SelectionList>
+            <ImportOptionChecks options={options} onChange={setOptions} disabled={applying} />
+          </>
+        )}
+      </Dialog>
+    </section>
+  );
+}

@@ -1,0 +1,444 @@
+import { ChevronDown, ChevronUp, CloudDownload, CloudUpload, KeyRound, Loader2, Trash2 } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import { DEFAULT_NAS_URLS } from '../config';
+import { platform } from '../platform';
+import { Dialog } from '../ui/Dialog';
+import {
+  type OnImport,
+  PASSWORD_MISSING,
+  pushBackup,
+  readBackupPassword,
+  restoreServerBackup,
+} from './backupService';
+import { NO_IMPORT_OPTIONS } from './format';
+import { type BackupFileEntry, loadNasConfig, NAS_CLIENT_LABEL, nasClient, saveNasConfig } from './nasClient';
+import {
+  CheckMark,
+  failureText,
+  fieldClass,
+  ImportOptionChecks,
+  PanelHeading,
+  panelButton,
+  ResultLine,
+  type ResultLineValue,
+} from './parts';
+
+type Reachability = 'pending' | 'reachable' | 'unreachable';
+
+const sameVersion = (a: BackupFileEntry, b: BackupFileEntry) =>
+  a.name === b.name && a.timestamp === b.timestamp;
+
+export function NasBackupPanel({ onImport }: { onImport: OnImport }) {
+  const [reach, setReach] = useState<Reachability>('pending');
+  const [checking, setChecking] = useState(false);
+  const [result, setResult] = useState<ResultLineValue | null>(null);
+
+  // configuration
+  const [formOpen, setFormOpen] = useState(false);
+  const [passwordOpen, setPasswordOpen] = useState(false);
+  const [passwordEntry, setPasswordEntry] = useState('');
+  const [passwordError, setPasswordError] = useState('');
+  const [urlsText, setUrlsText] = useState('');
+  const [username, setUsername] = useState('');
+  const [token, setToken] = useState('');
+  const [saving, setSaving] = useState(false);
+
+  // push and restore
+  const [pushing, setPushing] = useState(false);
+  const [listing, setListing] = useState(false);
+  const [restoreOpen, setRestoreOpen] = useState(false);
+  const [entries, setEntries] = useState<BackupFileEntry[]>([]);
+  const [chosen, setChosen] = useState<BackupFileEntry | null>(null);
+  const [restoreOptions, setRestoreOptions] = useState(NO_IMPORT_OPTIONS);
+  const [restoring, setRestoring] = useState(false);
+  const [deleting, setDeleting] = useState<string | null>(null);
+
+  // A check that finishes after a newer one started says nothing.
+  const checkId = useRef(0);
+  const checkReachability = async () => {
+    const id = ++checkId.current;
+    setChecking(true);
+    let available = false;
+    try {
+      available = await nasClient.isAvailable();
+    } catch {
+      available = false;
+    }
+    if (id !== checkId.current) return;
+    setReach(available ? 'reachable' : 'unreachable');
+    setChecking(false);
+  };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once when the screen opens
+  useEffect(() => {
+    loadNasConfig()
+      .then((config) => {
+        setUrlsText(config.urls.join('\n'));
+        setUsername(config.username);
+        setToken(config.token);
+      })
+      .catch((error) => console.warn('[NasBackupPanel] configuration could not be read', error))
+      .finally(() => void checkReachability());
+  }, []);
+
+  const urls = urlsText.split(/\r?\n/).filter((line) => line !== '');
+
+  const toggleForm = () => {
+    if (formOpen) {
+      setFormOpen(false);
+      setPasswordEntry('');
+      setPasswordError('');
+    } else {
+      setPasswordOpen(true);
+    }
+  };
+
+  const closePasswordDialog = () => {
+    setPasswordOpen(false);
+    setPasswordEntry('');
+    setPasswordError('');
+  };
+
+  const verifyPassword = async () => {
+    const stored = await readBackupPassword();
+    if (!stored) {
+      setPasswordError(PASSWORD_MISSING);
+      return;
+    }
+    if (passwordEntry !== stored) {
+      setPasswordError('加密密码错误');
+      return;
+    }
+    closePasswordDialog();
+    setFormOpen(true);
+  };
+
+  const saveConfig = async () => {
+    setSaving(true);
+    try {
+      await saveNasConfig(urls, username, token);
+      const saved = await loadNasConfig();
+      setUsername(saved.username);
+      setToken(saved.token);
+      setFormOpen(false);
+    } catch (error) {
+      setResult({ ok: false, text: failureText(error, '保存失败') });
+      return;
+    } finally {
+      setSaving(false);
+    }
+    void checkReachability();
+  };
+
+  const push = async () => {
+    setResult(null);
+    setPushing(true);
+    try {
+      const name = await pushBackup();
+      setResult({ ok: true, text: `已推送到 NAS: ${name}` });
+    } catch (error) {
+      setResult({ ok: false, text: failureText(error, '推送失败') });
+    } finally {
+      setPushing(false);
+    }
+  };
+
+  const openRestore = async () => {
+    setResult(null);
+    setListing(true);
+    try {
+      const list = await nasClient.list();
+      setEntries(list);
+      setChosen((current) => (current && list.some((e) => sameVersion(e, current)) ? current : null));
+      setRestoreOpen(true);
+    } catch (error) {
+      setResult({ ok: false, text: failureText(error, '无法获取备份列表') });
+    } finally {
+      setListing(false);
+    }
+  };
+
+  const remove = async (entry: BackupFileEntry) => {
+    if (!(await platform.confirm(`确定删除 ${entry.name}？`))) return;
+    setDeleting(entry.name);
+    try {
+      await nasClient.delete(entry);
+      setEntries((list) => list.filter((e) => !sameVersion(e, entry)));
+      setChosen((current) => (current && sameVersion(current, entry) ? null : current));
+      setResult({ ok: true, text: `已删除 ${entry.name}` });
+    } catch (error) {
+      setResult({ ok: false, text: failureText(error, '删除失败') });
+    } finally {
+      setDeleting(null);
+    }
+  };
+
+  const restore = async () => {
+    if (!chosen) return;
+    const password = await readBackupPassword();
+    if (!password) {
+      setResult({ ok: false, text: PASSWORD_MISSING });
+      return;
+    }
+    setResult(null);
+    setRestoring(true);
+    try {
+      const count = await restoreServerBackup(chosen, restoreOptions, password, onImport);
+      setResult({ ok: true, text: `已恢复 ${count} 个项目` });
+      setRestoreOpen(false);
+    } catch (error) {
+      setResult({ ok: false, text: failureText(error, '恢复失败') });
+    } finally {
+      setRestoring(false);
+    }
+  };
+
+  const unreachable = reach === 'unreachable';
+
+  return (
+    <section data-testid="nas-backup-panel">
+      <div className="flex items-center gap-2">
+        <PanelHeading>{NAS_CLIENT_LABEL}</PanelHeading>
+        <span className="text-xs" data-testid="nas-reachability" data-state={reach}>
+          {reach === 'pending' && (
+            <Loader2 className="h-4 w-4 animate-spin text-slate-400" aria-label="检测中" />
+          )}
+          {reach === 'reachable' && (
+            <span className="rounded-full bg-green-100 px-2 py-0.5 font-semibold text-green-700 dark:bg-green-950/50 dark:text-green-400">
+              已连接
+            </span>
+          )}
+          {reach === 'unreachable' && (
+            <button
+              type="button"
+              onClick={checkReachability}
+              disabled={checking}
+              className="inline-flex items-center gap-1 rounded-full bg-red-100 px-2 py-0.5 font-semibold text-red-700 hover:bg-red-200 disabled:opacity-70 dark:bg-red-950/50 dark:text-red-400"
+            >
+              {checking && <Loader2 className="h-3 w-3 animate-spin" aria-hidden />}
+              不可达
+            </button>
+          )}
+        </span>
+        <button
+          type="button"
+          onClick={toggleForm}
+          aria-expanded={formOpen}
+          aria-label="NAS 备份配置"
+          title="NAS 备份配置"
+          data-testid="nas-config-toggle"
+          className="ml-auto inline-flex h-9 w-9 items-center justify-center rounded-lg text-slate-500 hover:bg-slate-100 dark:text-slate-400 dark:hover:bg-slate-800"
+        >
+          {formOpen ? (
+            <ChevronUp className="h-5 w-5" aria-hidden />
+          ) : (
+            <ChevronDown className="h-5 w-5" aria-hidden />
+          )}
+        </button>
+      </div>
+
+      {formOpen && (
+        <div
+          className="mt-3 space-y-3 rounded-xl border border-slate-200 p-3 dark:border-slate-700"
+          data-testid="nas-form"
+        >
+          <label className="block text-xs font-semibold text-slate-600 dark:text-slate-300">
+            NAS 地址（每行一个）
+            <textarea
+              rows={3}
+              className={`${fieldClass} mt-1 font-mono`}
+              value={urlsText}
+              placeholder={DEFAULT_NAS_URLS[0]}
+              onChange={(event) => setUrlsText(event.target.value)}
+              spellCheck={false}
+              autoCapitalize="off"
+              data-testid="nas-urls"
+            />
+          </label>
+          <label className="block text-xs font-semibold text-slate-600 dark:text-slate-300">
+            NAS 用户ID
+            <input
+              className={`${fieldClass} mt-1`}
+              value={username}
+              placeholder="例如：alice"
+              onChange={(event) => setUsername(event.target.value)}
+              autoCapitalize="off"
+              autoComplete="username"
+              spellCheck={false}
+              data-testid="nas-username"
+            />
+            <span className="mt-1 block font-normal text-slate-500 dark:text-slate-400">
+              只能包含小写字母、数字、点、下划线和短横线
+            </span>
+          </label>
+          <label className="block text-xs font-semibold text-slate-600 dark:text-slate-300">
+            NAS Token
+            <input
+              type="password"
+              className={`${fieldClass} mt-1`}
+              value={token}
+              placeholder="服务器认证 Token"
+              onChange={(event) => setToken(event.target.value)}
+              autoComplete="off"
+              data-testid="nas-token"
+            />
+          </label>
+          <button
+            type="button"
+            className={`${panelButton} w-full border-indigo-600 bg-indigo-600 text-white hover:bg-indigo-700 dark:border-indigo-600 dark:bg-indigo-600 dark:text-white dark:hover:bg-indigo-700`}
+            onClick={saveConfig}
+            disabled={saving}
+            data-testid="nas-save"
+          >
+            {saving && <Loader2 className="h-4 w-4 animate-spin" aria-hidden />}
+            保存配置
+          </button>
+        </div>
+      )}
+
+      <div className="mt-3 flex gap-2">
+        <button
+          type="button"
+          className={panelButton}
+          onClick={push}
+          disabled={pushing || unreachable}
+          data-testid="nas-push"
+        >
+          {pushing ? (
+            <Loader2 className="h-4 w-4 animate-spin" aria-hidden />
+          ) : (
+            <CloudUpload className="h-4 w-4" aria-hidden />
+          )}
+          推送到 NAS
+        </button>
+        <button
+          type="button"
+          className={panelButton}
+          onClick={openRestore}
+          disabled={restoring || listing || unreachable}
+          data-testid="nas-restore-open"
+        >
+          {listing ? (
+            <Loader2 className="h-4 w-4 animate-spin" aria-hidden />
+          ) : (
+            <CloudDownload className="h-4 w-4" aria-hidden />
+          )}
+          从 NAS 恢复
+        </button>
+      </div>
+      <ResultLine result={result} testId="nas-result" />
+
+      <Dialog
+        open={passwordOpen}
+        title="验证加密密码"
+        text="展开 NAS 备份配置前需要验证加密密码"
+        onClose={closePasswordDialog}
+        size="sm"
+        icon={<KeyRound className="h-5 w-5 text-indigo-500" aria-hidden />}
+        testId="nas-password-dialog"
+        buttons={[
+          { label: '取消', onClick: closePasswordDialog },
+          { label: '验证', variant: 'primary', onClick: verifyPassword, testId: 'nas-password-verify' },
+        ]}
+      >
+        <label className="block text-xs font-semibold text-slate-600 dark:text-slate-300">
+          加密密码
+          <input
+            type="password"
+            className={`${fieldClass} mt-1`}
+            value={passwordEntry}
+            placeholder="输入加密密码"
+            autoFocus
+            onChange={(event) => {
+              setPasswordEntry(event.target.value);
+              setPasswordError('');
+            }}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') void verifyPassword();
+            }}
+            data-testid="nas-password-input"
+          />
+        </label>
+        <p className="mt-2 min-h-5 text-sm text-red-600 dark:text-red-400" role="alert">
+          {passwordError}
+        </p>
+      </Dialog>
+
+      <Dialog
+        open={restoreOpen}
+        title="从 NAS 恢复"
+        onClose={() => setRestoreOpen(false)}
+        showCloseButton
+        closeOnBackdrop={false}
+        closeDisabled={restoring}
+        testId="nas-restore-dialog"
+        buttons={[
+          {
+            label: '恢复选中的备份',
+            variant: 'primary',
+            onClick: restore,
+            busy: restoring,
+            disabled: !chosen,
+            testId: 'nas-restore-apply',
+          },
+        ]}
+      >
+        {entries.length === 0 ? (
+          <p className="py-6 text-center text-sm text-slate-500 dark:text-slate-400">NAS 上暂无备份</p>
+        ) : (
+          <ul className="max-h-[40dvh] divide-y divide-slate-100 overflow-y-auto rounded-xl border border-slate-200 dark:divide-slate-800 dark:border-slate-700">
+            {entries.map((entry) => {
+              const selected = chosen !== null && sameVersion(chosen, entry);
+              const busy = deleting === entry.name;
+              return (
+                <li
+                  key={`${entry.name}\u0000${entry.timestamp}`}
+                  className={`flex items-center ${selected ? 'bg-indigo-50 dark:bg-indigo-950/40' : ''}`}
+                  data-testid="nas-entry"
+                  data-selected={selected}
+                >
+                  <button
+                    type="button"
+                    aria-pressed={selected}
+                    className="flex min-w-0 flex-1 items-center gap-3 px-3 py-2.5 text-left"
+                    onClick={() => setChosen(entry)}
+                  >
+                    <CheckMark checked={selected} />
+                    <span className="min-w-0">
+                      <span className="block truncate text-sm font-medium">{entry.name}</span>
+                      <span className="block text-xs text-slate-500 dark:text-slate-400">
+                        {new Date(entry.timestamp).toLocaleString()} · {(entry.size / 1024).toFixed(1)} KB
+                      </span>
+                    </span>
+                  </button>
+                  <button
+                    type="button"
+                    title="删除"
+                    aria-label="删除"
+                    disabled={busy}
+                    onClick={() => remove(entry)}
+                    data-testid="nas-entry-delete"
+                    className="mr-2 inline-flex h-9 w-9 shrink-0 items-center justify-center rounded-lg text-slate-400 hover:bg-red-50 hover:text-red-600 disabled:opacity-50 dark:hover:bg-red-950/40"
+                  >
+                    {busy ? (
+                      <Loader2 className="h-4 w-4 animate-spin" aria-hidden />
+                    ) : (
+                      <Trash2 className="h-4 w-4" aria-hidden />
+                    )}
+                  </button>
+                </li>
+              );
+            })}
+          </ul>
+        )}
+        {chosen && (
+          <div className="mt-3 rounded-xl bg-slate-50 px-3 py-2 text-sm dark:bg-slate-800/60">
+            <p className="font-medium">使用已配置的加密密码</p>
+            <p className="text-xs text-slate-500 dark:text-slate-400">密码在「加密密码管理」中设置</p>
+          </div>
+        )}
+        <ImportOptionChecks options={restoreOptions} onChange={setRestoreOptions} disabled={restoring} />
+      </Dialog>
+    </section>
+  );
+}

@@ -1,0 +1,203 @@
+import { ChevronRight, Eye, EyeOff, Loader2, Lock } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import { Dialog } from '../ui/Dialog';
+import { failureText, fieldClass, ResultLine, type ResultLineValue } from './parts';
+import { changeBackupPassword } from './password';
+
+export const CLOSE_AFTER_SUCCESS_MS = 2200;
+
+function PasswordField({
+  label,
+  value,
+  placeholder,
+  onChange,
+  disabled,
+  revealable,
+  testId,
+}: {
+  label: string;
+  value: string;
+  placeholder: string;
+  onChange(value: string): void;
+  disabled: boolean;
+  revealable: boolean;
+  testId: string;
+}) {
+  const [shown, setShown] = useState(false);
+  return (
+    <label className="block text-xs font-semibold text-slate-600 dark:text-slate-300">
+      {label}
+      <span className="relative mt-1 block">
+        <input
+          type={shown ? 'text' : 'password'}
+          className={`${fieldClass} ${revealable ? 'pr-11' : ''}`}
+          value={value}
+          placeholder={placeholder}
+          disabled={disabled}
+          autoComplete="off"
+          onChange={(event) => onChange(event.target.value)}
+          data-testid={testId}
+        />
+        {revealable && (
+          <button
+            type="button"
+            disabled={disabled}
+            onClick={() => setShown((s) => !s)}
+            aria-label={shown ? '隐藏密码' : '显示密码'}
+            title={shown ? '隐藏密码' : '显示密码'}
+            className="absolute inset-y-0 right-0 inline-flex w-10 items-center justify-center text-slate-400 hover:text-slate-600 disabled:opacity-50 dark:hover:text-slate-200"
+          >
+            {shown ? <EyeOff className="h-4 w-4" aria-hidden /> : <Eye className="h-4 w-4" aria-hidden />}
+          </button>
+        )}
+      </span>
+    </label>
+  );
+}
+
+export function PasswordManagementPanel() {
+  const [open, setOpen] = useState(false);
+  const [current, setCurrent] = useState('');
+  const [next, setNext] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [reencrypt, setReencrypt] = useState(false);
+  const [processing, setProcessing] = useState(false);
+  const [progress, setProgress] = useState('');
+  const [result, setResult] = useState<ResultLineValue | null>(null);
+  // Remounts the fields so that their show/hide state is cleared with them.
+  const [generation, setGeneration] = useState(0);
+  const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  useEffect(() => () => clearTimeout(closeTimer.current), []);
+
+  const close = () => {
+    clearTimeout(closeTimer.current);
+    setOpen(false);
+    setCurrent('');
+    setNext('');
+    setConfirmation('');
+    setReencrypt(false);
+    setProgress('');
+    setResult(null);
+    setGeneration((g) => g + 1);
+  };
+
+  const submit = async () => {
+    setResult(null);
+    setProgress('');
+    setProcessing(true);
+    try {
+      const text = await changeBackupPassword(
+        { current, next, confirmation, reencrypt },
+        { onProgress: setProgress },
+      );
+      setResult({ ok: true, text });
+      setProgress('');
+      closeTimer.current = setTimeout(close, CLOSE_AFTER_SUCCESS_MS);
+    } catch (error) {
+      setResult({ ok: false, text: failureText(error, '密码更新失败') });
+      setProgress('');
+    } finally {
+      setProcessing(false);
+    }
+  };
+
+  return (
+    <section>
+      <button
+        type="button"
+        onClick={() => setOpen(true)}
+        className="flex w-full items-center gap-3 rounded-xl py-1 text-left hover:bg-slate-50 dark:hover:bg-slate-800/50"
+        data-testid="password-entry"
+      >
+        <span className="flex h-9 w-9 shrink-0 items-center justify-center rounded-xl bg-indigo-50 text-indigo-600 dark:bg-indigo-950/50 dark:text-indigo-400">
+          <Lock className="h-4 w-4" aria-hidden />
+        </span>
+        <span className="min-w-0 flex-1">
+          <span className="block text-sm font-semibold text-slate-800 dark:text-slate-100">加密密码管理</span>
+          <span className="block text-xs text-slate-500 dark:text-slate-400">用于加密和解密备份文件</span>
+        </span>
+        <ChevronRight className="h-5 w-5 text-slate-400" aria-hidden />
+      </button>
+
+      <Dialog
+        open={open}
+        title="修改加密密码"
+        onClose={close}
+        showCloseButton
+        closeOnBackdrop={false}
+        closeDisabled={processing}
+        testId="password-dialog"
+        buttons={[
+          { label: '取消', onClick: close, disabled: processing },
+          {
+            label: processing ? '处理中' : '确认修改',
+            variant: 'primary',
+            onClick: submit,
+            busy: processing,
+            testId: 'password-submit',
+          },
+        ]}
+      >
+        <p className="rounded-xl bg-amber-50 px-3 py-2 text-xs leading-relaxed text-amber-800 dark:bg-amber-950/40 dark:text-amber-300">
+          修改后，新备份会使用新密码；不重加密的旧备份仍需旧密码。本地已下载的备份文件不会被自动改写。
+        </p>
+        <div className="mt-4 space-y-3" key={generation}>
+          <PasswordField
+            label="当前密码"
+            value={current}
+            placeholder="输入当前密码"
+            onChange={setCurrent}
+            disabled={processing}
+            revealable
+            testId="password-current"
+          />
+          <PasswordField
+            label="新密码"
+            value={next}
+            placeholder="输入新密码"
+            onChange={setNext}
+            disabled={processing}
+            revealable
+            testId="password-new"
+          />
+          <PasswordField
+            label="确认新密码"
+            value={confirmation}
+            placeholder="再次输入新密码"
+            onChange={setConfirmation}
+            disabled={processing}
+            revealable={false}
+            testId="password-confirm"
+          />
+          <label className="flex cursor-pointer items-start gap-2 rounded-xl border border-slate-200 px-3 py-2 dark:border-slate-700">
+            <input
+              type="checkbox"
+              className="mt-0.5 h-4 w-4 accent-indigo-600"
+              checked={reencrypt}
+              disabled={processing}
+              onChange={(event) => setReencrypt(event.target.checked)}
+              data-testid="password-reencrypt"
+            />
+            <span>
+              <span className="block text-sm font-medium">同步重加密 NAS 旧备份</span>
+              <span className="block text-xs text-slate-500 dark:text-slate-400">
+                先生成并验证新密码备份，成功后再询问是否删除旧密码备份。
+              </span>
+            </span>
+          </label>
+        </div>
+        {progress && (
+          <p
+            className="mt-3 flex items-center gap-2 text-sm text-slate-600 dark:text-slate-300"
+            data-testid="password-progress"
+          >
+            <Loader2 className="h-4 w-4 shrink-0 animate-spin text-indigo-500" aria-hidden />
+            <span className="min-w-0 break-words">{progress}</span>
+          </p>
+        )}
+        <ResultLine result={result} testId="password-result" />
+      </Dialog>
+    </section>
+  );
+}
