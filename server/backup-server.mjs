@@ -43,6 +43,16 @@ function sha256(text) {
   return createHash('sha256').update(text, 'utf8').digest();
 }
 
+/**
+ * Standard padded Base64 and nothing else (Node's own decoder skips what it does not know).
+ * A plain character-class loop: a grouped pattern overflows the stack on large uploads.
+ * @param {unknown} text
+ * @returns {text is string}
+ */
+function isBase64(text) {
+  return typeof text === 'string' && text.length % 4 === 0 && /^[A-Za-z0-9+/]*={0,2}$/.test(text);
+}
+
 /** @param {string} text */
 function hex(text) {
   return Buffer.from(text, 'utf8').toString('hex');
@@ -379,8 +389,6 @@ export async function createBackupServer({
     return Number(text);
   }
 
-  const STRICT_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
   /** @type {Record<string, { method: string, run: (user: string, query: URLSearchParams, req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => Promise<unknown> }>} */
   const routes = {
     '/userdata/list-files': {
@@ -407,9 +415,7 @@ export async function createBackupServer({
         }
         const type = required(fallback, 'type', MAX_TYPE_BYTES);
         const name = required(fallback, 'name', MAX_NAME_BYTES);
-        if (typeof body.file !== 'string' || !STRICT_BASE64.test(body.file)) {
-          throw new HttpError(400, 'file is not Base64');
-        }
+        if (!isBase64(body.file)) throw new HttpError(400, 'file is not Base64');
         const bytes = Buffer.from(body.file, 'base64');
         const { updatetimems, filesize } = await store.put(user, type, name, bytes);
         return { type, name, updatetime: String(updatetimems), updatetimems, filesize: String(filesize) };

@@ -97,6 +97,23 @@ describe('backup server', () => {
     expect((await list(alice, 'OTHER')).body.allFiles).toEqual([]);
   });
 
+  it('stores a backup of many megabytes byte for byte', async () => {
+    const bytes = Buffer.alloc(6 * 1024 * 1024);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 31) & 255;
+    const put = await upload('large.json', bytes);
+    expect(put.status).toBe(200);
+    expect(put.body.filesize).toBe(String(bytes.length));
+    const response = await fetch(
+      url('/userdata/download-file', {
+        ...alice,
+        type: TYPE,
+        name: 'large.json',
+        updatetime: String(put.body.updatetimems),
+      }),
+    );
+    expect(Buffer.from(await response.arrayBuffer()).equals(bytes)).toBe(true);
+  });
+
   it('registers a device and answers with its id', async () => {
     const response = await fetch(url('/userdata/device-register', { ...alice, deviceid: 'varkon-android' }), {
       method: 'POST',

@@ -4,7 +4,7 @@ import type { Project } from '../../src/storage/model';
 import { ProjectStore } from '../../src/storage/projectStore';
 import { loadProjects } from '../../src/storage/projectsState';
 
-function makeProject(i: number): Project {
+export function makeProject(i: number): Project {
   const inputs = ['length', 'width', 'load'].map((name, k) => ({
     id: `${i}-in-${k}`,
     name,

@@ -34,6 +34,14 @@ describe('Base64', () => {
     }
   });
 
+  it('round-trips many megabytes', () => {
+    const bytes = new Uint8Array(6_000_001);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 31) & 255;
+    const text = bytesToBase64(bytes);
+    expect(text === Buffer.from(bytes).toString('base64')).toBe(true);
+    expect(Buffer.from(base64ToBytes(text)).equals(bytes)).toBe(true);
+  });
+
   it.each([
     ['blank inside', 'QUJD RA=='],
     ['line break', 'QUJD\nRA=='],

@@ -1,31 +1,90 @@
-// Standard Base64 (A-Z, a-z, 0-9, "+", "/"), padded with "=", no line breaks.
+// Standard Base64 (A-Z, a-z, 0-9, "+", "/"), padded with "=", no line breaks. Table-driven over
+// byte arrays: backups run to many megabytes, and building one character at a time or passing
+// large slices to String.fromCharCode is slow or overflows the stack.
 
-// String.fromCharCode takes its arguments on the stack; larger slices overflow it.
-const CHUNK = 32768;
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const ENCODE = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
+const DECODE = new Int16Array(128).fill(-1);
+for (let i = 0; i < ALPHABET.length; i++) DECODE[ALPHABET.charCodeAt(i)] = i;
+const PAD = 61; // "="
+
+// Newer engines encode and decode natively.
+type NativeBytes = Uint8Array & { toBase64?: () => string };
+type NativeFactory = typeof Uint8Array & {
+  fromBase64?: (text: string, options: { lastChunkHandling: 'strict' }) => Uint8Array<ArrayBuffer>;
+};
 
 export function bytesToBase64(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  for (let i = 0; i < bytes.length; i += CHUNK) {
-    parts.push(String.fromCharCode.apply(null, bytes.subarray(i, i + CHUNK) as unknown as number[]));
+  const native = bytes as NativeBytes;
+  if (typeof native.toBase64 === 'function') return native.toBase64();
+  const n = bytes.length;
+  const out = new Uint8Array(Math.ceil(n / 3) * 4);
+  let o = 0;
+  let i = 0;
+  for (; i + 2 < n; i += 3) {
+    const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out[o++] = ENCODE[v >> 18];
+    out[o++] = ENCODE[(v >> 12) & 63];
+    out[o++] = ENCODE[(v >> 6) & 63];
+    out[o++] = ENCODE[v & 63];
   }
-  return btoa(parts.join(''));
+  if (i < n) {
+    const v = (bytes[i] << 16) | (i + 1 < n ? bytes[i + 1] << 8 : 0);
+    out[o++] = ENCODE[v >> 18];
+    out[o++] = ENCODE[(v >> 12) & 63];
+    out[o++] = i + 1 < n ? ENCODE[(v >> 6) & 63] : PAD;
+    out[o++] = PAD;
+  }
+  return new TextDecoder().decode(out);
 }
 
-const SHAPE = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+function invalid(): never {
+  throw new Error('invalid Base64');
+}
 
 /** Strict decoding: anything but canonical padded Base64 (blanks, line breaks, the URL alphabet,
  * missing padding, stray bits before the padding) is refused with an error. */
 export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
-  if (typeof text !== 'string' || !SHAPE.test(text)) throw new Error('invalid Base64');
-  // The bits after the last full byte must be zero, or two texts would mean the same bytes.
-  if (text.endsWith('==')) {
-    if (ALPHABET.indexOf(text[text.length - 3]) & 0x0f) throw new Error('invalid Base64');
-  } else if (text.endsWith('=')) {
-    if (ALPHABET.indexOf(text[text.length - 2]) & 0x03) throw new Error('invalid Base64');
+  if (typeof text !== 'string' || text.length % 4 !== 0) invalid();
+  const fromBase64 = (Uint8Array as NativeFactory).fromBase64;
+  if (typeof fromBase64 === 'function') {
+    // The native decoder skips blanks; the shape check keeps decoding strict.
+    if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text)) invalid();
+    try {
+      return fromBase64(text, { lastChunkHandling: 'strict' });
+    } catch {
+      invalid();
+    }
   }
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const out = new Uint8Array((text.length / 4) * 3 - pad);
+  const digit = (at: number) => {
+    const code = text.charCodeAt(at);
+    const value = code < 128 ? DECODE[code] : -1;
+    if (value < 0) invalid();
+    return value;
+  };
+  const full = text.length - (pad ? 4 : 0);
+  let o = 0;
+  for (let i = 0; i < full; i += 4) {
+    const v = (digit(i) << 18) | (digit(i + 1) << 12) | (digit(i + 2) << 6) | digit(i + 3);
+    out[o++] = v >> 16;
+    out[o++] = (v >> 8) & 255;
+    out[o++] = v & 255;
+  }
+  if (pad) {
+    const a = digit(full);
+    const b = digit(full + 1);
+    // The bits after the last full byte must be zero, or two texts would mean the same bytes.
+    if (pad === 2) {
+      if (b & 15) invalid();
+      out[o] = (a << 2) | (b >> 4);
+    } else {
+      const c = digit(full + 2);
+      if (c & 3) invalid();
+      out[o++] = (a << 2) | (b >> 4);
+      out[o] = ((b & 15) << 4) | (c >> 2);
+    }
+  }
+  return out;
 }

@@ -1,0 +1,82 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Page } from '@playwright/test';
+import { startTestServer } from '../server/testing.ts';
+import { type BenchContext, median, ms, ratio } from './harness.ts';
+
+// Backups of 1000 projects with 10 history records each, every figure side by side with the
+// bare platform work it wraps: export against stringify + PBKDF2 + AES-GCM, import against a
+// bare save of the same list, push against one fetch POST of the same upload to the same server.
+
+const COUNT = 1000;
+const TOKEN = 'bench-token-0123456789';
+
+type Side = 'appExport' | 'bareExport' | 'appImport' | 'bareSave' | 'appPush' | 'barePush';
+
+const call = (page: Page, name: Side) =>
+  page.evaluate(
+    (n) => (window as unknown as { __bench: Record<string, () => Promise<number>> }).__bench[n](),
+    name,
+  );
+
+async function sideBySide(page: Page, app: Side, bare: Side, rounds: number) {
+  const a: number[] = [];
+  const b: number[] = [];
+  await call(page, app);
+  await call(page, bare);
+  for (let round = 0; round < rounds; round++) {
+    const order = round % 2 ? [bare, app] : [app, bare];
+    for (const side of order) (side === app ? a : b).push(await call(page, side));
+  }
+  return { app: median(a), bare: median(b) };
+}
+
+export default async function backupBench(ctx: BenchContext): Promise<void> {
+  const server = await startTestServer({ bench: TOKEN });
+  // A blank page really served from loopback: the browser lets only a page of the loopback
+  // address space reach a loopback server (a page made up by the test counts as public).
+  const blank = createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>bench</title>');
+  });
+  await new Promise<void>((resolve) => blank.listen(0, '127.0.0.1', resolve));
+  const context = await ctx.browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(`http://127.0.0.1:${(blank.address() as AddressInfo).port}/`);
+    await ctx.inject(page, 'bench/pages/backup.ts');
+    const size = await page.evaluate(
+      ([count, url, token]) =>
+        (
+          window as unknown as { __bench: { seed(c: number, u: string, t: string): Promise<number> } }
+        ).__bench.seed(count, url, token),
+      [COUNT, server.url, TOKEN] as const,
+    );
+    const label = `${COUNT} projects x 10 history records, envelope ${(size / 1048576).toFixed(1)} MB`;
+
+    const exported = await sideBySide(page, 'appExport', 'bareExport', 8);
+    ctx.report(`Backup export (build + encrypt): ${label}`, {
+      'app median': ms(exported.app),
+      'bare stringify + PBKDF2 + AES-GCM median': ms(exported.bare),
+      'ratio app / bare (target <= 1.3)': ratio(exported.app, exported.bare),
+    });
+
+    const imported = await sideBySide(page, 'appImport', 'bareSave', 6);
+    ctx.report(`Backup import (decrypt, read, merge, save): ${label}`, {
+      'app median': ms(imported.app),
+      'bare saveProjects median': ms(imported.bare),
+      'ratio app / bare (target <= 1.5)': ratio(imported.app, imported.bare),
+    });
+
+    const pushed = await sideBySide(page, 'appPush', 'barePush', 8);
+    ctx.report(`Backup push to the backup server on loopback: ${label}`, {
+      'app upload (probe, register, encode, upload) median': ms(pushed.app),
+      'bare fetch POST of the same upload median': ms(pushed.bare),
+      'ratio app / bare (target <= 1.5)': ratio(pushed.app, pushed.bare),
+    });
+  } finally {
+    await context.close();
+    await server.close();
+    blank.closeAllConnections();
+    await new Promise((resolve) => blank.close(resolve));
+  }
+}

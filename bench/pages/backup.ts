@@ -1,0 +1,109 @@
+import { importSelected, prepareExport, readImportFile } from '../../src/backup/backupService';
+import { buildBackupDocument, encryptBackup, PBKDF2_ITERATIONS } from '../../src/backup/format';
+import { NAS_BACKUP_TYPE, nasClient, saveNasConfig } from '../../src/backup/nasClient';
+import { bytesToBase64 } from '../../src/crypto/base64';
+import { randomBytes } from '../../src/crypto/random';
+import { networkManager } from '../../src/network/networkManager';
+import { keyVault, SecretName } from '../../src/storage/keyVault';
+import type { Project } from '../../src/storage/model';
+import { ProjectStore } from '../../src/storage/projectStore';
+import { makeProject } from './storage';
+
+const PASSWORD = 'bench password';
+const ALL = { history: true, diagrams: true, chats: true, settings: false };
+
+let projects: Project[] = [];
+let envelope = '';
+let uploadBody = '';
+let uploadUrl = '';
+
+// A fresh frame's fetch is the browser's own, outside the guard's wrapper.
+function bareFetch(): typeof fetch {
+  const frame = document.createElement('iframe');
+  document.body.append(frame);
+  return (frame.contentWindow as Window).fetch.bind(frame.contentWindow);
+}
+
+export async function seed(count: number, serverUrl: string, token: string): Promise<number> {
+  networkManager.init();
+  projects = Array.from({ length: count }, (_, i) => makeProject(i));
+  await ProjectStore.saveProjects(projects);
+  await keyVault.setSecret(SecretName.BACKUP_PASSWORD, PASSWORD);
+  await saveNasConfig([serverUrl], 'bench', token);
+  envelope = (await prepareExport(projects, PASSWORD)).text;
+  const clienttime = String(Date.now());
+  const name = 'bench.json';
+  uploadBody = JSON.stringify({
+    file: bytesToBase64(new TextEncoder().encode(envelope)),
+    name,
+    type: NAS_BACKUP_TYPE,
+    deviceid: 'varkon-android',
+    clienttime,
+  });
+  const query = new URLSearchParams({ username: 'bench', accessToken: token, type: NAS_BACKUP_TYPE, name });
+  uploadUrl = `${serverUrl}/userdata/upload-file?${query}`;
+  return envelope.length;
+}
+
+/** Build and encrypt, as the export does. */
+export async function appExport(): Promise<number> {
+  const start = performance.now();
+  await encryptBackup(await buildBackupDocument(projects), PASSWORD);
+  return performance.now() - start;
+}
+
+/** The same text by hand: stringify, one key derivation, one encryption. */
+export async function bareExport(): Promise<number> {
+  const start = performance.now();
+  const text = JSON.stringify(
+    { version: 2, type: 'project_backup', timestamp: Date.now(), settings: {}, projects },
+    null,
+    2,
+  );
+  const material = await crypto.subtle.importKey('raw', new TextEncoder().encode(PASSWORD), 'PBKDF2', false, [
+    'deriveKey',
+  ]);
+  const key = await crypto.subtle.deriveKey(
+    { name: 'PBKDF2', hash: 'SHA-256', salt: randomBytes(16), iterations: PBKDF2_ITERATIONS },
+    material,
+    { name: 'AES-GCM', length: 256 },
+    false,
+    ['encrypt'],
+  );
+  await crypto.subtle.encrypt({ name: 'AES-GCM', iv: randomBytes(12) }, key, new TextEncoder().encode(text));
+  return performance.now() - start;
+}
+
+/** Read the file, then merge every project into the stored list and save it. */
+export async function appImport(): Promise<number> {
+  const start = performance.now();
+  const file = await readImportFile(envelope);
+  await importSelected(file, [...file.projects.keys()], ALL, (list) => ProjectStore.saveProjects(list));
+  return performance.now() - start;
+}
+
+export async function bareSave(): Promise<number> {
+  const start = performance.now();
+  await ProjectStore.saveProjects(projects);
+  return performance.now() - start;
+}
+
+export async function appPush(): Promise<number> {
+  const bytes = new TextEncoder().encode(envelope);
+  const start = performance.now();
+  await nasClient.upload(bytes, 'bench.json');
+  return performance.now() - start;
+}
+
+export async function barePush(): Promise<number> {
+  const post = bareFetch();
+  const start = performance.now();
+  const response = await post(uploadUrl, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: uploadBody,
+  });
+  await response.text();
+  if (!response.ok) throw new Error(`bare upload answered ${response.status}`);
+  return performance.now() - start;
+}
