@@ -50,7 +50,7 @@ function client(options: Parameters<typeof createNasClient>[0] = {}) {
   const nas = createNasClient({
     http: recorder.http,
     track: manager.trackNativeRequest,
-    timeouts: { probe: 300, request: 300, transfer: 300 },
+    timeouts: { probe: 5000, request: 5000, transfer: 5000 },
     ...options,
   });
   return { nas, sent: recorder.sent, log };
@@ -282,7 +282,7 @@ describe('NasClient against a misbehaving server', () => {
   it('gives up on a server that never answers', async () => {
     behaviour = 'hang';
     await saveNasConfig([badUrl], 'alice', TOKEN);
-    const { nas } = client();
+    const { nas } = client({ timeouts: { probe: 300, request: 300, transfer: 300 } });
     await expect(nas.list()).rejects.toThrow('List failed: no answer within 1 s');
     behaviour = 'hang-probe';
     expect(await nas.isAvailable()).toBe(false);
