@@ -19,6 +19,7 @@ import {
   ImportOptionChecks,
   PanelHeading,
   panelButton,
+  primaryButton,
   ResultLine,
   type ResultLineValue,
 } from './parts';
@@ -285,7 +286,7 @@ export function NasBackupPanel({ onImport }: { onImport: OnImport }) {
           </label>
           <button
             type="button"
-            className={`${panelButton} w-full border-indigo-600 bg-indigo-600 text-white hover:bg-indigo-700 dark:border-indigo-600 dark:bg-indigo-600 dark:text-white dark:hover:bg-indigo-700`}
+            className={primaryButton}
             onClick={saveConfig}
             disabled={saving}
             data-testid="nas-save"
