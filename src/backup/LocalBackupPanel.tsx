@@ -278,7 +278,11 @@ export function LocalBackupPanel({ onImport }: { onImport: OnImport }) {
                   key={index}
                   checked={importing.selected.has(index)}
                   title={project.name}
-                  detail={importing.knownIds.has(project.id) ? '已存在，将合并' : undefined}
+                  detail={
+                    importing.knownIds.has(project.id) ? (
+                      <span className="font-medium text-amber-700 dark:text-amber-400">已存在，将合并</span>
+                    ) : undefined
+                  }
                   testId="import-row"
                   onToggle={() => toggleImport(index)}
                 />
