@@ -1,0 +1,373 @@
+import { createDecipheriv, pbkdf2Sync } from 'node:crypto';
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { type RunningServer, startTestServer } from '../server/testing';
+import { expect, openApp, test } from './fixtures';
+import { SHOTS } from './runnerHelpers';
+
+// Backups on the built app: local files through the real download and file picker, and the
+// real backup server started here on a loopback port of its own.
+
+const TOKEN = 'e2e-token-5f2c9a';
+let srv: RunningServer;
+
+test.beforeAll(async () => {
+  srv = await startTestServer({ alice: TOKEN });
+});
+test.afterAll(() => srv.close());
+
+interface Rec {
+  id: string;
+  timestamp: number;
+  isLocked?: boolean;
+  diagramSvg?: string;
+  outputs?: Record<string, unknown>;
+}
+
+function project(id: string, name: string, history: Rec[] = [], extra: Record<string, unknown> = {}) {
+  return {
+    id,
+    name,
+    description: '',
+    inputs: [],
+    outputs: [],
+    code: 'x = 1\n',
+    history: history.map((r) => ({ inputs: {}, outputs: {}, logs: [], ...r })),
+    createdAt: 1_700_000_000_000,
+    updatedAt: 1_700_000_000_000,
+    ...extra,
+  };
+}
+
+/** Replaces the stored list, as the app's own store would. */
+async function seed(page: Page, projects: unknown[]) {
+  await openApp(page, '/');
+  await page.evaluate(async (list) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('solvexa', 1);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('projects', 'readwrite');
+      tx.objectStore('projects').clear();
+      list.forEach((project, order) => {
+        tx.objectStore('projects').put({ id: (project as { id: string }).id, order, project });
+      });
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }, projects);
+}
+
+type Stored = ReturnType<typeof project> & { diagramSvg?: string; chatHistory?: unknown[] };
+
+async function stored(page: Page): Promise<Stored[]> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('solvexa', 1);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const entries = await new Promise<Array<{ project: unknown }>>((resolve, reject) => {
+      const request = db.transaction('projects').objectStore('projects').index('order').getAll();
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    db.close();
+    return entries.map((e) => e.project);
+  }) as Promise<Stored[]>;
+}
+
+async function openSettings(page: Page) {
+  await page.goto('./#/settings');
+  await expect(page.getByTestId('local-backup-panel')).toBeVisible();
+}
+
+async function setPassword(page: Page, next: string, current = '', reencrypt = false) {
+  await page.getByTestId('password-entry').click();
+  const dialog = page.getByTestId('password-dialog');
+  await dialog.getByTestId('password-current').fill(current);
+  await dialog.getByTestId('password-new').fill(next);
+  await dialog.getByTestId('password-confirm').fill(next);
+  if (reencrypt) await dialog.getByTestId('password-reencrypt').check();
+  await dialog.getByTestId('password-submit').click();
+  const result = dialog.getByTestId('password-result');
+  await expect(result).toHaveAttribute('data-tone', 'success', { timeout: 30_000 });
+  const text = await result.textContent();
+  // it closes by itself a little later
+  await expect(dialog).toBeHidden();
+  return text;
+}
+
+async function configureServer(page: Page, password: string, token: string) {
+  await page.getByTestId('nas-config-toggle').click();
+  await page.getByTestId('nas-password-input').fill(password);
+  await page.getByTestId('nas-password-verify').click();
+  await page.getByTestId('nas-urls').fill(srv.url);
+  await page.getByTestId('nas-username').fill('  Alice ');
+  await page.getByTestId('nas-token').fill(token);
+  await page.getByTestId('nas-save').click();
+  await expect(page.getByTestId('nas-form')).toBeHidden();
+  await expect(page.getByTestId('nas-reachability')).toHaveAttribute('data-state', 'reachable');
+}
+
+function nodeDecrypt(envelopeText: string, password: string): string | null {
+  try {
+    const e = JSON.parse(envelopeText);
+    const key = pbkdf2Sync(
+      Buffer.from(password, 'utf8'),
+      Buffer.from(e.salt, 'base64'),
+      100000,
+      32,
+      'sha256',
+    );
+    const data = Buffer.from(e.data, 'base64');
+    const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(e.iv, 'base64'));
+    decipher.setAuthTag(data.subarray(data.length - 16));
+    return Buffer.concat([decipher.update(data.subarray(0, data.length - 16)), decipher.final()]).toString(
+      'utf8',
+    );
+  } catch {
+    return null;
+  }
+}
+
+async function serverVersions() {
+  const query = new URLSearchParams({ username: 'alice', accessToken: TOKEN, type: 'VARKON_BACKUP' });
+  const reply = await (await fetch(`${srv.url}/userdata/list-files?${query}`)).json();
+  return reply.allFiles as Array<{ name: string; updatetimems: number }>;
+}
+
+async function serverText(name: string, updatetimems: number) {
+  const query = new URLSearchParams({
+    username: 'alice',
+    accessToken: TOKEN,
+    type: 'VARKON_BACKUP',
+    name,
+    updatetime: String(updatetimems),
+  });
+  return (await fetch(`${srv.url}/userdata/download-file?${query}`)).text();
+}
+
+async function clearServer() {
+  for (const v of await serverVersions()) {
+    const query = new URLSearchParams({
+      username: 'alice',
+      accessToken: TOKEN,
+      type: 'VARKON_BACKUP',
+      name: v.name,
+      updatetime: String(v.updatetimems),
+    });
+    await fetch(`${srv.url}/userdata/delete-file-version?${query}`);
+  }
+}
+
+async function chooseFile(page: Page, file: string) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '导入备份' }).click();
+  await (await chooser).setFiles(file);
+}
+
+test.describe.configure({ mode: 'serial' });
+
+test('password, export, then import of the downloaded file with the merge and the options', async ({
+  page,
+}, testInfo) => {
+  await seed(page, [
+    project('a', 'Beam', [{ id: 'h1', timestamp: 10, diagramSvg: '<svg>h1</svg>' }], {
+      diagramSvg: '<svg>a</svg>',
+    }),
+    project('b', 'Column', [{ id: 'h2', timestamp: 20 }]),
+    project('c', 'Not exported'),
+  ]);
+  await openSettings(page);
+  expect(await setPassword(page, 'first pass')).toBe('密码已更新；旧备份仍需使用旧密码解密');
+
+  await page.getByRole('button', { name: '导出备份' }).click();
+  const exportDialog = page.getByTestId('export-dialog');
+  await expect(exportDialog.getByTestId('export-row')).toHaveText([
+    'Beam1 entries',
+    'Column1 entries',
+    'Not exported0 entries',
+  ]);
+  await expect(exportDialog.getByTestId('selection-count')).toHaveText('3/3');
+  await exportDialog.getByTestId('export-row').nth(2).click();
+  await expect(exportDialog.getByTestId('selection-count')).toHaveText('2/3');
+  await exportDialog.getByTestId('export-generate').click();
+  const preview = page.getByTestId('export-preview');
+  await expect(preview.getByTestId('export-file-line')).toHaveText(
+    /^文件名: solvexa-\d{4}(-\d{2}){4}\.json \(\d+\.\d{2} KB\)$/,
+  );
+  await page.screenshot({ path: `${SHOTS}/backup-preview-phone.png` });
+  const download = page.waitForEvent('download');
+  await preview.getByTestId('export-save').click();
+  const file = testInfo.outputPath((await download).suggestedFilename());
+  await (await download).saveAs(file);
+  const envelope = await readFile(file, 'utf8');
+  expect(envelope).toMatch(/^\{"isEncrypted":true,"version":1,"salt":/);
+  const plain = JSON.parse(nodeDecrypt(envelope, 'first pass') ?? 'null');
+  expect(plain.projects.map((p: { id: string }) => p.id)).toEqual(['a', 'b']);
+  await preview.getByRole('button', { name: 'Close' }).click();
+
+  // the device moves on: a new locked run on a, b deleted
+  await seed(page, [
+    project('a', 'Beam renamed', [
+      { id: 'h3', timestamp: 30, isLocked: true },
+      { id: 'h1', timestamp: 10, outputs: { kept: 'device' } },
+    ]),
+    project('c', 'Not exported'),
+  ]);
+  await openSettings(page);
+  await chooseFile(page, file);
+  const importDialog = page.getByTestId('import-dialog');
+  await expect(importDialog.getByTestId('import-row')).toHaveText(['Beam已存在，将合并', 'Column']);
+  await importDialog.getByLabel('计算历史').check();
+  await page.screenshot({ path: `${SHOTS}/backup-import-phone.png` });
+  await importDialog.getByTestId('import-apply').click();
+  await expect(page.getByText('成功导入 2 个项目')).toBeVisible();
+  await expect(importDialog).toBeHidden();
+
+  const after = await stored(page);
+  expect(after.map((p) => [p.id, p.name])).toEqual([
+    ['a', 'Beam'],
+    ['c', 'Not exported'],
+    ['b', 'Column'],
+  ]);
+  // histories united with the device's records winning; diagrams were switched off
+  expect(after[0].history.map((r) => r.id)).toEqual(['h3', 'h1']);
+  expect(after[0].history[1]).toMatchObject({ outputs: { kept: 'device' } });
+  expect(after[0].diagramSvg).toBeUndefined();
+  expect(after[2].history.map((r) => r.id)).toEqual(['h2']);
+  expect(JSON.stringify(after)).not.toContain('<svg>');
+
+  // a file that is no backup says so; the list stays
+  const junk = testInfo.outputPath('junk.json');
+  await writeFile(junk, 'this is not json');
+  await chooseFile(page, junk);
+  await expect(page.getByText('导入文件解析失败')).toBeVisible();
+  expect((await stored(page)).map((p) => p.id)).toEqual(['a', 'c', 'b']);
+
+  // the settings alone: written, then the app starts again
+  const settingsOnly = testInfo.outputPath('settings.json');
+  await writeFile(
+    settingsOnly,
+    JSON.stringify({ projects: [project('z', 'Z')], settings: { provider: 'deepseek' } }),
+  );
+  await chooseFile(page, settingsOnly);
+  await importDialog.getByTestId('import-row').click();
+  await expect(importDialog.getByTestId('import-apply')).toBeDisabled();
+  await importDialog.getByLabel('恢复 API Keys 和设置').check();
+  const reloaded = page.waitForEvent('load');
+  await importDialog.getByTestId('import-apply').click();
+  await reloaded;
+  await expect(page.getByTestId('local-backup-panel')).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('varkon_ai_provider'))).toBe('deepseek');
+  expect((await stored(page)).map((p) => p.id)).toEqual(['a', 'c', 'b']);
+});
+
+test('push to the server, restore from it as the whole list, delete one version', async ({ page }) => {
+  await clearServer();
+  await seed(page, [project('a', 'Beam', [{ id: 'h1', timestamp: 1 }]), project('b', 'Column')]);
+  await openSettings(page);
+  await setPassword(page, 'server pass');
+  await configureServer(page, 'server pass', TOKEN);
+  expect(await page.evaluate(() => localStorage.getItem('varkon_nas_username'))).toBe('alice');
+
+  // both pushes in one minute of UTC+8 (16:30 UTC is 00:30 of the next day there): one name
+  await page.clock.setFixedTime(new Date('2024-03-05T16:30:00Z'));
+  await page.getByTestId('nas-push').click();
+  await expect(page.getByTestId('nas-result')).toHaveText('已推送到 NAS: solvexa-2024-03-06-00-30.json');
+  await page.getByTestId('nas-push').click();
+  await expect(page.getByTestId('nas-push')).toBeEnabled();
+  await expect(page.getByTestId('nas-result')).toHaveAttribute('data-tone', 'success');
+  expect(await serverVersions()).toHaveLength(2);
+
+  // the device changes, then takes the backup back
+  await seed(page, [project('x', 'Only on the device'), project('a', 'Beam changed')]);
+  await openSettings(page);
+  await page.getByTestId('nas-restore-open').click();
+  const dialog = page.getByTestId('nas-restore-dialog');
+  await expect(dialog.getByTestId('nas-entry')).toHaveCount(1);
+  await dialog.getByTestId('nas-entry').first().click();
+  await expect(dialog.getByText('使用已配置的加密密码')).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/backup-restore-phone.png` });
+  await dialog.getByTestId('nas-restore-apply').click();
+  await expect(page.getByTestId('nas-result')).toHaveText('已恢复 2 个项目');
+  await expect(dialog).toBeHidden();
+  const restored = await stored(page);
+  expect(restored.map((p) => [p.id, p.name, p.history.length])).toEqual([
+    ['a', 'Beam', 0],
+    ['b', 'Column', 0],
+  ]);
+  await page.goto('./#/');
+  await expect(page.getByTestId('project-card')).toHaveCount(2);
+  await expect(page.getByText('Only on the device')).toHaveCount(0);
+
+  // deleting the listed version leaves the other version of the same name
+  await openSettings(page);
+  await page.getByTestId('nas-restore-open').click();
+  page.once('dialog', (d) => d.accept());
+  await dialog.getByTestId('nas-entry-delete').first().click();
+  await expect(page.getByTestId('nas-result')).toHaveText(/^已删除 solvexa-/);
+  await expect(dialog.getByText('NAS 上暂无备份')).toBeVisible();
+  expect(await serverVersions()).toHaveLength(1);
+});
+
+test('a wrong token is reported on the real request', async ({ page }) => {
+  await seed(page, [project('a', 'Beam')]);
+  await openSettings(page);
+  await setPassword(page, 'pw');
+  await configureServer(page, 'pw', 'not-the-token');
+  await page.getByTestId('nas-push').click();
+  await expect(page.getByTestId('nas-result')).toHaveText('NAS 认证失败：用户名或 Token 不正确');
+  await expect(page.getByTestId('nas-result')).toHaveAttribute('data-tone', 'error');
+  await page.screenshot({ path: `${SHOTS}/backup-auth-failed-phone.png` });
+});
+
+test('a password change re-encrypts the server versions; old ones open only with the old password', async ({
+  page,
+}) => {
+  await clearServer();
+  await seed(page, [project('a', 'Beam')]);
+  await openSettings(page);
+  await setPassword(page, 'old pass');
+  await configureServer(page, 'old pass', TOKEN);
+  await page.getByTestId('nas-push').click();
+  await expect(page.getByTestId('nas-result')).toHaveAttribute('data-tone', 'success');
+  const before = await serverVersions();
+  expect(before).toHaveLength(1);
+
+  // keep the old versions when asked, so both can be checked
+  const asked: string[] = [];
+  page.once('dialog', (d) => {
+    asked.push(d.message());
+    void d.dismiss();
+  });
+  expect(await setPassword(page, 'new pass', 'old pass', true)).toBe(
+    '密码已更新；已生成 1 个新密码 NAS 备份；旧备份已保留',
+  );
+  expect(asked).toEqual([
+    '已用新密码生成并验证 1 个 NAS 备份。\n\n是否删除旧密码备份？\n选择“取消”会保留旧备份。',
+  ]);
+
+  const versions = await serverVersions();
+  expect(versions).toHaveLength(2);
+  for (const v of versions) {
+    const text = await serverText(v.name, v.updatetimems);
+    const isOld = v.updatetimems === before[0].updatetimems;
+    expect([nodeDecrypt(text, 'old pass') !== null, nodeDecrypt(text, 'new pass') !== null]).toEqual(
+      isOld ? [true, false] : [false, true],
+    );
+  }
+
+  // the restore now uses the new password: the newest (re-encrypted) version opens
+  await page.getByTestId('nas-restore-open').click();
+  const dialog = page.getByTestId('nas-restore-dialog');
+  await dialog.getByTestId('nas-entry').first().click();
+  await dialog.getByTestId('nas-restore-apply').click();
+  await expect(page.getByTestId('nas-result')).toHaveText('已恢复 1 个项目');
+  await page.screenshot({ path: path.join(SHOTS, 'backup-after-reencrypt-phone.png'), fullPage: true });
+});
