@@ -1,0 +1,114 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memoryStore, overridePlatform } from '../platform';
+import { keyVault, SecretName } from '../storage/keyVault';
+import { ProjectStore } from '../storage/projectStore';
+import { freshDatabase, project } from '../storage/testing';
+import { ToastProvider } from '../ui/toast';
+import { LocalBackupPanel } from './LocalBackupPanel';
+import { NasBackupPanel } from './NasBackupPanel';
+import { saveNasConfig } from './nasClient';
+import { CLOSE_AFTER_SUCCESS_MS, PasswordManagementPanel } from './PasswordManagementPanel';
+
+const wrap = (node: ReactNode) => render(<ToastProvider>{node}</ToastProvider>);
+
+beforeEach(async () => {
+  overridePlatform({ prefs: memoryStore(), launch: memoryStore() });
+  await freshDatabase();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('NasBackupPanel', () => {
+  it('opens the form only after the stored password is typed', async () => {
+    await saveNasConfig([], 'alice', 'token');
+    wrap(<NasBackupPanel onImport={vi.fn()} />);
+    const toggle = screen.getByTestId('nas-config-toggle');
+    fireEvent.click(toggle);
+    const dialog = await screen.findByTestId('nas-password-dialog');
+    fireEvent.click(within(dialog).getByTestId('nas-password-verify'));
+    expect(await within(dialog).findByText('请先在「加密密码管理」中设置加密密码')).toBeTruthy();
+
+    await keyVault.setSecret(SecretName.BACKUP_PASSWORD, 'pw');
+    fireEvent.change(within(dialog).getByTestId('nas-password-input'), { target: { value: 'PW' } });
+    fireEvent.keyDown(within(dialog).getByTestId('nas-password-input'), { key: 'Enter' });
+    expect(await within(dialog).findByText('加密密码错误')).toBeTruthy();
+    fireEvent.change(within(dialog).getByTestId('nas-password-input'), { target: { value: 'pw' } });
+    fireEvent.click(within(dialog).getByTestId('nas-password-verify'));
+    expect(await screen.findByTestId('nas-form')).toBeTruthy();
+    expect(screen.queryByTestId('nas-password-dialog')).toBeNull();
+    fireEvent.click(toggle);
+    expect(screen.queryByTestId('nas-form')).toBeNull();
+  });
+
+  it('with no address saved shows the server as unreachable and keeps push and restore off', async () => {
+    await saveNasConfig([], 'alice', 'token');
+    wrap(<NasBackupPanel onImport={vi.fn()} />);
+    await waitFor(() => expect(screen.getByTestId('nas-reachability').dataset.state).toBe('unreachable'));
+    expect(screen.getByText('不可达')).toBeTruthy();
+    expect((screen.getByTestId('nas-push') as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByTestId('nas-restore-open') as HTMLButtonElement).disabled).toBe(true);
+  });
+});
+
+describe('LocalBackupPanel', () => {
+  it('asks for a password before exporting, and needs a selection', async () => {
+    await ProjectStore.saveProjects([project('a'), project('b')]);
+    wrap(<LocalBackupPanel onImport={vi.fn()} />);
+    fireEvent.click(screen.getByText('导出备份'));
+    const dialog = await screen.findByTestId('export-dialog');
+    fireEvent.click(within(dialog).getByTestId('export-generate'));
+    expect(await screen.findByText('请先在「加密密码管理」中设置加密密码')).toBeTruthy();
+    fireEvent.click(within(dialog).getByText('取消全选'));
+    expect(within(dialog).getByTestId('selection-count').textContent).toBe('0/2');
+    expect((within(dialog).getByTestId('export-generate') as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(within(dialog).getByText('全选'));
+    expect(within(dialog).getByTestId('selection-count').textContent).toBe('2/2');
+  });
+
+  it.each([
+    ['not JSON', 'nope', '导入文件解析失败'],
+    ["another app's JSON", '{"name":"x","dependencies":{}}', '导入文件解析失败'],
+    [
+      'an envelope without a stored password',
+      '{"isEncrypted":true,"salt":"a","iv":"b","data":"c"}',
+      '请先在「加密密码管理」中设置加密密码',
+    ],
+  ])('reports a chosen file that is %s', async (_, text, message) => {
+    overridePlatform({ pickTextFile: async () => ({ name: 'x.json', text }) });
+    const onImport = vi.fn();
+    wrap(<LocalBackupPanel onImport={onImport} />);
+    fireEvent.click(screen.getByText('导入备份'));
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(screen.queryByTestId('import-dialog')).toBeNull();
+    expect(onImport).not.toHaveBeenCalled();
+  });
+});
+
+describe('PasswordManagementPanel', () => {
+  it('sets the first password and closes 2200 ms after the success', async () => {
+    wrap(<PasswordManagementPanel />);
+    fireEvent.click(screen.getByTestId('password-entry'));
+    const dialog = await screen.findByTestId('password-dialog');
+    fireEvent.change(within(dialog).getByTestId('password-new'), { target: { value: ' new ' } });
+    fireEvent.change(within(dialog).getByTestId('password-confirm'), { target: { value: ' new ' } });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    fireEvent.click(within(dialog).getByTestId('password-submit'));
+    // Wait without moving the faked clock: the store's own work runs on immediates.
+    for (let i = 0; i < 200 && !within(dialog).queryByTestId('password-result'); i++) {
+      await act(() => new Promise((resolve) => setImmediate(resolve)));
+    }
+    expect(within(dialog).getByTestId('password-result').textContent).toBe(
+      '密码已更新；旧备份仍需使用旧密码解密',
+    );
+    expect(await keyVault.getSecret(SecretName.BACKUP_PASSWORD)).toBe(' new ');
+    act(() => vi.advanceTimersByTime(CLOSE_AFTER_SUCCESS_MS - 1));
+    expect(screen.queryByTestId('password-dialog')).not.toBeNull();
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.queryByTestId('password-dialog')).toBeNull();
+  });
+});
