@@ -1,4 +1,7 @@
 import { Database } from 'lucide-react';
+import { LocalBackupPanel } from '../backup/LocalBackupPanel';
+import { NasBackupPanel } from '../backup/NasBackupPanel';
+import { PasswordManagementPanel } from '../backup/PasswordManagementPanel';
 import type { Project } from '../storage/model';
 import { Card } from '../ui/Card';
 import { ClearDataPanel } from './ClearDataPanel';
@@ -9,14 +12,12 @@ interface Props {
 }
 
 export function DataManagementSection({ onImport }: Props) {
-  // The backup panels are not here yet; `onImport` is theirs.
-  void onImport;
   return (
     <Card title="数据管理" icon={<Database className="h-5 w-5" aria-hidden />} testId="data-management">
       <div className="flex flex-col gap-4">
-        {/* Local backup: <LocalBackupPanel onImport={onImport} /> */}
-        {/* Backup server: <NasBackupPanel onImport={onImport} /> */}
-        {/* Backup password: <PasswordManagementPanel /> */}
+        <LocalBackupPanel onImport={onImport} />
+        <NasBackupPanel onImport={onImport} />
+        <PasswordManagementPanel />
         <ClearDataPanel />
       </div>
     </Card>
