@@ -64,6 +64,13 @@ function storeContents(page: Page, store: string) {
   }, store);
 }
 
+/** The stored request log without the backup panel's reachability checks, which every opening
+ * of the settings screen logs. */
+async function loggedRequests(page: Page) {
+  const entries = (await storeContents(page, 'networkLogs')) as Array<{ source?: string; url?: string }>;
+  return entries.filter((e) => !(e.source === 'native' && e.url?.includes('/userdata/list-files?')));
+}
+
 /** Marks the running page, so that a test can tell that the app reloaded. */
 async function markPage(page: Page) {
   await page.evaluate(() => {
@@ -459,7 +466,7 @@ test.describe('clear data', () => {
         chats: 1,
       });
       expect(await storeContents(page, 'secrets')).toHaveLength(1);
-      expect(await storeContents(page, 'networkLogs')).toHaveLength(1);
+      expect(await loggedRequests(page)).toHaveLength(1);
       expect(await page.evaluate(() => localStorage.getItem('varkon_sort_option'))).toBe('name');
     });
 
@@ -474,7 +481,7 @@ test.describe('clear data', () => {
       expect(await storeContents(page, 'secrets')).toEqual([]);
       // The seeded device key is gone; a key made afresh by the app would be non-extractable.
       expect(await storeContents(page, 'deviceKeys')).not.toContain('key extractable=true');
-      expect(await storeContents(page, 'networkLogs')).toEqual([]);
+      expect(await loggedRequests(page)).toEqual([]);
       const local = await page.evaluate(() => ({ ...localStorage }));
       const session = await page.evaluate(() => ({ ...sessionStorage }));
       expect(local.vendor_flag).toBe('kept');
