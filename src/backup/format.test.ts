@@ -187,6 +187,8 @@ describe('parseBackupText', () => {
       JSON.stringify({ isEncrypted: false, salt: 'a', iv: 'b', data: 'c' }),
     ],
     ['a number', '42'],
+    ['a list of numbers', '[1, 2, 3]'],
+    ['a projects list of foreign objects', '{"projects":[{"foo":1}]}'],
   ])('refuses %s', (_, text) => {
     expect(() => parseBackupText(text)).toThrow('导入文件解析失败');
   });

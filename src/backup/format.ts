@@ -211,19 +211,21 @@ export function parseBackupText(text: string): ParsedBackup {
     throw new BackupFormatError();
   }
   if (isEnvelope(value)) return { kind: 'envelope', envelope: value };
-  if (Array.isArray(value))
-    return { kind: 'plain', projects: normalizeBackupProjects(value), settings: null };
-  if (typeof value === 'object' && value !== null) {
-    const { projects, settings } = value as { projects?: unknown; settings?: unknown };
-    if (Array.isArray(projects)) {
-      return {
-        kind: 'plain',
-        projects: normalizeBackupProjects(projects),
-        settings: normalizeBackupSettings(settings),
-      };
+  let raw: unknown[] | undefined;
+  let settings: Partial<BackupSettings> | null = null;
+  if (Array.isArray(value)) raw = value;
+  else if (typeof value === 'object' && value !== null) {
+    const v = value as { projects?: unknown; settings?: unknown };
+    if (Array.isArray(v.projects)) {
+      raw = v.projects;
+      settings = normalizeBackupSettings(v.settings);
     }
   }
-  throw new BackupFormatError();
+  if (!raw) throw new BackupFormatError();
+  const projects = normalizeBackupProjects(raw);
+  // A list of things none of which is a project, and nothing else: not a backup.
+  if (raw.length > 0 && projects.length === 0 && !settings) throw new BackupFormatError();
+  return { kind: 'plain', projects, settings };
 }
 
 // ---- applying ----
