@@ -11,7 +11,7 @@ import { type BenchContext, median, ms, ratio } from './harness.ts';
 const COUNT = 1000;
 const TOKEN = 'bench-token-0123456789';
 
-type Side = 'appExport' | 'bareExport' | 'appImport' | 'bareSave' | 'appPush' | 'barePush';
+type Side = 'appExport' | 'bareExport' | 'appImport' | 'appMerge' | 'bareSave' | 'appPush' | 'barePush';
 
 const call = (page: Page, name: Side) =>
   page.evaluate(
@@ -61,10 +61,14 @@ export default async function backupBench(ctx: BenchContext): Promise<void> {
     });
 
     const imported = await sideBySide(page, 'appImport', 'bareSave', 6);
+    const merged = await sideBySide(page, 'appMerge', 'bareSave', 6);
     ctx.report(`Backup import (decrypt, read, merge, save): ${label}`, {
       'app median': ms(imported.app),
       'bare saveProjects median': ms(imported.bare),
       'ratio app / bare (target <= 1.5)': ratio(imported.app, imported.bare),
+      'of which the import step alone (read stored list, merge, save) median': ms(merged.app),
+      'bare saveProjects median, same rounds': ms(merged.bare),
+      'ratio import step / bare': ratio(merged.app, merged.bare),
     });
 
     const pushed = await sideBySide(page, 'appPush', 'barePush', 8);

@@ -82,6 +82,14 @@ export async function appImport(): Promise<number> {
   return performance.now() - start;
 }
 
+/** Only the step after "导入选中": read the stored list, merge, save (the file was read before). */
+export async function appMerge(): Promise<number> {
+  const file = await readImportFile(envelope);
+  const start = performance.now();
+  await importSelected(file, [...file.projects.keys()], ALL, (list) => ProjectStore.saveProjects(list));
+  return performance.now() - start;
+}
+
 export async function bareSave(): Promise<number> {
   const start = performance.now();
   await ProjectStore.saveProjects(projects);
