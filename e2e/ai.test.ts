@@ -62,6 +62,10 @@ async function openMonitor(page: Page): Promise<void> {
   await expect(page.getByTestId('network-monitor')).toBeVisible();
 }
 
+/** The monitor's entries without the backup panel's reachability checks, which every opening of
+ * the settings screen logs. */
+const aiEntries = (page: Page) => page.getByTestId('network-entry').filter({ hasNotText: '/userdata/' });
+
 /** The stored request log and every other database record, as text. */
 function storedEverything(page: Page): Promise<string> {
   return page.evaluate(
@@ -122,7 +126,7 @@ test.describe('mode allow', () => {
     await page.getByRole('button', { name: 'Close' }).click();
 
     await openMonitor(page);
-    const entries = page.getByTestId('network-entry');
+    const entries = aiEntries(page);
     await expect(entries).toHaveCount(2);
     await expect(entries.nth(1)).toContainText(`${GEMINI_ENDPOINT}/`);
     await expect(entries.nth(1)).toContainText(':generateContent');
@@ -164,7 +168,7 @@ test.describe('mode allow', () => {
     await expect(page.getByLabel('API Key', { exact: true })).toHaveAttribute('type', 'password');
 
     await openMonitor(page);
-    await expect(page.getByTestId('network-entry')).toHaveCount(3);
+    await expect(aiEntries(page)).toHaveCount(3);
     await expect(page.getByTestId('network-monitor')).not.toContainText(KEY);
     await expect.poll(() => storedEverything(page)).toMatch(/(?:chat\/completions[\s\S]*){2}/);
     const stored = await storedEverything(page);
@@ -191,7 +195,7 @@ test.describe('mode deny', () => {
     expect(chat.requests).toEqual([]);
 
     await openMonitor(page);
-    const entries = page.getByTestId('network-entry');
+    const entries = aiEntries(page);
     await expect(entries).toHaveCount(2);
     await expect(entries.first()).toHaveAttribute('data-status', 'denied');
     await expect(entries.first()).toContainText(`${DEEPSEEK_ENDPOINT}/v1/chat/completions`);
