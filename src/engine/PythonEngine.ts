@@ -42,8 +42,37 @@ export interface EngineHost {
   baseURI(): string;
 }
 
+/**
+ * The engine and its worker speak over a channel whose far end is handed to the worker as it is
+ * made. Whatever a script posts on the worker's own global reaches nothing here, and what the
+ * engine sends cannot be heard there.
+ */
+export function overPrivateChannel(worker: Worker): EngineWorkerHandle {
+  const { port1, port2 } = new MessageChannel();
+  worker.postMessage({ type: 'connect' }, [port2]);
+  return {
+    postMessage: (message) => port1.postMessage(message),
+    terminate: () => {
+      worker.terminate();
+      port1.close();
+    },
+    get onmessage() {
+      return port1.onmessage;
+    },
+    set onmessage(listener) {
+      port1.onmessage = listener;
+    },
+    get onerror() {
+      return worker.onerror;
+    },
+    set onerror(listener) {
+      worker.onerror = listener;
+    },
+  };
+}
+
 const browserHost = (): Omit<EngineHost, 'prefs'> => ({
-  createWorker: (url) => new Worker(url, { name: 'python-engine' }),
+  createWorker: (url) => overPrivateChannel(new Worker(url, { name: 'python-engine' })),
   createScriptURL: (source) => URL.createObjectURL(new Blob([source], { type: 'text/javascript' })),
   releaseScriptURL: (url) => URL.revokeObjectURL(url),
   scriptAddresses: () =>

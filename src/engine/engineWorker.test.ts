@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type NodeWorker, startNodeWorker } from './testing';
 
 // The worker's real code on the real runtime package, loaded from the disk.
@@ -254,13 +254,16 @@ describe('download monitor', () => {
       speed: number;
       file: string;
     }>;
+    // Progress travels over the engine's port, so it may arrive just after the body.
+    await vi.waitFor(() => expect(progress.at(-1)?.received).toBe(3500));
     expect(progress.length).toBeGreaterThanOrEqual(3);
-    expect(progress.at(-1)?.received).toBe(3500);
     expect(progress.every((p) => p.total === total && p.speed >= 0 && p.file === file)).toBe(true);
     // received only grows within one file, and starts again for the next one
     const first = progress.map((p) => p.received);
     expect(first).toEqual([...first].sort((a, b) => a - b));
     await (await worker.scope.fetch(asked(base + file))).arrayBuffer();
+    await vi.waitFor(() => expect(progress.length).toBeGreaterThan(first.length + 2));
+    await vi.waitFor(() => expect(progress.at(-1)?.received).toBe(3500));
     const second = progress.slice(first.length);
     expect(second[0].received).toBeLessThanOrEqual(1000);
     expect(second.at(-1)).toMatchObject({ received: 3500, total });
@@ -269,7 +272,7 @@ describe('download monitor', () => {
   it('reports no total for a compressed download, whose length is not that of the decoded bytes', async () => {
     const worker = startNodeWorker();
     expect(await (await worker.scope.fetch(`${base}packed.wasm`)).text()).toBe(chunks.join(''));
-    expect(worker.progress.at(-1)).toMatchObject({ received: 3500, total: 0 });
+    await vi.waitFor(() => expect(worker.progress.at(-1)).toMatchObject({ received: 3500, total: 0 }));
   });
 
   it('leaves other downloads alone and retries a failed one once, unmonitored', async () => {

@@ -4,18 +4,43 @@ import { RUNTIME_LOADER_FILE, RUNTIME_NAME } from './runtime';
 
 /** What the worker code needs of its global scope: a dedicated worker's `self`, or a stand-in in Node. */
 export interface WorkerScope {
-  postMessage(message: unknown): void;
-  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+  /** Hears the one message that hands the worker its private channel to the engine. */
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+  removeEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
   fetch: typeof fetch;
   /** Runs the runtime's loader script, which defines `loadPyodide` on the scope. */
   importScripts(url: string): void;
   loadPyodide?: (options: { indexURL: string }) => Promise<PyodideInterface>;
 }
 
+/**
+ * What a script still finds on the worker's global once the runtime is up: the language's own
+ * built-ins and the few services the runtime calls while it runs (clock, random numbers, timers,
+ * text codecs). Everything else is removed, whatever a browser adds in future: requests, storage,
+ * other contexts, messaging. `eval` goes too; the page's policy refuses it anyway.
+ */
+export const KEPT_GLOBALS: readonly string[] = [
+  // the language
+  `globalThis Infinity NaN undefined isFinite isNaN parseFloat parseInt decodeURI
+   decodeURIComponent encodeURI encodeURIComponent escape unescape Object Function Array Number
+   Boolean String Symbol BigInt Date RegExp Promise Proxy Reflect JSON Math Intl Atomics Temporal
+   Iterator Map Set WeakMap WeakSet WeakRef FinalizationRegistry DisposableStack
+   AsyncDisposableStack Error AggregateError EvalError RangeError ReferenceError SyntaxError
+   TypeError URIError SuppressedError ArrayBuffer SharedArrayBuffer DataView Int8Array Uint8Array
+   Uint8ClampedArray Int16Array Uint16Array Int32Array Uint32Array Float16Array Float32Array
+   Float64Array BigInt64Array BigUint64Array`,
+  // the runtime: packages compile their libraries; clock, random numbers, the event loop's timers
+  `WebAssembly console performance crypto setTimeout clearTimeout setInterval clearInterval
+   queueMicrotask structuredClone TextEncoder TextDecoder atob btoa DOMException PyProxyFunction`,
+]
+  .join(' ')
+  .split(/\s+/);
+
 export interface WorkerConfig {
   runtimeName: string;
   loaderFile: string;
   pythonHelper: string;
+  keptGlobals: readonly string[];
 }
 
 /**
@@ -26,8 +51,20 @@ export interface WorkerConfig {
 export function engineWorkerMain(scope: WorkerScope, config: WorkerConfig): void {
   type Message = { id?: string; type?: string; payload?: Record<string, unknown> };
 
+  // Taken before the runtime or any script runs: what scripts later do to the globals or the
+  // prototypes does not reach these.
+  const { apply, deleteProperty, getOwnPropertyDescriptor, getPrototypeOf, ownKeys } = Reflect;
+  const plainFetch = scope.fetch.bind(scope);
+  const loadScript = scope.importScripts.bind(scope);
+  const globalBase = (scope as { EventTarget?: { prototype: object } }).EventTarget?.prototype;
+
   let pyodide: PyodideInterface | null = null;
   let loadedPackageNames: string[] = [];
+  /** The private channel to the engine, handed over in the first message (see `connect`). */
+  let post: ((message: unknown) => void) | null = null;
+  // Only the runtime's own start-up downloads anything; the runtime keeps references to the
+  // download function (package loading), so the function itself closes once the start-up is over.
+  let downloadsOpen = true;
 
   const messageOf = (error: unknown): string =>
     error instanceof Error ? error.message : typeof error === 'string' ? error : String(error);
@@ -77,8 +114,8 @@ export function engineWorkerMain(scope: WorkerScope, config: WorkerConfig): void
 
   // Download monitor: the runtime's .wasm and .zip files and the packages' .whl files report each
   // chunk as it arrives, with the file's name, so a screen can say which library is coming.
-  const plainFetch = scope.fetch.bind(scope);
   scope.fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    if (!downloadsOpen) throw new TypeError('Requests are closed to scripts');
     // The runtime asks for its own files with URL objects, so those count by their address too.
     const address =
       typeof input === 'string'
@@ -111,7 +148,7 @@ export function engineWorkerMain(scope: WorkerScope, config: WorkerConfig): void
           received += value.byteLength;
           const elapsed = (performance.now() - startedAt) / 1000;
           const speed = elapsed > 0 ? received / elapsed : 0;
-          scope.postMessage({ type: 'progress', data: { received, total, speed, file } });
+          post?.({ type: 'progress', data: { received, total, speed, file } });
           controller.enqueue(value);
         },
         cancel(reason) {
@@ -135,51 +172,49 @@ export function engineWorkerMain(scope: WorkerScope, config: WorkerConfig): void
     }
   };
 
-  // Scripts reach the worker's globals through the runtime's `js` module. The worker shares the
-  // app's origin, so once the runtime is loaded, everything through which a script could read the
-  // app's database or send requests past the network guard is removed, along with the ways to
-  // get a fresh global scope (nested workers) back.
-  const SEALED = [
-    'indexedDB',
-    'caches',
-    'fetch',
-    'XMLHttpRequest',
-    'WebSocket',
-    'WebSocketStream',
-    'WebTransport',
-    'EventSource',
-    'BroadcastChannel',
-    'Worker',
-    'SharedWorker',
-    'importScripts',
-  ];
-  const sealOff = () => {
-    for (let target: object | null = scope; target && target !== Object.prototype; ) {
-      for (const name of SEALED) {
-        if (Object.hasOwn(target, name)) Reflect.deleteProperty(target, name);
+  // Scripts reach the worker's global through the runtime's `js` module. The worker shares the
+  // app's origin, so once the runtime is loaded every global but the kept ones is removed, on the
+  // global and on the global's own prototypes (where browsers put fetch, indexedDB and the like).
+  const closeGlobals = () => {
+    const kept = new Set(config.keptGlobals);
+    for (
+      let target: object | null = scope;
+      target && target !== Object.prototype && target !== globalBase;
+      target = getPrototypeOf(target)
+    ) {
+      for (const key of ownKeys(target)) {
+        if (typeof key !== 'string' || kept.has(key) || key === 'constructor') continue;
+        if (deleteProperty(target, key)) continue;
+        // A fixed number or text is harmless; what else cannot be deleted (a top-level `var` of a
+        // loaded script) is emptied, and a start-up that can do neither fails.
+        const held = getOwnPropertyDescriptor(target, key);
+        const kind =
+          held && 'value' in held ? (held.value === null ? 'null' : typeof held.value) : 'accessor';
+        if (kind !== 'object' && kind !== 'function' && kind !== 'accessor') continue;
+        if (held?.writable) (target as Record<string, unknown>)[key] = undefined;
+        else throw new Error(`could not close ${key}`);
       }
-      target = Object.getPrototypeOf(target);
     }
   };
 
-  const aliasImports = (packages: string[]): void => {
+  const aliasImports = (runtime: PyodideInterface, packages: string[]): void => {
     const lines: string[] = [];
     if (packages.includes('numpy')) lines.push('import numpy as np');
     if (packages.includes('pandas')) lines.push('import pandas as pd');
-    if (!lines.length || !pyodide) return;
+    if (!lines.length) return;
     try {
-      pyodide.runPython(lines.join('\n'));
+      runtime.runPython(lines.join('\n'));
     } catch {
       // a package that did not import simply has no alias
     }
   };
 
-  const startUp = async (payload: Record<string, unknown>): Promise<void> => {
+  const loadRuntime = async (payload: Record<string, unknown>): Promise<PyodideInterface> => {
     const indexURL = String(payload.indexURL ?? '');
     const packages = Array.isArray(payload.packages)
       ? payload.packages.filter((name): name is string => typeof name === 'string')
       : [];
-    scope.importScripts(indexURL + config.loaderFile);
+    loadScript(indexURL + config.loaderFile);
     if (typeof scope.loadPyodide !== 'function') throw new Error(`${config.loaderFile} did not load`);
     const runtime = await new Promise<PyodideInterface>((resolve, reject) => {
       onDownloadFailure = (reason) => reject(new Error(reason));
@@ -206,9 +241,20 @@ export function engineWorkerMain(scope: WorkerScope, config: WorkerConfig): void
     }
     runtime.runPython(config.pythonHelper);
     runtime.runPython('import math');
+    aliasImports(runtime, packages);
+    return runtime;
+  };
+
+  // Whether the start-up succeeds or not, the worker is closed before any script can run in it.
+  const startUp = async (payload: Record<string, unknown>): Promise<void> => {
+    let runtime: PyodideInterface;
+    try {
+      runtime = await loadRuntime(payload);
+    } finally {
+      downloadsOpen = false;
+      closeGlobals();
+    }
     pyodide = runtime;
-    aliasImports(packages);
-    sealOff();
   };
 
   const execute = async (payload: Record<string, unknown>) => {
@@ -254,7 +300,7 @@ export function engineWorkerMain(scope: WorkerScope, config: WorkerConfig): void
     }
 
     py.runPython('import math');
-    aliasImports(loadedPackageNames);
+    aliasImports(py, loadedPackageNames);
     try {
       await py.runPythonAsync(String(payload.code ?? ''));
     } catch (error) {
@@ -297,16 +343,17 @@ export function engineWorkerMain(scope: WorkerScope, config: WorkerConfig): void
   };
 
   const reply = (message: Record<string, unknown>) => {
+    if (!post) return;
     try {
-      scope.postMessage(message);
+      post(message);
     } catch (error) {
       // A result that cannot travel in a message fails the run instead of leaving it unanswered.
-      scope.postMessage({ id: message.id, type: 'error', error: messageOf(error) });
+      post({ id: message.id, type: 'error', error: messageOf(error) });
     }
   };
 
-  scope.addEventListener('message', (event) => {
-    const message = (event.data ?? {}) as Message;
+  const handle = (data: unknown) => {
+    const message = (data ?? {}) as Message;
     const { id, type } = message;
     const payload = message.payload && typeof message.payload === 'object' ? message.payload : {};
     if (type === 'init') {
@@ -321,7 +368,25 @@ export function engineWorkerMain(scope: WorkerScope, config: WorkerConfig): void
         (error) => reply({ id, type: 'error', error: messageOf(error) }),
       );
     }
-  });
+  };
+
+  // The engine hands over a port of its own in the first message and speaks only through it, so
+  // a script that listens or posts on the worker's global hears nothing and reaches no one. The
+  // port, its send function and the reader of message data stay in this closure.
+  const connect = (event: MessageEvent) => {
+    const port = event.ports?.[0];
+    if (post || !port) return;
+    scope.removeEventListener('message', connect);
+    let dataGetter: (() => unknown) | undefined;
+    for (let proto = getPrototypeOf(event); proto && !dataGetter; proto = getPrototypeOf(proto)) {
+      dataGetter = getOwnPropertyDescriptor(proto, 'data')?.get;
+    }
+    const getter = dataGetter;
+    const send = port.postMessage.bind(port);
+    post = (message) => send(message);
+    port.onmessage = (message) => handle(getter ? apply(getter, message, []) : message.data);
+  };
+  scope.addEventListener('message', connect);
 }
 
 /** The worker's complete code as text, from which the worker is made. */
@@ -330,6 +395,7 @@ export function engineWorkerSource(): string {
     runtimeName: RUNTIME_NAME,
     loaderFile: RUNTIME_LOADER_FILE,
     pythonHelper: PYTHON_HELPER,
+    keptGlobals: KEPT_GLOBALS,
   };
   return `(${engineWorkerMain.toString()})(self, ${JSON.stringify(config)});\n`;
 }

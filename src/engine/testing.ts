@@ -10,22 +10,18 @@ export const NODE_INDEX_URL = `${path.dirname(require.resolve('pyodide/package.j
 type Reply = { id?: string; type: string; data?: unknown; error?: string };
 
 /**
- * The worker's own code text, run in Node with a stand-in for the worker's global scope. Messages
- * are structured-cloned in both directions, as a real message channel does.
+ * The worker's own code text, run in Node with a stand-in for the worker's global scope. As in the
+ * browser, the engine's side hands the worker a port first and then speaks only through it; port
+ * messages are structured-cloned in both directions.
  */
 export function startNodeWorker(options: { fetch?: typeof fetch } = {}) {
   const replies: Reply[] = [];
   const progress: unknown[] = [];
-  const listeners: Array<(event: { data: unknown }) => void> = [];
+  const listeners = new Set<(event: MessageEvent) => void>();
   const waiters = new Map<string, (reply: Reply) => void>();
   const scope: WorkerScope = {
-    postMessage(message) {
-      const reply = structuredClone(message) as Reply;
-      if (reply.type === 'progress') progress.push(reply.data);
-      else replies.push(reply);
-      if (reply.id) waiters.get(reply.id)?.(reply);
-    },
-    addEventListener: (_type, listener) => void listeners.push(listener),
+    addEventListener: (_type, listener) => void listeners.add(listener),
+    removeEventListener: (_type, listener) => void listeners.delete(listener),
     fetch: options.fetch ?? globalThis.fetch,
     importScripts(url) {
       scope.loadPyodide = (require(url) as Pick<WorkerScope, 'loadPyodide'>).loadPyodide;
@@ -33,16 +29,29 @@ export function startNodeWorker(options: { fetch?: typeof fetch } = {}) {
   };
   new Function('self', engineWorkerSource())(scope);
 
+  const { port1, port2 } = new MessageChannel();
+  port1.onmessage = (event) => {
+    const reply = event.data as Reply;
+    if (reply.type === 'progress') progress.push(reply.data);
+    else replies.push(reply);
+    if (reply.id) waiters.get(reply.id)?.(reply);
+  };
+  const connect = new MessageEvent('message', { data: { type: 'connect' }, ports: [port2] });
+  for (const listener of [...listeners]) listener(connect);
+  // Open ports would keep the test process alive.
+  (port1 as unknown as { unref(): void }).unref();
+  (port2 as unknown as { unref(): void }).unref();
+
   let counter = 0;
   const send = (type: string, payload: unknown): Promise<Reply> => {
     const id = `m${++counter}`;
     const answered = new Promise<Reply>((resolve) => waiters.set(id, resolve));
-    const data = structuredClone({ id, type, payload });
-    for (const listener of listeners) listener({ data });
+    port1.postMessage({ id, type, payload });
     return answered;
   };
   return {
     scope,
+    port: port1,
     replies,
     progress,
     send,
