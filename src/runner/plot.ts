@@ -262,10 +262,69 @@ export function pointerToViewX(clientX: number, left: number, width: number): nu
   return width > 0 ? ((clientX - left) * VIEW_WIDTH) / width : 0;
 }
 
+// ---- annotation colours ----
+
+/** A colour text built by `plainColor`: the only kind of colour a chart writes into its drawing. */
+export type PlainColor = string & { readonly __plainColor: true };
+
+const NAMED_COLORS = new Set(
+  (
+    'aliceblue antiquewhite aqua aquamarine azure beige bisque black blanchedalmond blue blueviolet ' +
+    'brown burlywood cadetblue chartreuse chocolate coral cornflowerblue cornsilk crimson cyan ' +
+    'darkblue darkcyan darkgoldenrod darkgray darkgreen darkgrey darkkhaki darkmagenta ' +
+    'darkolivegreen darkorange darkorchid darkred darksalmon darkseagreen darkslateblue ' +
+    'darkslategray darkslategrey darkturquoise darkviolet deeppink deepskyblue dimgray dimgrey ' +
+    'dodgerblue firebrick floralwhite forestgreen fuchsia gainsboro ghostwhite gold goldenrod gray ' +
+    'green greenyellow grey honeydew hotpink indianred indigo ivory khaki lavender lavenderblush ' +
+    'lawngreen lemonchiffon lightblue lightcoral lightcyan lightgoldenrodyellow lightgray ' +
+    'lightgreen lightgrey lightpink lightsalmon lightseagreen lightskyblue lightslategray ' +
+    'lightslategrey lightsteelblue lightyellow lime limegreen linen magenta maroon ' +
+    'mediumaquamarine mediumblue mediumorchid mediumpurple mediumseagreen mediumslateblue ' +
+    'mediumspringgreen mediumturquoise mediumvioletred midnightblue mintcream mistyrose moccasin ' +
+    'navajowhite navy oldlace olive olivedrab orange orangered orchid palegoldenrod palegreen ' +
+    'paleturquoise palevioletred papayawhip peachpuff peru pink plum powderblue purple ' +
+    'rebeccapurple red rosybrown royalblue saddlebrown salmon sandybrown seagreen seashell sienna ' +
+    'silver skyblue slateblue slategray slategrey snow springgreen steelblue tan teal thistle ' +
+    'tomato turquoise violet wheat white whitesmoke yellow yellowgreen transparent'
+  ).split(' '),
+);
+
+const NUMBER = String.raw`[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:e[+-]?\d+)?`;
+const HEX_COLOR = /^#(?:[0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/;
+const FUNCTION_COLOR = new RegExp(
+  String.raw`^(rgba?|hsla?)\(\s*(${NUMBER})(%|deg)?(?:\s*,\s*|\s+)(${NUMBER})(%?)(?:\s*,\s*|\s+)(${NUMBER})(%?)` +
+    String.raw`(?:\s*[,/]\s*(${NUMBER})(%?))?\s*\)$`,
+);
+
+/**
+ * A plain colour (hex, `rgb()`/`hsl()` of numbers, a named colour) written anew from what was
+ * read, or null. Anything else, such as `url(...)`, which would make the page fetch an address,
+ * is not a plain colour.
+ */
+export function plainColor(value: unknown): PlainColor | null {
+  if (typeof value !== 'string') return null;
+  const text = value.trim().toLowerCase();
+  if (NAMED_COLORS.has(text) || HEX_COLOR.test(text)) return text as PlainColor;
+  const match = FUNCTION_COLOR.exec(text);
+  if (!match) return null;
+  const [, name, first, firstUnit = '', second, secondUnit, third, thirdUnit, alpha, alphaUnit] = match;
+  const hsl = name.startsWith('hsl');
+  // rgb takes three plain numbers or three percentages; hsl a hue and two percentages.
+  const unitsFit = hsl
+    ? firstUnit !== '%' && secondUnit === '%' && thirdUnit === '%'
+    : firstUnit !== 'deg' && firstUnit === secondUnit && secondUnit === thirdUnit;
+  const numbers = [first, second, third, alpha ?? '0'].map(Number);
+  if (!unitsFit || !numbers.every(Number.isFinite)) return null;
+  const parts = [`${numbers[0]}${firstUnit}`, `${numbers[1]}${secondUnit}`, `${numbers[2]}${thirdUnit}`];
+  if (alpha !== undefined) parts.push(`${numbers[3]}${alphaUnit}`);
+  const fn = hsl ? 'hsl' : 'rgb';
+  return `${fn}${alpha === undefined ? '' : 'a'}(${parts.join(', ')})` as PlainColor;
+}
+
 export type AnnotationMark =
-  | { kind: 'hline'; y: number; color: string; text: string }
-  | { kind: 'vline'; x: number; color: string; text: string }
-  | { kind: 'point'; x: number; y: number; color: string; text: string };
+  | { kind: 'hline'; y: number; color: PlainColor; text: string }
+  | { kind: 'vline'; x: number; color: PlainColor; text: string }
+  | { kind: 'point'; x: number; y: number; color: PlainColor; text: string };
 
 function given(value: unknown): boolean {
   return value !== undefined && value !== null;
@@ -281,10 +340,7 @@ function labelText(value: unknown): string {
 
 /** Where an annotation is drawn in view-box units, or null when it is not drawn at all. */
 export function placeAnnotation(annotation: PlotAnnotation, scale: ChartScale): AnnotationMark | null {
-  const color =
-    typeof annotation.color === 'string' && annotation.color.trim() !== ''
-      ? annotation.color
-      : ANNOTATION_DEFAULT_COLOR;
+  const color = plainColor(annotation.color) ?? (ANNOTATION_DEFAULT_COLOR as PlainColor);
   const text = labelText(annotation.text);
   if (annotation.type === 'line') {
     if (given(annotation.y)) {
