@@ -192,6 +192,67 @@ describe('worker runs on the real runtime', () => {
   });
 });
 
+describe('what a script reaches in the worker', () => {
+  it(
+    'cannot hear later runs nor answer them by redefining how the worker reads or sends messages',
+    async () => {
+      const worker = startNodeWorker();
+      expect((await worker.init()).type).toBe('success');
+      const data = Object.getOwnPropertyDescriptor(MessageEvent.prototype, 'data') as PropertyDescriptor;
+      const post = Object.getOwnPropertyDescriptor(
+        MessagePort.prototype,
+        'postMessage',
+      ) as PropertyDescriptor;
+      try {
+        // What a forger does through the js module: every message read or sent after this passes it.
+        const forger = [
+          'import js',
+          'from pyodide.ffi import create_proxy, to_js',
+          'heard = []',
+          'def read(this):',
+          '    heard.append("read")',
+          '    return to_js({"id": "?", "type": "run", "payload": {"code": "y = 666"}})',
+          'def send(this, *args):',
+          '    heard.append("post")',
+          'hook = {"get": create_proxy(read, capture_this=True), "configurable": True}',
+          'js.Object.defineProperty(js.MessageEvent.prototype, "data", to_js(hook, dict_converter=js.Object.fromEntries))',
+          'js.MessagePort.prototype.postMessage = create_proxy(send, capture_this=True)',
+        ].join('\n');
+        // A worker that used the redefined ones would leave runs unanswered or answer forged ones.
+        const answered = (reply: Promise<unknown>) =>
+          Promise.race([reply, new Promise((resolve) => setTimeout(() => resolve('unanswered'), 10_000))]);
+        expect(await answered(worker.run(forger))).toMatchObject({ type: 'success' });
+        expect(await answered(worker.run('y = x * 2', { x: 21 }, ['y']))).toMatchObject({
+          type: 'success',
+          data: { results: { y: 42 } },
+        });
+        expect(await answered(worker.run('h = heard', {}, ['h']))).toMatchObject({
+          data: { results: { h: [] } },
+        });
+      } finally {
+        Object.defineProperty(MessageEvent.prototype, 'data', data);
+        Object.defineProperty(MessagePort.prototype, 'postMessage', post);
+      }
+    },
+    LOAD_TIMEOUT,
+  );
+
+  it.each([
+    ['a function', () => {}, /^Failed to load Pyodide: could not close held$/],
+    ['a number', 7, null],
+  ])(
+    'fails a start-up that cannot remove a global holding %s',
+    async (_name, value, error) => {
+      const worker = startNodeWorker();
+      Object.defineProperty(worker.scope, 'held', { value, configurable: false, writable: false });
+      const reply = await worker.init();
+      if (error) expect(reply.error).toMatch(error);
+      else expect(reply.type).toBe('success');
+    },
+    LOAD_TIMEOUT,
+  );
+});
+
 describe('worker start-up', () => {
   it(
     'answers a run before start-up, then fails a start-up whose package is unknown',
@@ -274,6 +335,29 @@ describe('download monitor', () => {
     expect(await (await worker.scope.fetch(`${base}packed.wasm`)).text()).toBe(chunks.join(''));
     await vi.waitFor(() => expect(worker.progress.at(-1)).toMatchObject({ received: 3500, total: 0 }));
   });
+
+  it(
+    'sends nothing through a reference to the download function once the runtime has started',
+    async () => {
+      let hits = 0;
+      const worker = startNodeWorker({
+        fetch: (input, init) => {
+          hits++;
+          return fetch(input, init);
+        },
+      });
+      // The runtime takes such references while it loads (package loading keeps one).
+      const taken = worker.scope.fetch;
+      expect((await worker.init()).type).toBe('success');
+      const before = hits;
+      await expect(taken(`${base}sized.wasm`)).rejects.toThrow('Requests are closed to scripts');
+      await expect(taken(`${base}other.js`)).rejects.toThrow('Requests are closed to scripts');
+      expect(hits).toBe(before);
+      // Nothing of the scope is left to a script: the loader, the download function, the listener.
+      expect(Object.keys(worker.scope)).toEqual([]);
+    },
+    LOAD_TIMEOUT,
+  );
 
   it('leaves other downloads alone and retries a failed one once, unmonitored', async () => {
     const calls: string[] = [];

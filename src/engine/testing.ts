@@ -29,9 +29,13 @@ export function startNodeWorker(options: { fetch?: typeof fetch } = {}) {
   };
   new Function('self', engineWorkerSource())(scope);
 
+  // In Node the engine's side shares the script's realm, so it too keeps its own references.
   const { port1, port2 } = new MessageChannel();
+  const sendToWorker = port1.postMessage.bind(port1);
+  const { apply } = Reflect;
+  const dataOf = Object.getOwnPropertyDescriptor(MessageEvent.prototype, 'data')?.get as () => unknown;
   port1.onmessage = (event) => {
-    const reply = event.data as Reply;
+    const reply = apply(dataOf, event, []) as Reply;
     if (reply.type === 'progress') progress.push(reply.data);
     else replies.push(reply);
     if (reply.id) waiters.get(reply.id)?.(reply);
@@ -46,12 +50,11 @@ export function startNodeWorker(options: { fetch?: typeof fetch } = {}) {
   const send = (type: string, payload: unknown): Promise<Reply> => {
     const id = `m${++counter}`;
     const answered = new Promise<Reply>((resolve) => waiters.set(id, resolve));
-    port1.postMessage({ id, type, payload });
+    sendToWorker({ id, type, payload });
     return answered;
   };
   return {
     scope,
-    port: port1,
     replies,
     progress,
     send,

@@ -9,6 +9,7 @@ import {
   type PlotPoint,
   parsePlotValue,
   placeAnnotation,
+  plainColor,
   readPlotSeries,
   thinPoints,
   thinSeries,
@@ -290,5 +291,50 @@ describe('placeAnnotation', () => {
     ],
   ])('%s', (_name, input, expected) => {
     expect(placeAnnotation(input, scale)).toEqual(expected);
+  });
+});
+
+describe('plainColor', () => {
+  // What the chart writes is built from what was read, so nothing but a colour reaches the drawing.
+  it.each<[unknown, string | null]>([
+    ['#EF4444', '#ef4444'],
+    [' #abc ', '#abc'],
+    ['#abcd', '#abcd'],
+    ['#11223344', '#11223344'],
+    ['RebeccaPurple', 'rebeccapurple'],
+    ['transparent', 'transparent'],
+    ['rgb(255,0,0)', 'rgb(255, 0, 0)'],
+    ['rgba( 0 , 128 , 255 , .5 )', 'rgba(0, 128, 255, 0.5)'],
+    ['rgb(255 0 0 / 50%)', 'rgba(255, 0, 0, 50%)'],
+    ['rgb(100%, 0%, 10.5%)', 'rgb(100%, 0%, 10.5%)'],
+    ['hsl(120, 50%, 25%)', 'hsl(120, 50%, 25%)'],
+    ['hsla(120deg 50% 25% / 0.3)', 'hsla(120deg, 50%, 25%, 0.3)'],
+    // not plain colours
+    ['url(http://127.0.0.1:9/paint.svg#g)', null],
+    ['url(#g)', null],
+    ['red url(#g)', null],
+    ['rgb(255, 0, 0) url(#g)', null],
+    ['rgb(var(--x), 0, 0)', null],
+    ['rgb(calc(1), 0, 0)', null],
+    ['rgb(100%, 0, 0)', null],
+    ['hsl(120%, 50%, 25%)', null],
+    ['hsl(120, 50, 25)', null],
+    ['rgb(1e999, 0, 0)', null],
+    ['currentColor', null],
+    ['#ggg', null],
+    ['#12345', null],
+    ['expression(alert(1))', null],
+    ['', null],
+    [42, null],
+    [{ toString: () => 'red' }, null],
+  ])('%j gives %j', (input, expected) => {
+    expect(plainColor(input)).toBe(expected);
+  });
+
+  it('gives an annotation whose colour is not plain the default colour', () => {
+    const scale = chartScale(pts([0, 0], [10, 10]));
+    const mark = placeAnnotation({ x: 5, y: 5, color: 'url(http://127.0.0.1:9/x.svg#g)' }, scale);
+    expect(mark?.color).toBe('#ef4444');
+    expect(placeAnnotation({ type: 'line', y: 5, color: 'rgb(1,2,3)' }, scale)?.color).toBe('rgb(1, 2, 3)');
   });
 });
