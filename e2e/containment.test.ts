@@ -430,5 +430,10 @@ test('every screen shows and works under the policy without a refusal', async ({
   await expect(page.getByRole('textbox').first()).toBeVisible();
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.screenshot({ path: `${SHOTS}/containment-editor-desktop.png` });
+  await page.goto('./#/settings');
+  await expect(page.getByTestId('settings')).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/containment-settings-desktop.png`, fullPage: true });
+  await page.goto('./#/manual');
+  await expect(page.getByTestId('user-manual')).toBeVisible();
   expect(await refusals(page)).toEqual([]);
 });
