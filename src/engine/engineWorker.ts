@@ -31,7 +31,7 @@ export const KEPT_GLOBALS: readonly string[] = [
    Float64Array BigInt64Array BigUint64Array`,
   // the runtime: packages compile their libraries; clock, random numbers, the event loop's timers
   `WebAssembly console performance crypto setTimeout clearTimeout setInterval clearInterval
-   queueMicrotask structuredClone TextEncoder TextDecoder atob btoa DOMException PyProxyFunction`,
+   queueMicrotask structuredClone TextEncoder TextDecoder atob btoa DOMException`,
 ]
   .join(' ')
   .split(/\s+/);
