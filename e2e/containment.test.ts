@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Page } from '@playwright/test';
+import { diagramDocument } from '../src/runner/diagram';
 import { expect, openApp, test } from './fixtures';
 import {
   calculate,
@@ -367,18 +368,15 @@ test('a sandboxed srcdoc frame shows an SVG with inline styles and data: images,
     `<image width="10" height="10" href="${target}/frame.svg"/>`,
     '</svg>',
   ].join('');
-  await page.evaluate((svg) => {
+  // The diagram frame's own document, in a frame with an empty sandbox, under the page's policy.
+  await page.evaluate((doc) => {
     const frame = document.createElement('iframe');
     frame.setAttribute('sandbox', '');
     frame.setAttribute('data-testid', 'probe-frame');
     frame.style.cssText = 'position:fixed;top:0;left:0;width:200px;height:100px;border:0;z-index:9999';
-    frame.srcdoc =
-      '<!doctype html><html><head><meta charset="utf-8">' +
-      `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'; img-src data:">` +
-      '<style>html,body{margin:0;padding:0;overflow:hidden;background:#fff}svg{display:block;width:100%;height:100%}</style>' +
-      `</head><body>${svg}</body></html>`;
+    frame.srcdoc = doc;
     document.body.append(frame);
-  }, svg);
+  }, diagramDocument(svg));
   const frame = page.getByTestId('probe-frame');
   await page.waitForTimeout(500);
   const shot = await frame.screenshot();
