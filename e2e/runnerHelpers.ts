@@ -32,6 +32,14 @@ const variable = (v: SeedVariable, i: number, side: string) => ({
 /** Writes projects straight into the app's database, then opens the run screen of the first. */
 export async function seedAndOpen(page: Page, projects: SeedProject[], route = `/run/${projects[0].id}`) {
   await openApp(page, '/seeding');
+  await storeProjects(page, projects);
+  await page.goto(`./#${route}`);
+  await page.reload();
+  await expect(page.getByTestId('version-badge')).toBeVisible();
+}
+
+/** Writes projects straight into the database of the app open in the page. */
+export async function storeProjects(page: Page, projects: SeedProject[]): Promise<void> {
   await page.evaluate(async (list) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const request = indexedDB.open('solvexa', 1);
@@ -48,9 +56,6 @@ export async function seedAndOpen(page: Page, projects: SeedProject[], route = `
     });
     db.close();
   }, projects.map(toProject));
-  await page.goto(`./#${route}`);
-  await page.reload();
-  await expect(page.getByTestId('version-badge')).toBeVisible();
 }
 
 function toProject(p: SeedProject) {

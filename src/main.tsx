@@ -4,7 +4,9 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { HashRouter } from 'react-router';
 import { AppRoot } from './app/AppRoot';
+import { registerServiceWorker } from './app/registerServiceWorker';
 import './index.css';
+import { platform } from './platform';
 
 const rootElement = document.getElementById('root');
 if (!rootElement) throw new Error('Could not find root element to mount to');
@@ -16,3 +18,7 @@ createRoot(rootElement).render(
     </HashRouter>
   </StrictMode>,
 );
+
+// The browser build keeps itself for offline use; the phone app ships its files and updates
+// through its store.
+if (!platform.native.isNative) registerServiceWorker();

@@ -12,6 +12,7 @@ import { BiometricLockScreen } from './BiometricLockScreen';
 import { isBiometricLockEnabled } from './biometric';
 import { ErrorBoundary } from './ErrorBoundary';
 import { useTheme } from './theme';
+import { UpdateNotice } from './UpdateNotice';
 
 // Screens load on first use.
 const ProjectList = lazy(() => import('../projects/ProjectList').then((m) => ({ default: m.ProjectList })));
@@ -168,7 +169,12 @@ export function AppRoot() {
       <AppLayout
         language={language}
         exitHintShown={exitHintShown}
-        overlays={<NetworkMonitor open={monitorOpen} onClose={closeMonitor} />}
+        overlays={
+          <>
+            <NetworkMonitor open={monitorOpen} onClose={closeMonitor} />
+            <UpdateNotice language={language} />
+          </>
+        }
       >
         <ErrorBoundary>
           <Suspense fallback={<Spinner className="py-24" />}>

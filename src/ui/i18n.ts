@@ -12,6 +12,9 @@ const TEXTS = {
   settings_theme: { en: 'Theme', zh: '主题' },
   settings_ai: { en: 'AI Provider', zh: 'AI 服务' },
   settings_engine: { en: 'Python Engine', zh: 'Python 引擎' },
+  update_ready: { en: 'Update ready', zh: '更新已就绪' },
+  update_reload: { en: 'Reload', zh: '重新加载' },
+  update_later: { en: 'Later', zh: '稍后' },
 } as const satisfies Record<string, Record<Language, string>>;
 
 export type TranslationKey = keyof typeof TEXTS;

@@ -1,0 +1,323 @@
+import type { BrowserContext, Page } from '@playwright/test';
+import type { DownloadProgress } from '../src/engine/types';
+import { LIBRARY_CACHE } from '../src/serviceWorker/libraryCache';
+import { expect, test } from './fixtures';
+import { buildVariant } from './offlineBuilds';
+import { calculate, type SeedProject, storeProjects, waitForEngine } from './runnerHelpers';
+import { type FakeCdn, fakePackage, routeCdn } from './servers/fakeCdn';
+import { type StaticServer, startStaticServer } from './servers/staticServer';
+
+// The built app on a static server of its own (under a sub-path, with the app's content-security
+// policy as a header), with its service worker. "No network" is the server stopped and the
+// context offline: nothing can answer but the service worker.
+
+declare global {
+  interface Window {
+    __progress?: DownloadProgress[];
+    __sameWindow?: boolean;
+  }
+}
+
+const pkg = fakePackage();
+const builds = () =>
+  Promise.all([
+    buildVariant({ mark: 'a', lockPackages: { [pkg.name]: pkg.lockEntry } }),
+    buildVariant({ mark: 'b', lockPackages: { [pkg.name]: pkg.lockEntry } }),
+  ]);
+
+test.describe.configure({ mode: 'serial' });
+test.use({ serviceWorkers: 'allow' });
+
+test.beforeAll(async () => {
+  test.setTimeout(180_000);
+  await builds();
+});
+
+const BEAM: SeedProject = {
+  id: 'beam',
+  name: 'Beam',
+  code: 'y = x * 2\n',
+  inputs: [{ name: 'x', defaultValue: '21' }],
+  outputs: [{ name: 'y' }],
+};
+
+const TINY: SeedProject = {
+  id: 'tiny',
+  name: 'Tiny',
+  code: 'import tinycalc\ny = tinycalc.double(x)\n',
+  inputs: [{ name: 'x', defaultValue: '4' }],
+  outputs: [{ name: 'y' }],
+};
+
+let server: StaticServer | undefined;
+test.afterEach(async () => {
+  await server?.stop();
+  server = undefined;
+});
+
+async function serve(mark: 'a' | 'b'): Promise<StaticServer> {
+  const [a, b] = await builds();
+  server = await startStaticServer(mark === 'a' ? a : b, '/apps/solvexa/');
+  return server;
+}
+
+/** Until the service worker is installed and controls the page. */
+async function untilControlled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller) return;
+    await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
+  });
+}
+
+async function noNetwork(context: BrowserContext, cdn?: FakeCdn): Promise<void> {
+  await server?.stop();
+  await context.setOffline(true);
+  if (cdn) cdn.mode = 'unreachable';
+}
+
+/** Records the engine worker's progress messages in every page of the context. */
+async function recordProgress(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    window.__progress = [];
+    const Base = window.Worker;
+    window.Worker = class extends Base {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        this.addEventListener('message', (event: MessageEvent) => {
+          if (event.data?.type === 'progress') window.__progress?.push(event.data.data);
+        });
+      }
+    };
+  });
+}
+
+const packageProgress = (page: Page) =>
+  page.evaluate((size) => (window.__progress ?? []).filter((p) => p.total === size), pkg.bytes.length);
+
+const keptPackage = (page: Page) =>
+  page.evaluate(
+    async ([name, url]) => {
+      const response = await (await caches.open(name)).match(url);
+      return response ? (await response.arrayBuffer()).byteLength : null;
+    },
+    [LIBRARY_CACHE, pkg.url] as const,
+  );
+
+const precachedWasmSize = (page: Page) =>
+  page.evaluate(async () => {
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) {
+        if (request.url.includes('pyodide.asm.wasm'))
+          return (await (await cache.match(request))?.arrayBuffer())?.byteLength;
+      }
+    }
+    return undefined;
+  });
+
+async function runAndRead(page: Page, id: string): Promise<string> {
+  await page.goto(`${server?.url}#/run/${id}`);
+  await waitForEngine(page);
+  await calculate(page);
+  return page.getByTestId('history-record').first().innerText();
+}
+
+test('a reload with no network starts the app, lists the projects and runs one', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  const { url } = await serve('a');
+  await page.goto(url);
+  await expect(page.getByTestId('version-badge')).toBeVisible();
+
+  // Installable from its sub-path: the manifest and its icons come from the app's own folder.
+  const manifest = await page.evaluate(async () => {
+    const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+    if (!link) return null;
+    const json = await (await fetch(link.href)).json();
+    const icons = await Promise.all(
+      json.icons.map(async (icon: { src: string }) => {
+        const response = await fetch(new URL(icon.src, link.href));
+        return `${response.status} ${response.headers.get('content-type')}`;
+      }),
+    );
+    return {
+      display: json.display,
+      start: new URL(json.start_url, link.href).href,
+      scope: new URL(json.scope, link.href).href,
+      purposes: json.icons.map(
+        (icon: { purpose?: string; sizes: string }) => `${icon.sizes} ${icon.purpose ?? 'any'}`,
+      ),
+      icons,
+    };
+  });
+  expect(manifest).toEqual({
+    display: 'standalone',
+    start: url,
+    scope: url,
+    purposes: ['64x64 any', '192x192 any', '512x512 any', '512x512 maskable'],
+    icons: Array(4).fill('200 image/png'),
+  });
+  expect(
+    await page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel="apple-touch-icon"]')?.href),
+  ).toBe(`${url}apple-touch-icon-180x180.png`);
+
+  await untilControlled(page);
+  await storeProjects(page, [BEAM]);
+  await noNetwork(context);
+
+  await page.reload();
+  await expect(page.getByTestId('project-name')).toHaveText(['Beam']);
+  const card = await runAndRead(page, 'beam');
+  expect(card).toContain('42');
+});
+
+test.describe('the scientific packages', () => {
+  test.use({ prefs: { varkon_biometric_lock_enabled: 'false', varkon_enabled_libraries: '["tinycalc"]' } });
+
+  test('are kept after the first whole download and load offline from then on', async ({ page, context }) => {
+    test.setTimeout(150_000);
+    await recordProgress(context);
+    const cdn: FakeCdn = await routeCdn(context, pkg);
+    cdn.mode = 'fail';
+    const { url } = await serve('a');
+    await page.goto(url);
+    await untilControlled(page);
+    await storeProjects(page, [TINY]);
+
+    // A failed download and a download that breaks off are not kept.
+    for (const mode of ['fail', 'partial'] as const) {
+      cdn.mode = mode;
+      const asked = cdn.requests.length;
+      await page.goto(`${url}#/run/tiny`);
+      await page.reload();
+      await expect(page.getByTestId('run-error')).toContainText('Engine Init Error', { timeout: 45_000 });
+      expect(cdn.requests.length).toBeGreaterThan(asked);
+      expect(await keptPackage(page)).toBeNull();
+    }
+
+    // The first whole download reports its progress and is kept.
+    cdn.mode = 'serve';
+    await page.reload();
+    expect(await runAndRead(page, 'tiny')).toContain('8');
+    // (The stand-in hands the file over in one piece, so one report may be all there is.)
+    const progress = await packageProgress(page);
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress.at(-1)?.received).toBe(pkg.bytes.length);
+    await expect.poll(() => keptPackage(page)).toBe(pkg.bytes.length);
+
+    // From then on it comes from the cache: the CDN is not asked again, and no network is needed.
+    const asked = cdn.requests.length;
+    cdn.mode = 'fail';
+    await page.reload();
+    expect(await runAndRead(page, 'tiny')).toContain('8');
+    expect(cdn.requests.length).toBe(asked);
+    await noNetwork(context, cdn);
+    await page.reload();
+    expect(await runAndRead(page, 'tiny')).toContain('8');
+  });
+
+  test('a damaged or evicted copy is downloaded again, and without network the start fails clearly', async ({
+    page,
+    context,
+  }) => {
+    test.setTimeout(150_000);
+    const cdn = await routeCdn(context, pkg);
+    const { url } = await serve('a');
+    await page.goto(url);
+    await untilControlled(page);
+    await storeProjects(page, [TINY]);
+    await page.reload();
+    expect(await runAndRead(page, 'tiny')).toContain('8');
+    await expect.poll(() => keptPackage(page)).toBe(pkg.bytes.length);
+
+    // Damaged copies of the package and of the runtime's wasm: both fail their hash and are
+    // replaced from the network.
+    await page.evaluate(
+      async ([libraries, packageUrl]) => {
+        const garbage = () =>
+          new Response(new Uint8Array(4096).fill(7), { headers: { 'content-type': 'application/wasm' } });
+        await (await caches.open(libraries)).put(packageUrl, garbage());
+        for (const name of await caches.keys()) {
+          const cache = await caches.open(name);
+          for (const request of await cache.keys()) {
+            if (request.url.includes('pyodide.asm.wasm')) await cache.put(request, garbage());
+          }
+        }
+      },
+      [LIBRARY_CACHE, pkg.url] as const,
+    );
+    const asked = cdn.requests.length;
+    await page.reload();
+    expect(await runAndRead(page, 'tiny')).toContain('8');
+    expect(cdn.requests.length).toBe(asked + 1);
+    await expect.poll(() => keptPackage(page)).toBe(pkg.bytes.length);
+    expect(await precachedWasmSize(page)).toBeGreaterThan(1_000_000);
+
+    // Offline, a copy that is gone leaves a clear start error instead of a broken runtime.
+    await page.evaluate((name) => caches.delete(name), LIBRARY_CACHE);
+    await noNetwork(context, cdn);
+    await page.reload();
+    await expect(page.getByTestId('run-error')).toContainText('Engine Init Error', { timeout: 45_000 });
+    await expect(page.getByTestId('calculate')).toBeDisabled();
+  });
+});
+
+test('a new version is offered, taken by the window that asks, and loses no unsaved edits', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(150_000);
+  const { url } = await serve('a');
+  await page.goto(url);
+  await untilControlled(page);
+  await storeProjects(page, [BEAM]);
+  await page.reload();
+
+  const editScript = async (tab: Page, code: string) => {
+    await tab.goto(`${url}#/edit/beam`);
+    await tab.getByRole('tab', { name: 'Logic' }).click();
+    await tab.getByTestId('script-editor').fill(code);
+    await tab.evaluate(() => {
+      window.__sameWindow = true;
+    });
+  };
+  // A second window, opened straight on the editor: the list and the run screen are parts it
+  // has not loaded yet.
+  const other = await context.newPage();
+  await editScript(other, 'y = x * 3\n');
+  await editScript(page, 'y = x * 4\n');
+
+  server?.serve((await builds())[1]);
+  await page.evaluate(async () => {
+    await (await navigator.serviceWorker.getRegistration())?.update();
+  });
+  const notice = page.getByTestId('update-notice');
+  await expect(notice).toContainText('更新已就绪');
+  await expect(other.getByTestId('update-notice')).toBeVisible();
+
+  // Reloading asks about the unsaved edits first; staying keeps them.
+  await notice.getByRole('button', { name: '重新加载' }).click();
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.getByTestId('script-editor')).toHaveValue('y = x * 4\n');
+  expect(await page.evaluate(() => window.__sameWindow)).toBe(true);
+
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await notice.getByRole('button', { name: '重新加载' }).click();
+  await expect(page.locator('meta[name="solvexa-build"]')).toHaveAttribute('content', 'b');
+  await expect(page.getByTestId('project-name')).toHaveText(['Beam']);
+
+  // The other window did not reload: its edits are there, and the screens it has not loaded yet
+  // still come up although the server now only has the new version.
+  expect(await other.evaluate(() => window.__sameWindow)).toBe(true);
+  await expect(other.getByTestId('script-editor')).toHaveValue('y = x * 3\n');
+  await expect(other.getByTestId('update-notice')).toBeVisible();
+  await other.getByRole('button', { name: 'Save', exact: true }).click();
+  await other.getByRole('button', { name: 'Run' }).click();
+  await waitForEngine(other);
+  await calculate(other);
+  await expect(other.getByTestId('history-record').first()).toContainText('63');
+  await expect(other.locator('meta[name="solvexa-build"]')).toHaveAttribute('content', 'a');
+});
