@@ -102,19 +102,26 @@ test.describe('Python engine in the built app', () => {
     expect(Math.max(...ends.map((p) => p.received))).toBeGreaterThan(1_000_000);
   });
 
-  test('fails the start-up instead of hanging when a runtime file cannot be downloaded', async ({ page }) => {
-    await offline(page);
-    await page
-      .context()
-      .route('**/pyodide.asm.wasm', (route) => route.fulfill({ status: 404, body: 'gone' }));
-    await openEngine(page);
-    const error = await page.evaluate(() =>
-      (window.__SOLVEXA_ENGINE__ as PythonEngine).init().then(
-        () => 'started',
-        (e: Error) => e.message,
-      ),
-    );
-    expect(error).toBe('Failed to load Pyodide: could not download pyodide.asm.wasm (HTTP 404)');
+  test.describe('without the service worker', () => {
+    // The runtime's files must come from the network here, not from the app's precached copy.
+    test.use({ serviceWorkers: 'block' });
+
+    test('fails the start-up instead of hanging when a runtime file cannot be downloaded', async ({
+      page,
+    }) => {
+      await offline(page);
+      await page
+        .context()
+        .route('**/pyodide.asm.wasm', (route) => route.fulfill({ status: 404, body: 'gone' }));
+      await openEngine(page);
+      const error = await page.evaluate(() =>
+        (window.__SOLVEXA_ENGINE__ as PythonEngine).init().then(
+          () => 'started',
+          (e: Error) => e.message,
+        ),
+      );
+      expect(error).toBe('Failed to load Pyodide: could not download pyodide.asm.wasm (HTTP 404)');
+    });
   });
 
   test.describe('with numpy switched on', () => {

@@ -290,6 +290,14 @@ test('a new version is offered, taken by the window that asks, and loses no unsa
   await editScript(other, 'y = x * 3\n');
   await editScript(page, 'y = x * 4\n');
 
+  // What an older runtime's packages left behind is dropped once the new version takes over.
+  await page.evaluate(async () => {
+    await (await caches.open('solvexa-libraries-v0.24.1')).put(
+      'https://cdn.jsdelivr.net/x',
+      new Response('old'),
+    );
+  });
+
   server?.serve((await builds())[1]);
   await page.evaluate(async () => {
     await (await navigator.serviceWorker.getRegistration())?.update();
@@ -308,6 +316,8 @@ test('a new version is offered, taken by the window that asks, and loses no unsa
   await notice.getByRole('button', { name: '重新加载' }).click();
   await expect(page.locator('meta[name="solvexa-build"]')).toHaveAttribute('content', 'b');
   await expect(page.getByTestId('project-name')).toHaveText(['Beam']);
+  await expect(page.getByTestId('update-notice')).toHaveCount(0);
+  expect(await page.evaluate(() => caches.has('solvexa-libraries-v0.24.1'))).toBe(false);
 
   // The other window did not reload: its edits are there, and the screens it has not loaded yet
   // still come up although the server now only has the new version.
@@ -320,4 +330,28 @@ test('a new version is offered, taken by the window that asks, and loses no unsa
   await calculate(other);
   await expect(other.getByTestId('history-record').first()).toContainText('63');
   await expect(other.locator('meta[name="solvexa-build"]')).toHaveAttribute('content', 'a');
+});
+
+test('with too little storage to keep the app it still starts and runs from the network', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  const { url } = await serve('a');
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Storage.overrideQuotaForOrigin', {
+    origin: new URL(url).origin,
+    quotaSize: 2 * 1024 * 1024,
+  });
+  const installing = context.waitForEvent('serviceworker');
+  await page.goto(url);
+  await installing;
+  // The install runs out of room and the worker is given up; nothing controls the page.
+  await expect
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length))
+    .toBe(0);
+  await storeProjects(page, [BEAM]);
+  await page.reload();
+  expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+  expect(await runAndRead(page, 'beam')).toContain('42');
 });

@@ -521,17 +521,24 @@ test.describe('screen settings', () => {
   });
 });
 
-test('an engine that cannot load its runtime shows the start error and keeps Calculate off', async ({
-  page,
-}) => {
-  await seedAndOpen(page, [{ id: 'offline', name: 'Offline', code: 'y = 1\n', outputs: [{ name: 'y' }] }]);
-  await page.route('**/pyodide.js', (route) => route.abort('internetdisconnected'));
-  await page.reload();
-  await expect(page.getByTestId('engine-badge')).toHaveAttribute('data-state', 'error', { timeout: 30_000 });
-  await expect(page.getByTestId('engine-badge')).toHaveText('Error');
-  await expect(page.getByTestId('run-error')).toContainText('Engine Init Error: Failed to load Pyodide');
-  await expect(page.getByTestId('calculate')).toBeDisabled();
-  await expect(page.getByText('Ready to calculate')).toHaveCount(0);
+test.describe('without the service worker', () => {
+  // The runtime's loader must come from the network here, not from the app's precached copy.
+  test.use({ serviceWorkers: 'block' });
+
+  test('an engine that cannot load its runtime shows the start error and keeps Calculate off', async ({
+    page,
+  }) => {
+    await seedAndOpen(page, [{ id: 'offline', name: 'Offline', code: 'y = 1\n', outputs: [{ name: 'y' }] }]);
+    await page.route('**/pyodide.js', (route) => route.abort('internetdisconnected'));
+    await page.reload();
+    await expect(page.getByTestId('engine-badge')).toHaveAttribute('data-state', 'error', {
+      timeout: 30_000,
+    });
+    await expect(page.getByTestId('engine-badge')).toHaveText('Error');
+    await expect(page.getByTestId('run-error')).toContainText('Engine Init Error: Failed to load Pyodide');
+    await expect(page.getByTestId('calculate')).toBeDisabled();
+    await expect(page.getByText('Ready to calculate')).toHaveCount(0);
+  });
 });
 
 test.describe('dark theme', () => {
