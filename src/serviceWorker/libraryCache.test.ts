@@ -69,7 +69,12 @@ describe('a download worth keeping', () => {
     ['whole, without a length', () => whole({}), '', null],
     ['whole and matching its hash', () => whole({}), INTEGRITY, null],
     // A compressed reply declares the length of what was sent, not of what it decodes to.
-    ['encoded, longer than declared', () => whole({ 'content-length': '10', 'content-encoding': 'gzip' }), '', null],
+    [
+      'encoded, longer than declared',
+      () => whole({ 'content-length': '10', 'content-encoding': 'gzip' }),
+      '',
+      null,
+    ],
     ['a partial reply', () => new Response(FILE, { status: 206 }), '', 'HTTP 206'],
     ['a server error', () => new Response('busy', { status: 503 }), '', 'HTTP 503'],
     ['an opaque reply', () => opaque, '', 'opaque response'],
@@ -80,7 +85,12 @@ describe('a download worth keeping', () => {
       '',
       'received 1000 of 3000 bytes',
     ],
-    ['not matching its hash', () => new Response(FILE.slice(1), { status: 200 }), INTEGRITY, 'integrity check failed'],
+    [
+      'not matching its hash',
+      () => new Response(FILE.slice(1), { status: 200 }),
+      INTEGRITY,
+      'integrity check failed',
+    ],
   ])('%s', async (_name, make, integrity, reason) => {
     const result = await completeBody(make(), integrity);
     if (reason === null) {
@@ -96,7 +106,10 @@ describe('the library cache', () => {
   it('covers exactly the runtime directory of the two CDN hosts', () => {
     const cases = [
       [URL_, true],
-      ['https://fastly.jsdelivr.net/pyodide/v0.25.0/full/numpy-1.26.1-cp311-cp311-emscripten_3_1_46_wasm32.whl', true],
+      [
+        'https://fastly.jsdelivr.net/pyodide/v0.25.0/full/numpy-1.26.1-cp311-cp311-emscripten_3_1_46_wasm32.whl',
+        true,
+      ],
       ['https://cdn.jsdelivr.net/pyodide/v0.24.1/full/numpy.whl', false],
       ['https://cdn.jsdelivr.net/npm/left-pad', false],
       ['http://cdn.jsdelivr.net/pyodide/v0.25.0/full/x.zip', false],
