@@ -165,45 +165,50 @@ test.describe('settings screen', () => {
     expect(await page.evaluate(() => (window as unknown as { __printed?: number }).__printed)).toBe(1);
   });
 
-  test('Dark darkens the whole page and its own background, from before the app has loaded', async ({
-    page,
-  }) => {
-    await openApp(page, '/settings');
-    expect((await brightness(page, 'html')).value).toBeGreaterThan(200);
-    await page.getByRole('button', { name: 'Dark' }).click();
-    await expect(page.getByTestId('theme-badge')).toHaveText('Dark Mode');
-    await expect(page.locator('html')).toHaveClass(/dark/);
-    for (const element of ['html', 'body'] as const) {
-      const painted = await brightness(page, element);
-      expect(painted.opaque, `${element} ${painted.colour}`).toBe(true);
-      expect(painted.value, `${element} ${painted.colour}`).toBeLessThan(40);
-    }
-    expect(await page.evaluate(() => getComputedStyle(document.documentElement).colorScheme)).toBe('dark');
+  test.describe('without the service worker', () => {
+    // The app's code is held back on the network, so the page must not have its own copy.
+    test.use({ serviceWorkers: 'block' });
 
-    // With the app's code held back, only the page and its boot script decide the first paint.
-    await page.route('**/assets/index-*.js', () => {});
-    const cases = [
-      ['dark', 'light', true],
-      ['light', 'dark', false],
-      [null, 'dark', true],
-      ['nonsense', 'light', false],
-    ] as const;
-    for (const [stored, system, dark] of cases) {
-      await page.evaluate((value) => {
-        if (value === null) localStorage.removeItem('varkon_theme');
-        else localStorage.setItem('varkon_theme', value);
-      }, stored);
-      await page.emulateMedia({ colorScheme: system });
-      await page.reload({ waitUntil: 'commit' });
-      await page.waitForFunction(() => document.body !== null && document.styleSheets.length > 0);
-      const label = `${stored} on a ${system} system`;
-      expect(await page.locator('#root').evaluate((root) => root.childElementCount), label).toBe(0);
-      expect(await page.evaluate(() => document.documentElement.classList.contains('dark')), label).toBe(
-        dark,
-      );
-      const painted = await brightness(page, 'html');
-      expect(painted.value < 40, `${label}: ${painted.colour}`).toBe(dark);
-    }
+    test('Dark darkens the whole page and its own background, from before the app has loaded', async ({
+      page,
+    }) => {
+      await openApp(page, '/settings');
+      expect((await brightness(page, 'html')).value).toBeGreaterThan(200);
+      await page.getByRole('button', { name: 'Dark' }).click();
+      await expect(page.getByTestId('theme-badge')).toHaveText('Dark Mode');
+      await expect(page.locator('html')).toHaveClass(/dark/);
+      for (const element of ['html', 'body'] as const) {
+        const painted = await brightness(page, element);
+        expect(painted.opaque, `${element} ${painted.colour}`).toBe(true);
+        expect(painted.value, `${element} ${painted.colour}`).toBeLessThan(40);
+      }
+      expect(await page.evaluate(() => getComputedStyle(document.documentElement).colorScheme)).toBe('dark');
+
+      // With the app's code held back, only the page and its boot script decide the first paint.
+      await page.route('**/assets/index-*.js', () => {});
+      const cases = [
+        ['dark', 'light', true],
+        ['light', 'dark', false],
+        [null, 'dark', true],
+        ['nonsense', 'light', false],
+      ] as const;
+      for (const [stored, system, dark] of cases) {
+        await page.evaluate((value) => {
+          if (value === null) localStorage.removeItem('varkon_theme');
+          else localStorage.setItem('varkon_theme', value);
+        }, stored);
+        await page.emulateMedia({ colorScheme: system });
+        await page.reload({ waitUntil: 'commit' });
+        await page.waitForFunction(() => document.body !== null && document.styleSheets.length > 0);
+        const label = `${stored} on a ${system} system`;
+        expect(await page.locator('#root').evaluate((root) => root.childElementCount), label).toBe(0);
+        expect(await page.evaluate(() => document.documentElement.classList.contains('dark')), label).toBe(
+          dark,
+        );
+        const painted = await brightness(page, 'html');
+        expect(painted.value < 40, `${label}: ${painted.colour}`).toBe(dark);
+      }
+    });
   });
 
   test('the start lock cannot be switched in a browser, and says why', async ({ page }) => {
