@@ -25,7 +25,8 @@ const builds = () =>
     buildVariant({ mark: 'b', lockPackages: { [pkg.name]: pkg.lockEntry } }),
   ]);
 
-test.describe.configure({ mode: 'serial' });
+// One worker builds the two versions once and runs these in order.
+test.describe.configure({ mode: 'default' });
 test.use({ serviceWorkers: 'allow' });
 
 test.beforeAll(async () => {
