@@ -173,6 +173,9 @@ test('a reload with no network starts the app, lists the projects and runs one',
   await expect(page.getByTestId('project-name')).toHaveText(['Beam']);
   const card = await runAndRead(page, 'beam');
   expect(card).toContain('42');
+  // Any address of the app opens it, as a launcher's address with its own parameters would.
+  await page.goto(`${url}index.html?source=launcher#/`);
+  await expect(page.getByTestId('project-name')).toHaveText(['Beam']);
 });
 
 test.describe('the scientific packages', () => {

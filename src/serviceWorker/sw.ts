@@ -6,7 +6,7 @@ import {
   type PrecacheEntry,
   PrecacheRoute,
 } from 'workbox-precaching';
-import { registerRoute } from 'workbox-routing';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { matchesIntegrity } from './integrity';
 import { isLibraryAddress, LIBRARY_CACHE, LIBRARY_CACHE_PREFIX, libraryResponse } from './libraryCache';
 import { keepPreviousVersion, PREVIOUS_VERSION_CACHE, previousVersionResponse } from './previousVersion';
@@ -61,6 +61,8 @@ clientsClaim();
 cleanupOutdatedCaches();
 
 registerRoute(new PrecacheRoute(precache, {}));
+// The app routes inside its one page: any other address of it opens that page too.
+registerRoute(new NavigationRoute(precache.createHandlerBoundToURL('index.html')));
 
 registerRoute(
   ({ url, request }) => request.method === 'GET' && isLibraryAddress(url),
