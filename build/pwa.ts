@@ -4,9 +4,16 @@ import path from 'node:path';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import type { ManifestTransform } from 'workbox-build';
+import { RUNTIME_FOLDER } from '../src/engine/runtime.ts';
 
 // The runtime's wasm is about 8 MB and its standard library about 2.5 MB; both are precached.
 const MAX_PRECACHED_FILE_BYTES = 16 * 1024 * 1024;
+
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+/** Files whose address changes with their content: the hashed chunks, and the runtime's own files
+ * (its folder names its version; only the lock file is rewritten by the build). The install may
+ * take these from the browser's HTTP cache, so a first visit downloads the runtime once. */
+const FIXED_ADDRESSES = new RegExp(`^(assets/|${escaped(RUNTIME_FOLDER)}(?!pyodide-lock\\.json$))`);
 
 const INDIGO = '#4f46e5';
 /** The app's page colour (slate-50), shown while an installed app starts. */
@@ -74,6 +81,7 @@ export function installableApp(): Plugin[] {
       injectManifest: {
         globPatterns: ['**/*.{js,css,html,svg,png,ico,webmanifest,json,wasm,zip}'],
         maximumFileSizeToCacheInBytes: MAX_PRECACHED_FILE_BYTES,
+        dontCacheBustURLsMatching: FIXED_ADDRESSES,
         manifestTransforms: [withIntegrity],
       },
       devOptions: { enabled: false },

@@ -94,7 +94,7 @@ async function recordProgress(context: BrowserContext): Promise<void> {
 }
 
 const packageProgress = (page: Page) =>
-  page.evaluate((size) => (window.__progress ?? []).filter((p) => p.total === size), pkg.bytes.length);
+  page.evaluate((file) => (window.__progress ?? []).filter((p) => p.file === file), pkg.url.split('/').pop());
 
 const keptPackage = (page: Page) =>
   page.evaluate(
@@ -209,7 +209,7 @@ test.describe('the scientific packages', () => {
     // (The stand-in hands the file over in one piece, so one report may be all there is.)
     const progress = await packageProgress(page);
     expect(progress.length).toBeGreaterThan(0);
-    expect(progress.at(-1)?.received).toBe(pkg.bytes.length);
+    expect(progress.at(-1)).toMatchObject({ received: pkg.bytes.length, total: pkg.bytes.length });
     await expect.poll(() => keptPackage(page)).toBe(pkg.bytes.length);
 
     // From then on it comes from the cache: the CDN is not asked again, and no network is needed.

@@ -5,8 +5,8 @@ import { RUNTIME_CDN_BASE, RUNTIME_CDN_HOSTS, RUNTIME_CDN_PATH } from '../../src
 
 // A stand-in for the CDN's runtime directory, serving one small package of the test's own: the
 // real packages are not on this machine. Its lock entry points at the CDN like the scientific
-// packages' do, and its file is a .zip, like the CDN's shared library, so that the engine's
-// download monitor reports its progress.
+// packages' do; its file is a plain .zip (as the CDN's shared library is), which needs no wheel
+// metadata.
 
 /** A zip archive of the given files, stored without compression. */
 export function zipStored(files: Record<string, Buffer>): Buffer {
