@@ -2,12 +2,13 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Plugin } from 'vite';
-import { VitePWA } from 'vite-plugin-pwa';
-import type { ManifestTransform } from 'workbox-build';
+import { type CustomInjectManifestOptions, VitePWA } from 'vite-plugin-pwa';
 import { RUNTIME_FOLDER } from '../src/engine/runtime.ts';
 
 // The runtime's wasm is about 8 MB and its standard library about 2.5 MB; both are precached.
 const MAX_PRECACHED_FILE_BYTES = 16 * 1024 * 1024;
+
+type ManifestTransform = NonNullable<CustomInjectManifestOptions['manifestTransforms']>[number];
 
 const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 /** Files whose address changes with their content: the hashed chunks, and the runtime's own files

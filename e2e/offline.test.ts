@@ -171,6 +171,8 @@ test('a reload with no network starts the app, lists the projects and runs one',
 
   await page.reload();
   await expect(page.getByTestId('project-name')).toHaveText(['Beam']);
+  // The engine's worker is made by the page from an in-memory address; only because it shares the
+  // page's service worker can it load the runtime now.
   const card = await runAndRead(page, 'beam');
   expect(card).toContain('42');
   // Any address of the app opens it, as a launcher's address with its own parameters would.
