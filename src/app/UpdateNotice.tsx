@@ -13,9 +13,10 @@ export function UpdateNotice({ language }: { language: Language }) {
   const ready = useSyncExternalStore(appUpdate.subscribe, appUpdate.isReady);
   const [putOff, setPutOff] = useState(false);
   if (!ready || putOff) return null;
+  // Above the full-screen panels, below dialogs (such as the question about unsaved edits).
   return (
     <div
-      className="pointer-events-none fixed inset-x-0 z-[950] flex justify-center px-4 sm:justify-start"
+      className="pointer-events-none fixed inset-x-0 z-[945] flex justify-center px-4 sm:justify-start"
       style={{ bottom: 'calc(env(safe-area-inset-bottom) + 1rem)' }}
     >
       <div
