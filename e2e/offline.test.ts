@@ -77,15 +77,16 @@ async function noNetwork(context: BrowserContext, cdn?: FakeCdn): Promise<void> 
   if (cdn) cdn.mode = 'unreachable';
 }
 
-/** Records the engine worker's progress messages in every page of the context. */
+/** Records the engine worker's progress reports in every page of the context. The engine talks to
+ * its worker over a channel of its own, so the record listens on the page's end of each channel. */
 async function recordProgress(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     window.__progress = [];
-    const Base = window.Worker;
-    window.Worker = class extends Base {
-      constructor(url: string | URL, options?: WorkerOptions) {
-        super(url, options);
-        this.addEventListener('message', (event: MessageEvent) => {
+    const Base = window.MessageChannel;
+    window.MessageChannel = class extends Base {
+      constructor() {
+        super();
+        this.port1.addEventListener('message', (event: MessageEvent) => {
           if (event.data?.type === 'progress') window.__progress?.push(event.data.data);
         });
       }
