@@ -2,9 +2,7 @@ import type { Page } from '@playwright/test';
 import type { DownloadProgress, PythonEngine, RunResult } from '../src/engine/PythonEngine';
 import { expect, openApp, test } from './fixtures';
 
-// The engine is reached as window.__SOLVEXA_ENGINE__, which the app defines only for pages that
-// carry the phone stand-in; `native: false` keeps the page a plain browser app otherwise.
-test.use({ bridge: { native: false } });
+// The engine is reached as window.__SOLVEXA_ENGINE__, which only the browser tests' build defines.
 
 declare global {
   interface Window {

@@ -2,6 +2,7 @@ import { newId } from '../crypto/random';
 import { type KeyValueStore, platform } from '../platform';
 import { enabledLibrariesPref, preferences } from '../preferences';
 import { engineWorkerSource } from './engineWorker';
+import { exposeEngine } from './expose';
 import {
   RUNTIME_CDN_HOSTS,
   RUNTIME_CDN_PATH,
@@ -264,11 +265,4 @@ export class PythonEngine {
 /** The one engine of the app. */
 export const pythonEngine = new PythonEngine();
 
-// Browser tests reach the engine through the page. Only a page that defines the phone stand-in
-// (which only tests do) gets it, as `window.__SOLVEXA_ENGINE__`.
-declare global {
-  interface Window {
-    __SOLVEXA_ENGINE__?: PythonEngine;
-  }
-}
-if (typeof window !== 'undefined' && window.__SOLVEXA_TEST_BRIDGE__) window.__SOLVEXA_ENGINE__ = pythonEngine;
+exposeEngine(pythonEngine);

@@ -1,6 +1,4 @@
-import { Capacitor } from '@capacitor/core';
-import { capacitorNative } from './capacitor';
-import { testBridge } from './testBridge';
+import { chooseNativeBridge } from './bridge';
 import type { Platform } from './types';
 import { webPlatform } from './web';
 
@@ -9,15 +7,8 @@ export type * from './types';
 export { FileReadError } from './types';
 export { memoryStore } from './web';
 
-function choosePlatform(): Platform {
-  if (Capacitor.isNativePlatform()) return webPlatform(capacitorNative);
-  const stand = typeof window !== 'undefined' ? window.__SOLVEXA_TEST_BRIDGE__ : undefined;
-  if (stand) return webPlatform(testBridge(stand));
-  return webPlatform();
-}
-
 /** The one place where the phone, the browser and the tests differ. */
-export const platform: Platform = choosePlatform();
+export const platform: Platform = webPlatform(chooseNativeBridge());
 
 /** Unit tests swap single pieces (a memory preference store, a fake bridge). */
 export function overridePlatform(parts: Partial<Platform>): void {

@@ -1,9 +1,15 @@
+import { Capacitor } from '@capacitor/core';
+import { capacitorNative } from './capacitor';
 import type { BiometryCheck, NativeBridge } from './types';
+import { webNative } from './web';
+
+// Only the browser tests' build contains this module: it takes the place of bridge.ts there, so
+// that the shipped app has no stand-in and no page can answer its biometric prompt.
 
 /**
- * A stand-in for the phone, for browser tests. A page defines `window.__SOLVEXA_TEST_BRIDGE__`
- * before start-up (for example through an init script); the app then behaves as the phone app and
- * the test drives the back button, the app state and the biometric prompt through the same object.
+ * A stand-in for the phone. A page defines `window.__SOLVEXA_TEST_BRIDGE__` before start-up (for
+ * example through an init script); the app then behaves as the phone app and the test drives the
+ * back button, the app state and the biometric prompt through the same object.
  */
 export interface TestBridgeConfig {
   /** Behave as the phone app (default true). */
@@ -25,7 +31,7 @@ declare global {
   }
 }
 
-export function testBridge(config: TestBridgeConfig): NativeBridge {
+function testBridge(config: TestBridgeConfig): NativeBridge {
   const backListeners = new Set<() => void>();
   const stateListeners = new Set<(active: boolean) => void>();
   config.exitCount = 0;
@@ -62,4 +68,10 @@ export function testBridge(config: TestBridgeConfig): NativeBridge {
       if (answer !== 'success') throw new Error(answer.error);
     },
   };
+}
+
+export function chooseNativeBridge(): NativeBridge {
+  if (Capacitor.isNativePlatform()) return capacitorNative;
+  const stand = typeof window !== 'undefined' ? window.__SOLVEXA_TEST_BRIDGE__ : undefined;
+  return stand ? testBridge(stand) : webNative;
 }
