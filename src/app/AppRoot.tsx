@@ -1,5 +1,6 @@
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { Route, Routes, useLocation, useNavigate } from 'react-router';
+import { errorMessage } from '../errors';
 import { NetworkMonitor } from '../network/NetworkMonitor';
 import { platform } from '../platform';
 import { languagePref, preferences, themePref, usePreference } from '../preferences';
@@ -238,7 +239,7 @@ function WriteErrorToasts({ target }: { target: { current: ((error: unknown) => 
   const { showToast } = useToast();
   useEffect(() => {
     target.current = (error) =>
-      showToast(`保存到本地数据库失败：${error instanceof Error ? error.message : String(error)}`, 'error');
+      showToast(`保存到本地数据库失败：${errorMessage(error) || String(error)}`, 'error');
     return () => {
       target.current = undefined;
     };

@@ -16,6 +16,14 @@ export type { DownloadProgress, LibraryEntry, RunResult } from './types';
 
 export const RUN_TIMEOUT_MS = 30000;
 
+/** The worker died under its callers; the engine is rebuilt on the next call or by `reset`. */
+export class WorkerCrashedError extends Error {
+  constructor() {
+    super('Worker crashed');
+    this.name = 'WorkerCrashedError';
+  }
+}
+
 /** The packages to load at a start-up. */
 export function readEnabledLibraries(prefs: KeyValueStore = platform.prefs): string[] {
   return preferences.readFrom(prefs, enabledLibrariesPref);
@@ -255,7 +263,7 @@ export class PythonEngine {
     this.pendingMessages.clear();
     for (const entry of entries) {
       clearTimeout(entry.timer);
-      entry.reject(new Error('Worker crashed'));
+      entry.reject(new WorkerCrashedError());
     }
     this.dropWorker();
     this.initPromise = null;

@@ -1,15 +1,12 @@
 import { CircleCheck, CircleX, Clock, Trash2, X } from 'lucide-react';
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { errorMessage } from '../errors';
 import { platform } from '../platform';
-import { Dialog } from '../ui/Dialog';
 import { useOverlay } from '../ui/overlay';
+import { ApprovalDialog } from './ApprovalDialog';
+import { approvalQueue } from './approvals';
 import type { NetworkLogEntry } from './log';
-import {
-  type ApprovalDecision,
-  type ApprovalHandler,
-  type NetworkMode,
-  networkManager,
-} from './networkManager';
+import { type NetworkMode, networkManager } from './networkManager';
 
 export const CLEAR_CONFIRM = '确定清空 Network Monitor 的已脱敏诊断日志吗？';
 export const EMPTY_LOG = 'No network activity recorded.';
@@ -47,11 +44,6 @@ const POLICIES: ReadonlyArray<{ mode: NetworkMode; label: string; on: string }> 
   { mode: 'deny', label: 'Block All', on: 'border-red-500 bg-red-600 text-white' },
 ];
 
-interface Waiting {
-  entry: NetworkLogEntry;
-  answer(decision: ApprovalDecision): void;
-}
-
 /**
  * The request log with the policy switch, and the approval dialog. Mounted for as long as the
  * unlocked app shows, open or not: while mounted it is the guard's approval handler.
@@ -61,7 +53,7 @@ export const NetworkMonitor = memo(function NetworkMonitor({ open, onClose }: Ne
   const [logs, setLogs] = useState<NetworkLogEntry[]>(() => networkManager.logs);
   const [mode, setMode] = useState<NetworkMode>(() => networkManager.mode);
   const [filter, setFilter] = useState<Filter>('all');
-  const [waiting, setWaiting] = useState<Waiting[]>([]);
+  const waiting = useSyncExternalStore(approvalQueue.subscribe, () => approvalQueue.waiting);
   const [clearError, setClearError] = useState('');
 
   // While closed the list is not shown, so it is not rendered on every request either.
@@ -78,20 +70,7 @@ export const NetworkMonitor = memo(function NetworkMonitor({ open, onClose }: Ne
     };
     networkManager.onLogsChanged = onLogs;
     // Requests that ask while another one is shown wait in line, each for its own answer.
-    const unanswered = new Set<Waiting>();
-    const handler: ApprovalHandler = (entry) =>
-      new Promise<ApprovalDecision>((resolve) => {
-        const item: Waiting = {
-          entry,
-          answer(decision) {
-            if (!unanswered.delete(item)) return;
-            setWaiting((list) => list.filter((w) => w !== item));
-            resolve(decision);
-          },
-        };
-        unanswered.add(item);
-        setWaiting((list) => [...list, item]);
-      });
+    const handler = approvalQueue.ask;
     networkManager.onAskPermission = handler;
     setLogs(networkManager.logs);
     setMode(networkManager.mode);
@@ -101,11 +80,10 @@ export const NetworkMonitor = memo(function NetworkMonitor({ open, onClose }: Ne
       if (networkManager.onLogsChanged === onLogs) networkManager.onLogsChanged = null;
       if (networkManager.onAskPermission === handler) networkManager.onAskPermission = null;
       // Nobody is left to answer (the app locks): the waiting requests are blocked, not left hanging.
-      for (const item of [...unanswered]) item.answer('deny');
+      approvalQueue.denyAll();
     };
   }, []);
 
-  const current = waiting[0];
   const shown = open ? logs.filter((entry) => passes(filter, entry)) : [];
 
   const onClear = async () => {
@@ -114,12 +92,12 @@ export const NetworkMonitor = memo(function NetworkMonitor({ open, onClose }: Ne
     try {
       await networkManager.clearLogs();
     } catch (error) {
-      setClearError(`清空失败：${error instanceof Error ? error.message : String(error)}`);
+      setClearError(`清空失败：${errorMessage(error) || String(error)}`);
     }
   };
 
   // Escape closes the panel unless a request is waiting for its answer.
-  const blockedByDialog = current !== undefined;
+  const blockedByDialog = waiting.length > 0;
   useOverlay(open, { onEscape: blockedByDialog ? undefined : onClose });
 
   return (
@@ -233,35 +211,7 @@ export const NetworkMonitor = memo(function NetworkMonitor({ open, onClose }: Ne
         </div>
       )}
 
-      <Dialog
-        open={current !== undefined}
-        title="Network Request"
-        text="The app is trying to connect to the internet."
-        testId="network-approval"
-        buttons={
-          current
-            ? [
-                { label: 'Deny', variant: 'danger', onClick: () => current.answer('deny') },
-                { label: 'Once', variant: 'secondary', onClick: () => current.answer('allow-once') },
-                { label: 'Session', variant: 'primary', onClick: () => current.answer('allow-session') },
-              ]
-            : []
-        }
-      >
-        {current && (
-          <>
-            <div className="rounded-xl bg-slate-100 p-3 text-sm dark:bg-slate-800">
-              <span className="font-bold">{current.entry.method}</span>{' '}
-              <span className="font-mono text-xs break-all">{current.entry.url}</span>
-            </div>
-            {waiting.length > 1 && (
-              <p className="mt-2 text-xs text-slate-500 dark:text-slate-400">
-                {waiting.length - 1} more waiting
-              </p>
-            )}
-          </>
-        )}
-      </Dialog>
+      <ApprovalDialog />
     </>
   );
 });

@@ -1,6 +1,8 @@
 import type { IDBPDatabase } from 'idb';
 import { newId } from '../crypto/random';
 import { openDatabase, type SolvexaDB } from '../storage/db';
+import { resolveUrl } from './address';
+import { redactKnownSecrets, SECRET_MARK } from './secrets';
 
 export const MAX_LOG_ENTRIES = 500;
 export const MAX_LOG_STRING = 160;
@@ -18,7 +20,7 @@ const BEARER_VALUE = /(bearer\s+)[^\s"',]+/gi;
 const QUERY_VALUE = new RegExp(`([?&](?:${SENSITIVE_PARAM})=)[^&#\\s]+`, 'gi');
 const ASSIGNMENT_VALUE = new RegExp(`((?:${SENSITIVE_PARAM})\\s*[:=]\\s*)[^,\\s"'}]+`, 'gi');
 
-export const REDACTED = '[redacted]';
+export const REDACTED = SECRET_MARK;
 
 export type NetworkLogStatus = 'pending' | 'allowed' | 'denied' | 'success' | 'error';
 /** A note or error text, or the HTTP status of the reply. */
@@ -39,28 +41,22 @@ export type NetworkLogFields = Partial<Omit<NetworkLogEntry, 'id'>>;
 
 const STATUSES: readonly string[] = ['pending', 'allowed', 'denied', 'success', 'error'];
 
-function pageAddress(): string | undefined {
-  return typeof location !== 'undefined' && typeof location.href === 'string' ? location.href : undefined;
-}
+/** The secrets the key vault holds now, read at every entry and update. */
+export type SecretSource = () => readonly string[];
 
-/** The URL made absolute against the app's page; the text unchanged when that fails. */
-export function resolveUrl(url: string): string {
-  try {
-    return new URL(url, pageAddress()).href;
-  } catch {
-    return url;
-  }
-}
+// Every function below takes the known secrets as its last argument: their values are replaced
+// wherever they stand, before the rules for key-like names run.
 
-export function redactSensitiveText(text: string): string {
-  return text
+export function redactSensitiveText(text: string, secrets: readonly string[] = []): string {
+  return redactKnownSecrets(text, secrets)
     .replace(BEARER_VALUE, `$1${REDACTED}`)
     .replace(QUERY_VALUE, `$1${REDACTED}`)
     .replace(ASSIGNMENT_VALUE, `$1${REDACTED}`);
 }
 
-export function summarizeString(text: string): string {
-  const redacted = redactSensitiveText(text);
+export function summarizeString(text: string, secrets: readonly string[] = []): string {
+  // Redacted before it is cut, so that no part of a secret survives at the cut.
+  const redacted = redactSensitiveText(text, secrets);
   if (redacted.length <= MAX_LOG_STRING) return redacted;
   return `${redacted.slice(0, MAX_LOG_STRING)}... [${redacted.length} chars]`;
 }
@@ -71,7 +67,12 @@ function isMap(value: unknown): value is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
-export function summarizePayloadValue(key: string, value: unknown, depth: number): unknown {
+export function summarizePayloadValue(
+  key: string,
+  value: unknown,
+  depth: number,
+  secrets: readonly string[] = [],
+): unknown {
   if (SENSITIVE_KEY_PATTERN.test(key)) return REDACTED;
   if (BULK_KEY_PATTERN.test(key)) {
     if (typeof value === 'string') return `[text ${value.length} chars]`;
@@ -79,11 +80,14 @@ export function summarizePayloadValue(key: string, value: unknown, depth: number
     if (isMap(value)) return '[object]';
   }
   if (value === undefined || value === null) return value;
-  if (typeof value === 'string') return summarizeString(value);
-  if (typeof value === 'number' || typeof value === 'boolean') return value;
+  if (typeof value === 'string') return summarizeString(value, secrets);
+  if (typeof value === 'number' || typeof value === 'boolean') {
+    const textForm = String(value);
+    return redactKnownSecrets(textForm, secrets) === textForm ? value : REDACTED;
+  }
   if (Array.isArray(value)) {
     if (depth >= 2) return `[Array(${value.length})]`;
-    const head = value.slice(0, 5).map((item) => summarizePayloadValue('', item, depth + 1));
+    const head = value.slice(0, 5).map((item) => summarizePayloadValue('', item, depth + 1, secrets));
     if (value.length > 5) head.push(`... ${value.length - 5} more`);
     return head;
   }
@@ -91,26 +95,29 @@ export function summarizePayloadValue(key: string, value: unknown, depth: number
     if (depth >= 3) return '[object]';
     const keys = Object.keys(value);
     const out: Record<string, unknown> = {};
-    for (const k of keys.slice(0, 20)) out[k] = summarizePayloadValue(k, value[k], depth + 1);
+    for (const k of keys.slice(0, 20))
+      out[redactKnownSecrets(k, secrets)] = summarizePayloadValue(k, value[k], depth + 1, secrets);
     if (keys.length > 20) out.__truncated = `${keys.length - 20} more keys`;
     return out;
   }
-  return String(value);
+  return redactKnownSecrets(String(value), secrets);
 }
 
-export function sanitizeBodyForDisplay(body: unknown): unknown {
+export function sanitizeBodyForDisplay(body: unknown, secrets: readonly string[] = []): unknown {
   if (body === undefined || body === null) return undefined;
   if (typeof body === 'string') return `[text ${body.length} chars]`;
-  return summarizePayloadValue('', body, 0);
+  return summarizePayloadValue('', body, 0, secrets);
 }
 
-export function sanitizeUrlForDisplay(url: string): string {
-  const resolved = resolveUrl(url);
+export function sanitizeUrlForDisplay(url: string, secrets: readonly string[] = []): string {
+  // Secrets go before the address is parsed (which lower-cases the host) and again after (its
+  // normalising can join a secret from pieces, as a "../" does).
+  const resolved = resolveUrl(redactKnownSecrets(url, secrets));
   let parsed: URL;
   try {
     parsed = new URL(resolved);
   } catch {
-    return redactSensitiveText(resolved);
+    return redactSensitiveText(resolved, secrets);
   }
   let replaced = false;
   const query = new URLSearchParams();
@@ -123,7 +130,7 @@ export function sanitizeUrlForDisplay(url: string): string {
   // Credentials written into the address are as secret as a token in the query.
   if (parsed.username) parsed.username = REDACTED;
   if (parsed.password) parsed.password = REDACTED;
-  return parsed.href;
+  return redactKnownSecrets(parsed.href, secrets);
 }
 
 /** A stored record as an entry, or nothing when it is not one. */
@@ -169,6 +176,7 @@ interface Write {
 export interface NetworkLogOptions {
   openDb?: () => Promise<Db>;
   now?: () => number;
+  knownSecrets?: SecretSource;
 }
 
 export type NetworkLog = ReturnType<typeof createNetworkLog>;
@@ -177,7 +185,19 @@ export type NetworkLog = ReturnType<typeof createNetworkLog>;
  * The request log: the newest entries in memory for the monitor, and the same entries in the
  * database, written through one serial queue so that an update never overtakes its create.
  */
-export function createNetworkLog({ openDb = openDatabase, now = Date.now }: NetworkLogOptions = {}) {
+export function createNetworkLog({
+  openDb = openDatabase,
+  now = Date.now,
+  knownSecrets = () => [],
+}: NetworkLogOptions = {}) {
+  let secretSource = knownSecrets;
+  const secretsNow = (): readonly string[] => {
+    try {
+      return secretSource();
+    } catch {
+      return [];
+    }
+  };
   let entries: NetworkLogEntry[] = [];
   let onLogsChanged: ((logs: NetworkLogEntry[]) => void) | null = null;
   let loadPromise: Promise<void> | null = null;
@@ -285,17 +305,17 @@ export function createNetworkLog({ openDb = openDatabase, now = Date.now }: Netw
     stored = new Map();
   }
 
-  function safeUrl(url: string): string {
+  function safeUrl(url: string, secrets: readonly string[]): string {
     try {
-      return sanitizeUrlForDisplay(String(url ?? ''));
+      return sanitizeUrlForDisplay(String(url ?? ''), secrets);
     } catch {
       return '[unreadable url]';
     }
   }
 
-  function safeBody(body: unknown): unknown {
+  function safeBody(body: unknown, secrets: readonly string[]): unknown {
     try {
-      return sanitizeBodyForDisplay(body);
+      return sanitizeBodyForDisplay(body, secrets);
     } catch {
       return '[unreadable body]';
     }
@@ -312,16 +332,22 @@ export function createNetworkLog({ openDb = openDatabase, now = Date.now }: Netw
       onLogsChanged = callback;
     },
 
+    /** Where the log learns the key vault's current secrets (wired at start-up). */
+    setKnownSecrets(source: SecretSource): void {
+      secretSource = source;
+    },
+
     createLog(url: string, method: string, body: unknown, source: string): NetworkLogEntry {
+      const secrets = secretsNow();
       const entry: NetworkLogEntry = {
         id: newId(),
         timestamp: now(),
-        url: safeUrl(url),
+        url: safeUrl(url, secrets),
         method: method ? String(method) : 'GET',
         source,
         status: 'pending',
       };
-      const summary = safeBody(body);
+      const summary = safeBody(body, secrets);
       if (summary !== undefined) entry.body = summary;
       entries = [entry, ...entries].sort(byNewest).slice(0, MAX_LOG_ENTRIES);
       notify();
@@ -334,7 +360,7 @@ export function createNetworkLog({ openDb = openDatabase, now = Date.now }: Netw
       // Failure texts can quote a URL or a header: they are redacted like every other text.
       const fields =
         typeof changes.response === 'string'
-          ? { ...changes, response: redactSensitiveText(changes.response) }
+          ? { ...changes, response: redactSensitiveText(changes.response, secretsNow()) }
           : changes;
       const index = entries.findIndex((e) => e.id === id);
       let updated: NetworkLogEntry | undefined;

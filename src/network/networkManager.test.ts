@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryStore } from '../platform';
+import { memoryStore, overridePlatform, platform } from '../platform';
 import { createNativeHttp } from '../platform/nativeHttp';
 import { freshDatabase } from '../storage/testing';
 import { createNetworkLog } from './log';
@@ -45,11 +45,11 @@ function setup(mode?: NetworkMode, withNativeGuard = true) {
     addEventListener: events.addEventListener.bind(events),
     AndroidNetworkGuard: withNativeGuard ? native : undefined,
   };
-  const prefs = memoryStore(mode ? { varkon_network_mode: mode } : {});
+  overridePlatform({ prefs: memoryStore(mode ? { varkon_network_mode: mode } : {}) });
   const log = createNetworkLog();
   logs.push(log);
-  const manager = createNetworkManager({ prefs, win, log });
-  return { manager, calls, events, prefs, log, win };
+  const manager = createNetworkManager({ win, log });
+  return { manager, calls, events, prefs: platform.prefs, log, win };
 }
 
 describe('internal addresses', () => {
@@ -83,10 +83,9 @@ describe('the policy', () => {
 
   it('reads the stored mode, defaulting to ask, and tells the native side now and on the next turn', async () => {
     expect(setup().manager.mode).toBe('ask');
+    overridePlatform({ prefs: memoryStore({ varkon_network_mode: 'ALLOW' }) });
+    expect(createNetworkManager({ win: {} }).mode).toBe('ask');
     const { manager, calls, prefs } = setup('deny');
-    expect(createNetworkManager({ prefs: memoryStore({ varkon_network_mode: 'ALLOW' }), win: {} }).mode).toBe(
-      'ask',
-    );
     manager.init();
     manager.init();
     expect(calls).toEqual(['setMode deny']);

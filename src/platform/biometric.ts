@@ -1,19 +1,11 @@
 // The phone's biometric service as the app needs it. Off the phone there is nothing to ask.
+import { errorMessage } from '../errors';
 import { platform } from './index';
 
 export type AvailabilityResult =
   { available: true; biometryType?: string } | { available: false; reason: string };
 
 export type AuthenticationResult = { success: true } | { success: false; error: string };
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  return '';
-}
 
 export async function checkBiometricAvailability(): Promise<AvailabilityResult> {
   if (!platform.native.isNative) return { available: false, reason: 'Not a native platform' };
@@ -22,7 +14,7 @@ export async function checkBiometricAvailability(): Promise<AvailabilityResult> 
     if (result.isAvailable) return { available: true, biometryType: result.biometryType };
     return { available: false, reason: result.reason || 'Biometrics not available on this device' };
   } catch (error) {
-    return { available: false, reason: messageOf(error) || 'Unknown error' };
+    return { available: false, reason: errorMessage(error) || 'Unknown error' };
   }
 }
 
@@ -37,6 +29,6 @@ export async function authenticateUser(): Promise<AuthenticationResult> {
     });
     return { success: true };
   } catch (error) {
-    return { success: false, error: messageOf(error) || 'Authentication failed' };
+    return { success: false, error: errorMessage(error) || 'Authentication failed' };
   }
 }

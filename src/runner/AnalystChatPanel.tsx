@@ -1,6 +1,7 @@
 import { Bot, Loader2, Send, ShieldAlert, Trash2, User, X } from 'lucide-react';
 import { type KeyboardEvent, memo, useCallback, useEffect, useRef, useState } from 'react';
 import { aiService } from '../ai';
+import { errorMessage } from '../errors';
 import { platform } from '../platform';
 import type { ChatMessage, HistoryRecord, Project } from '../storage/model';
 import { useOverlay } from '../ui/overlay';
@@ -13,7 +14,6 @@ import {
   withAnswer,
 } from './analystModel';
 import { renderChatMarkdown } from './chatMarkdown';
-import { messageOf } from './runModel';
 
 export const CHAT_CONSENT_TITLE = '数据安全确认';
 export const CHAT_CONSENT_LEAD = 'AI 分析会把当前算例相关数据发送到你配置的模型服务。';
@@ -109,7 +109,7 @@ export function AnalystChatPanel({
       const answer = await aiService.analyzeHistory(current, records, conversation, text);
       reply = chatMessage('model', answerText(answer));
     } catch (error) {
-      reply = chatMessage('model', `Error: ${messageOf(error) || CHAT_ERROR_FALLBACK}`);
+      reply = chatMessage('model', `Error: ${errorMessage(error) || CHAT_ERROR_FALLBACK}`);
     }
     onUpdateMessages((stored) => withAnswer(stored, question.id, reply));
     waitingRef.current = false;

@@ -15,8 +15,9 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { useNavigate, useParams } from 'react-router';
 import { aiService } from '../ai';
-import { pythonEngine } from '../engine/PythonEngine';
+import { pythonEngine, WorkerCrashedError } from '../engine/PythonEngine';
 import type { DownloadProgress } from '../engine/types';
+import { errorMessage } from '../errors';
 import { preferences, runnerColumnsPref } from '../preferences';
 import {
   type ChatMessage,
@@ -58,7 +59,6 @@ import {
   initErrorText,
   initialFormValues,
   lockedOnly,
-  messageOf,
   RUN_FALLBACK_ERROR,
   readRecordIntoForm,
   type Section,
@@ -193,7 +193,7 @@ function RunScreen({ projectId, projects, onSave, language }: ProjectRunnerProps
       // Sent before the screen re-renders, so the run does not wait for that render.
       pending = pythonEngine.runCode(project.code, inputs, outputNames, library);
     } catch (err) {
-      setError(messageOf(err) || RUN_FALLBACK_ERROR);
+      setError(errorMessage(err) || RUN_FALLBACK_ERROR);
       return;
     }
     setComputing(true);
@@ -208,9 +208,8 @@ function RunScreen({ projectId, projects, onSave, language }: ProjectRunnerProps
         setComputing(false);
       });
     } catch (err) {
-      const message = messageOf(err) || RUN_FALLBACK_ERROR;
-      setError(message);
-      if (message.includes('Worker')) pythonEngine.reset().catch(() => {});
+      setError(errorMessage(err) || RUN_FALLBACK_ERROR);
+      if (err instanceof WorkerCrashedError) pythonEngine.reset().catch(() => {});
     } finally {
       setComputing(false);
     }
@@ -286,7 +285,7 @@ function RunScreen({ projectId, projects, onSave, language }: ProjectRunnerProps
       save((latest) => withDiagram(latest, svg, newest.id));
       showToast(DIAGRAM_SUCCESS, 'success');
     } catch (err) {
-      showToast(messageOf(err) || DIAGRAM_ERROR_FALLBACK, 'error');
+      showToast(errorMessage(err) || DIAGRAM_ERROR_FALLBACK, 'error');
     } finally {
       setDrawing(false);
     }

@@ -1,6 +1,7 @@
 // The run screen's logic without the screen: form conversion, record building, history caps,
 // value text forms and the comparison rule.
 import type { DownloadProgress } from '../engine/types';
+import { errorMessage } from '../errors';
 import { type HistoryRecord, newId, type Project, type Variable, VariableType } from '../storage/model';
 import { isKeyed, isList } from './plot';
 
@@ -221,16 +222,9 @@ export function lockedOnly(history: readonly HistoryRecord[]): HistoryRecord[] {
 
 // ---- errors ----
 
-export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  if (isKeyed(error) && typeof error.message === 'string') return error.message;
-  return '';
-}
-
 /** The error panel text after a failed engine start. */
 export function initErrorText(error: unknown): string {
-  let message = messageOf(error) || INIT_FALLBACK_ERROR;
+  let message = errorMessage(error) || INIT_FALLBACK_ERROR;
   const lower = message.toLowerCase();
   if (lower.includes('fetch') || lower.includes('network')) message = OFFLINE_MESSAGE;
   return `Engine Init Error: ${message}`;

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { errorMessage } from '../errors';
 import { platform } from '../platform';
 import { LEGACY_KEYS } from '../preferences';
 import { keyVault, LEGACY_SECRET_KEYS, SecretName } from './keyVault';
@@ -127,7 +128,7 @@ export function useProjectsState(
       (error) => {
         console.error('Database load failed:', error);
         if (cancelled) return;
-        setLoadError(error instanceof Error ? error.message : String(error));
+        setLoadError(errorMessage(error) || String(error));
         setInProgress(false);
       },
     );
