@@ -116,14 +116,43 @@ describe('first load and migration', () => {
     error.mockRestore();
   });
 
-  it("moves the legacy keys into the vault; the oldest key replaces the vault's", async () => {
-    await keyVault.setSecret(SecretName.GEMINI_API_KEY, 'in-vault');
-    localStorage.setItem('plimsor_api_key', 'ancient');
-    localStorage.setItem('varkon_api_key', 'previous');
+  it.each([
+    {
+      name: "the oldest key replaces the vault's",
+      vault: 'in-vault',
+      ancient: 'ancient',
+      previous: null,
+      kept: 'ancient',
+    },
+    {
+      name: 'with both entries the newer one wins',
+      vault: 'in-vault',
+      ancient: 'ancient',
+      previous: 'previous',
+      kept: 'previous',
+    },
+    {
+      name: 'both entries and an empty vault',
+      vault: '',
+      ancient: 'ancient',
+      previous: 'previous',
+      kept: 'previous',
+    },
+    {
+      name: "the previous version's key does not replace the vault's",
+      vault: 'in-vault',
+      ancient: null,
+      previous: 'previous',
+      kept: 'in-vault',
+    },
+  ])('moves the legacy keys into the vault: $name', async ({ vault, ancient, previous, kept }) => {
+    if (vault) await keyVault.setSecret(SecretName.GEMINI_API_KEY, vault);
+    if (ancient) localStorage.setItem('plimsor_api_key', ancient);
+    if (previous) localStorage.setItem('varkon_api_key', previous);
     localStorage.setItem('varkon_deepseek_key', 'ds');
     await loaded();
     resetKeyVaultMemoryForTests();
-    expect(await keyVault.getSecret(SecretName.GEMINI_API_KEY)).toBe('ancient');
+    expect(await keyVault.getSecret(SecretName.GEMINI_API_KEY)).toBe(kept);
     expect(await keyVault.getSecret(SecretName.DEEPSEEK_API_KEY)).toBe('ds');
     expect(Object.keys(localStorage)).toEqual([]);
   });

@@ -57,7 +57,10 @@ async function migrateLegacySecretsBlock(): Promise<void> {
   try {
     const ancientKey = platform.prefs.get(LEGACY_KEYS.ancientGeminiKey);
     if (ancientKey) {
-      await keyVault.setSecret(SecretName.GEMINI_API_KEY, ancientKey);
+      // The oldest version's key replaces the vault's, unless the previous version's entry is
+      // there too: that one is newer and is the key to keep.
+      const newerKey = platform.prefs.get(LEGACY_KEYS.geminiKey);
+      await keyVault.setSecret(SecretName.GEMINI_API_KEY, newerKey || ancientKey);
       platform.prefs.remove(LEGACY_KEYS.ancientGeminiKey);
     }
     await keyVault.migrateLegacySecrets(LEGACY_SECRET_KEYS);
