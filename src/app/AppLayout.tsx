@@ -13,11 +13,13 @@ interface Props {
   children: ReactNode;
   /** Layers above the screens that live as long as the unlocked app (the network monitor). */
   overlays?: ReactNode;
+  /** A notice about the whole app, above the screen (WebCrypto missing). */
+  notice?: ReactNode;
 }
 
 export const EXIT_HINT = '再滑一次退出应用';
 
-export function AppLayout({ language, exitHintShown, children, overlays }: Props) {
+export function AppLayout({ language, exitHintShown, children, overlays, notice }: Props) {
   const { pathname } = useLocation();
   const exitHint = exitHintShown && (
     <div
@@ -34,6 +36,7 @@ export function AppLayout({ language, exitHintShown, children, overlays }: Props
   if (pathname === '/manual') {
     return (
       <div className="min-h-dvh bg-slate-50 text-slate-900 dark:bg-slate-950 dark:text-slate-100">
+        {notice}
         {children}
         {exitHint}
         {overlays}
@@ -68,6 +71,7 @@ export function AppLayout({ language, exitHintShown, children, overlays }: Props
           </span>
         </div>
       </header>
+      {notice}
       <main className="mx-auto w-full max-w-6xl px-0">{children}</main>
       {exitHint}
       {overlays}

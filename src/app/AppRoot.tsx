@@ -1,5 +1,7 @@
+import { TriangleAlert, X } from 'lucide-react';
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { Route, Routes, useLocation, useNavigate } from 'react-router';
+import { missingCryptoMessage } from '../crypto/random';
 import { errorMessage } from '../errors';
 import { NetworkMonitor } from '../network/NetworkMonitor';
 import { platform } from '../platform';
@@ -42,6 +44,8 @@ export function AppRoot() {
   const [exitHintShown, setExitHintShown] = useState(false);
   const [listResetKey, setListResetKey] = useState(0);
   const [monitorOpen, setMonitorOpen] = useState(false);
+  // Told once at start: projects still work, but no secret can be kept in this browser.
+  const [cryptoNotice, setCryptoNotice] = useState(missingCryptoMessage);
   const monitorOpenRef = useRef(monitorOpen);
   monitorOpenRef.current = monitorOpen;
   // Refused store writes are told to the user by the toast layer while it is mounted.
@@ -176,6 +180,9 @@ export function AppRoot() {
             <UpdateNotice language={language} />
           </>
         }
+        notice={
+          cryptoNotice && <CryptoNotice message={cryptoNotice} onDismiss={() => setCryptoNotice(null)} />
+        }
       >
         <ErrorBoundary>
           <Suspense fallback={<Spinner className="py-24" />}>
@@ -245,6 +252,29 @@ function WriteErrorToasts({ target }: { target: { current: ((error: unknown) => 
     };
   }, [target, showToast]);
   return null;
+}
+
+function CryptoNotice({ message, onDismiss }: { message: string; onDismiss(): void }) {
+  return (
+    <div
+      role="alert"
+      data-testid="crypto-notice"
+      className="border-b border-amber-200 bg-amber-50 text-amber-900 dark:border-amber-900 dark:bg-amber-950/60 dark:text-amber-200"
+    >
+      <div className="mx-auto flex max-w-6xl items-start gap-2 px-4 py-2.5 text-sm">
+        <TriangleAlert className="mt-0.5 h-4 w-4 shrink-0" aria-hidden />
+        <p className="min-w-0 flex-1 break-words">{message}</p>
+        <button
+          type="button"
+          aria-label="Dismiss notification"
+          className="shrink-0 rounded p-0.5 opacity-70 hover:opacity-100"
+          onClick={onDismiss}
+        >
+          <X className="h-4 w-4" aria-hidden />
+        </button>
+      </div>
+    </div>
+  );
 }
 
 function DatabaseError({ message }: { message: string }) {

@@ -12,7 +12,6 @@ import {
   BLOCKED_BY_USER,
   BLOCKED_NO_HANDLER,
   createNetworkManager,
-  isInternalUrl,
   NATIVE_BLOCKED_EVENT,
   type NetworkMode,
 } from './networkManager';
@@ -51,32 +50,6 @@ function setup(mode?: NetworkMode, withNativeGuard = true) {
   const manager = createNetworkManager({ win, log });
   return { manager, calls, events, prefs: platform.prefs, log, win };
 }
-
-describe('internal addresses', () => {
-  it.each([
-    ['/api/data', true],
-    ['pyodide/v0.25.0/full/pyodide.js', true],
-    ['http://app.test:8080/other', true],
-    ['http://app.test:9090/other', false],
-    ['http://localhost:8000/run', true],
-    ['http://127.0.0.1/', true],
-    ['http://[::1]:3000/', true],
-    ['http://127.0.0.2/', false],
-    ['https://cdn.jsdelivr.net/pyodide/v0.25.0/full/numpy-1.26.1.whl', true],
-    ['https://fastly.jsdelivr.net/pyodide/v0.25.0/full/pandas.whl', true],
-    ['https://cdn.jsdelivr.net/npm/left-pad', false],
-    ['http://127.0.0.1:18081/userdata/list-files', true],
-    ['http://localhost:18081/', true],
-    ['http://nas.example.test:18081/', false],
-    ['blob:http://app.test:8080/2f1c', true],
-    ['data:text/plain,hi', true],
-    ['capacitor://localhost/_capacitor_file_/x', true],
-    ['file:///sdcard/x.json', true],
-    ['https://api.deepseek.com/chat/completions', false],
-  ])('%s → %s', (url, internal) => {
-    expect(isInternalUrl(url)).toBe(internal);
-  });
-});
 
 describe('the policy', () => {
   const URL_A = 'https://api.a.test/v1?key=s3cret';

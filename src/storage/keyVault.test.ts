@@ -130,4 +130,42 @@ describe('keyVault', () => {
     expect(platform.prefs.get('varkon_mimo_key')).toBe('');
     platform.prefs.remove('varkon_mimo_key');
   });
+
+  it('knows the values it holds: after a restart only once they are read back, or preloaded', async () => {
+    await keyVault.setSecret(SecretName.GEMINI_API_KEY, 'g-key');
+    await keyVault.setSecret(SecretName.NAS_TOKEN, 'token');
+    expect(keyVault.knownSecrets().sort()).toEqual(['g-key', 'token']);
+    await keyVault.setSecret(SecretName.NAS_TOKEN, '');
+    expect(keyVault.knownSecrets()).toEqual(['g-key']);
+
+    resetKeyVaultMemoryForTests();
+    expect(keyVault.knownSecrets()).toEqual([]);
+    await keyVault.setSecret(SecretName.BACKUP_PASSWORD, '密码');
+    resetKeyVaultMemoryForTests();
+    await keyVault.preloadSecrets();
+    expect(keyVault.knownSecrets().sort()).toEqual(['g-key', '密码']);
+
+    await keyVault.clearAllSecrets();
+    expect(keyVault.knownSecrets()).toEqual([]);
+  });
+
+  it('without WebCrypto fails every secret with the clear message, and keeps nothing', async () => {
+    await keyVault.setSecret(SecretName.GEMINI_API_KEY, 'stored-before');
+    resetKeyVaultMemoryForTests();
+    const real = globalThis.crypto;
+    vi.stubGlobal('crypto', { getRandomValues: real.getRandomValues.bind(real) });
+    try {
+      const message = /WebCrypto/;
+      await expect(keyVault.setSecret(SecretName.NAS_TOKEN, 'new')).rejects.toThrow(message);
+      await expect(keyVault.getSecret(SecretName.GEMINI_API_KEY)).rejects.toThrow(message);
+      // Nothing stored reads as empty, as always; preloading skips quietly.
+      expect(await keyVault.getSecret(SecretName.MIMO_API_KEY)).toBe('');
+      await keyVault.preloadSecrets();
+      expect(keyVault.knownSecrets()).toEqual([]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(await keyVault.getSecret(SecretName.NAS_TOKEN)).toBe('');
+    expect(await keyVault.getSecret(SecretName.GEMINI_API_KEY)).toBe('stored-before');
+  });
 });

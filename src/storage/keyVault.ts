@@ -1,4 +1,5 @@
 import { aesGcmDecrypt, aesGcmEncrypt, fromUtf8, generateAesKey, utf8 } from '../crypto/aesGcm';
+import { missingCryptoMessage } from '../crypto/random';
 import { platform } from '../platform';
 import { LEGACY_KEYS } from '../preferences';
 import { openDatabase } from './db';
@@ -28,6 +29,12 @@ const cache = new Map<string, string>();
 let writes = 0;
 let keyMemo: Promise<CryptoKey> | null = null;
 
+/** Without WebCrypto (a page over plain HTTP on a home network) no secret can be kept. */
+function requireCrypto(): void {
+  const missing = missingCryptoMessage();
+  if (missing) throw new Error(missing);
+}
+
 function getDeviceKey(): Promise<CryptoKey> {
   if (!keyMemo) {
     keyMemo = (async () => {
@@ -55,6 +62,7 @@ export const keyVault = {
       await db.delete('secrets', name);
       return;
     }
+    requireCrypto();
     cache.set(name, value);
     const key = await getDeviceKey();
     const { iv, ct } = await aesGcmEncrypt(key, utf8(value));
@@ -69,6 +77,7 @@ export const keyVault = {
     const db = await openDatabase();
     const record = await db.get('secrets', name);
     if (!record) return '';
+    requireCrypto();
     try {
       const key = await getDeviceKey();
       const value = fromUtf8(await aesGcmDecrypt(key, record.iv as Uint8Array<ArrayBuffer>, record.ct));
@@ -87,6 +96,21 @@ export const keyVault = {
     const tx = db.transaction(['secrets', 'deviceKeys'], 'readwrite');
     await Promise.all([tx.objectStore('secrets').clear(), tx.objectStore('deviceKeys').clear(), tx.done]);
     keyMemo = null;
+  },
+
+  /** Reads every stored secret into memory, so that the request log knows them all from the start. */
+  async preloadSecrets(): Promise<void> {
+    if (missingCryptoMessage()) return;
+    const db = await openDatabase();
+    const names = (await db.getAllKeys('secrets')).filter((name): name is SecretName =>
+      (Object.values(SecretName) as string[]).includes(String(name)),
+    );
+    await Promise.all(names.map((name) => keyVault.getSecret(name)));
+  },
+
+  /** The values held in memory now: what the request log keeps out of every entry. */
+  knownSecrets(): string[] {
+    return [...cache.values()];
   },
 
   async migrateLegacySecrets(table: ReadonlyArray<readonly [string, SecretName]>): Promise<number> {
