@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { bridgeCall, expect, openApp, test } from './fixtures';
+import { calculate, seedAndOpen, storedHistory, waitForEngine } from './runnerHelpers';
 
 /** Every value in every store of every database, as text (binary values as their bytes' text). */
 async function dumpIndexedDb(page: Page): Promise<string> {
@@ -88,6 +89,41 @@ test.describe('start-up and storage', () => {
       await expect.poll(() => page.evaluate(() => localStorage.getItem('varkon_projects'))).toBeNull();
       expect(errors.some((line) => line.startsWith('Failed to migrate projects:'))).toBe(true);
     });
+  });
+});
+
+test.describe('in a browser without WebCrypto, as over plain HTTP on a home network', () => {
+  test.use({ prefs: { varkon_biometric_lock_enabled: 'false', varkon_api_key: 'AIza-legacy-kept' } });
+  test.beforeEach(async ({ context }) => {
+    await context.addInitScript(() => {
+      Object.defineProperty(Crypto.prototype, 'subtle', { get: () => undefined, configurable: true });
+      Object.defineProperty(Crypto.prototype, 'randomUUID', { value: undefined, configurable: true });
+    });
+  });
+
+  test('says so at start, loses no legacy secret, and still lists and runs projects', async ({ page }) => {
+    await seedAndOpen(page, [
+      {
+        id: 'sq',
+        name: 'Square',
+        code: 'y = x * x',
+        inputs: [{ name: 'x', defaultValue: 7 }],
+        outputs: [{ name: 'y' }],
+      },
+    ]);
+    const notice = page.getByTestId('crypto-notice');
+    await expect(notice).toContainText('WebCrypto');
+    await waitForEngine(page);
+    await calculate(page);
+    await expect(page.getByTestId('history-record').first()).toContainText('49');
+    const [record] = await storedHistory(page, 'sq');
+    expect(record.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    // The key could not be encrypted, so it stays where it was for a browser that can.
+    expect(await page.evaluate(() => localStorage.getItem('varkon_api_key'))).toBe('AIza-legacy-kept');
+    await notice.getByRole('button', { name: 'Dismiss notification' }).click();
+    await expect(notice).toBeHidden();
+    await page.getByRole('link', { name: 'Solvexa' }).click();
+    await expect(page.getByText('Square')).toBeVisible();
   });
 });
 
