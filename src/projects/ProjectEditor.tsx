@@ -38,7 +38,7 @@ import {
 } from './editorLogic';
 import { LinkLibrariesDialog } from './LinkLibrariesDialog';
 import { ScriptEditor } from './ScriptEditor';
-import { areaClass, fieldClass, InputsEditor, OutputsEditor } from './VariableEditors';
+import { areaClass, fieldClass, VariablesEditor } from './VariableEditors';
 
 export interface ProjectEditorProps {
   projects: Project[];
@@ -545,15 +545,17 @@ export function ProjectEditor({ projects, onSave, onCreate, onDuplicate }: Proje
               )}
             </section>
 
-            <InputsEditor
-              inputs={working.inputs}
+            <VariablesEditor
+              kind="inputs"
+              variables={working.inputs}
               showTranslation={multilingual}
               addVariable={addInput}
               removeVariable={askRemoveInput}
               updateVariable={updateInput}
             />
-            <OutputsEditor
-              outputs={working.outputs}
+            <VariablesEditor
+              kind="outputs"
+              variables={working.outputs}
               showTranslation={multilingual}
               addVariable={addOutput}
               removeVariable={askRemoveOutput}

@@ -3,20 +3,43 @@ import { memo, type ReactNode } from 'react';
 import { type Variable, VariableType } from '../storage/model';
 import { nameWarnings, rowKeys, type VariableField } from './editorLogic';
 
-interface CommonProps {
+/** What differs between the inputs' and the outputs' editor; everything else is shared. */
+const KINDS = {
+  inputs: {
+    title: 'Inputs',
+    addLabel: 'Add Input',
+    empty: 'No inputs defined.',
+    rowTestId: 'input-row',
+    deleteLabel: 'Delete input',
+    grid: 'sm:grid-cols-[minmax(0,1fr)_8rem_8rem]',
+    descriptionPlaceholder: 'Prompt / Desc',
+    unitClass: '',
+    chinesePlaceholder: '中文描述 / 提示',
+  },
+  outputs: {
+    title: 'Outputs',
+    addLabel: 'Add Output',
+    empty: 'No outputs defined.',
+    rowTestId: 'output-row',
+    deleteLabel: 'Delete output',
+    grid: 'sm:grid-cols-[minmax(0,1fr)_8rem]',
+    descriptionPlaceholder: 'Description (Internal)',
+    unitClass: 'col-span-2 sm:col-span-1',
+    chinesePlaceholder: '中文描述 (结果显示)',
+  },
+} as const;
+
+export type VariableKind = keyof typeof KINDS;
+
+export interface VariablesEditorProps {
+  kind: VariableKind;
+  variables: Variable[];
   showTranslation: boolean;
   addVariable(): void;
   removeVariable(index: number): void;
   updateVariable(index: number, field: VariableField, value: string): void;
-}
-
-export interface InputsEditorProps extends CommonProps {
-  inputs: Variable[];
-}
-
-export interface OutputsEditorProps extends CommonProps {
-  outputs: Variable[];
-  toggleOutputType(index: number): void;
+  /** Outputs only: switches between a number and a chart. */
+  toggleOutputType?(index: number): void;
 }
 
 const fieldShape =
@@ -97,6 +120,7 @@ function TextField({
 }
 
 interface RowProps {
+  kind: VariableKind;
   variable: Variable;
   index: number;
   /** Why the name will not work well as a Python name here, if it will not. */
@@ -104,6 +128,7 @@ interface RowProps {
   showTranslation: boolean;
   removeVariable(index: number): void;
   updateVariable(index: number, field: VariableField, value: string): void;
+  toggleOutputType?(index: number): void;
 }
 
 const deleteButtonClass =
@@ -133,204 +158,137 @@ function NameField({
   );
 }
 
-const InputRow = memo(function InputRow({
+function TypeToggle({
   variable,
   index,
-  nameWarning,
-  showTranslation,
-  removeVariable,
-  updateVariable,
-}: RowProps) {
-  return (
-    <li
-      className="space-y-2 rounded-xl border border-slate-100 bg-slate-50 p-3 dark:border-slate-800 dark:bg-slate-900/60"
-      data-testid="input-row"
-    >
-      <div className="grid grid-cols-2 gap-2 sm:grid-cols-[minmax(0,1fr)_8rem_8rem]">
-        <TextField
-          className="col-span-2 sm:col-span-1"
-          value={variable.description}
-          placeholder="Prompt / Desc"
-          label="Variable description"
-          onChange={(value) => updateVariable(index, 'description', value)}
-        />
-        <TextField
-          value={variable.unit}
-          placeholder="Unit"
-          label="Unit"
-          onChange={(value) => updateVariable(index, 'unit', value)}
-        />
-        <TextField
-          value={variable.defaultValue}
-          placeholder="Def"
-          label="Default value"
-          onChange={(value) => updateVariable(index, 'defaultValue', value)}
-        />
-      </div>
-      {showTranslation && (
-        <TextField
-          value={variable.description_zh}
-          placeholder="中文描述 / 提示"
-          label="Chinese variable description"
-          onChange={(value) => updateVariable(index, 'description_zh', value)}
-        />
-      )}
-      <div className="flex items-center gap-2">
-        <button
-          type="button"
-          className={deleteButtonClass}
-          aria-label="Delete input"
-          title="Delete"
-          onClick={() => removeVariable(index)}
-        >
-          <Trash2 className="h-4 w-4" aria-hidden />
-        </button>
-        <NameField
-          variable={variable}
-          index={index}
-          nameWarning={nameWarning}
-          updateVariable={updateVariable}
-        />
-      </div>
-    </li>
-  );
-});
-
-const OutputRow = memo(function OutputRow({
-  variable,
-  index,
-  nameWarning,
-  showTranslation,
-  removeVariable,
-  updateVariable,
-  toggleOutputType,
-}: RowProps & { toggleOutputType(index: number): void }) {
+  onToggle,
+}: {
+  variable: Variable;
+  index: number;
+  onToggle(index: number): void;
+}) {
   const isPlot = variable.type === VariableType.PLOT;
   return (
-    <li
-      className="space-y-2 rounded-xl border border-slate-100 bg-slate-50 p-3 dark:border-slate-800 dark:bg-slate-900/60"
-      data-testid="output-row"
+    <button
+      type="button"
+      title={isPlot ? 'Chart Output' : 'Number Output'}
+      aria-label={isPlot ? 'Chart Output' : 'Number Output'}
+      aria-pressed={isPlot}
+      data-type={variable.type}
+      onClick={() => onToggle(index)}
+      className={`inline-flex h-10 w-10 shrink-0 items-center justify-center rounded-lg border transition-colors ${
+        isPlot
+          ? 'border-indigo-300 bg-indigo-600 text-white dark:border-indigo-500'
+          : 'border-slate-200 bg-white text-slate-500 hover:text-slate-800 dark:border-slate-700 dark:bg-slate-950 dark:text-slate-400'
+      }`}
     >
-      <div className="grid grid-cols-2 gap-2 sm:grid-cols-[minmax(0,1fr)_8rem]">
-        <TextField
-          className="col-span-2 sm:col-span-1"
-          value={variable.description}
-          placeholder="Description (Internal)"
-          label="Variable description"
-          onChange={(value) => updateVariable(index, 'description', value)}
-        />
-        <TextField
-          className="col-span-2 sm:col-span-1"
-          value={variable.unit}
-          placeholder="Unit"
-          label="Unit"
-          onChange={(value) => updateVariable(index, 'unit', value)}
-        />
-      </div>
-      {showTranslation && (
-        <TextField
-          value={variable.description_zh}
-          placeholder="中文描述 (结果显示)"
-          label="Chinese variable description"
-          onChange={(value) => updateVariable(index, 'description_zh', value)}
-        />
-      )}
-      <div className="flex items-center gap-2">
-        <button
-          type="button"
-          className={deleteButtonClass}
-          aria-label="Delete output"
-          title="Delete"
-          onClick={() => removeVariable(index)}
-        >
-          <Trash2 className="h-4 w-4" aria-hidden />
-        </button>
-        <button
-          type="button"
-          title={isPlot ? 'Chart Output' : 'Number Output'}
-          aria-label={isPlot ? 'Chart Output' : 'Number Output'}
-          aria-pressed={isPlot}
-          data-type={variable.type}
-          onClick={() => toggleOutputType(index)}
-          className={`inline-flex h-10 w-10 shrink-0 items-center justify-center rounded-lg border transition-colors ${
-            isPlot
-              ? 'border-indigo-300 bg-indigo-600 text-white dark:border-indigo-500'
-              : 'border-slate-200 bg-white text-slate-500 hover:text-slate-800 dark:border-slate-700 dark:bg-slate-950 dark:text-slate-400'
-          }`}
-        >
-          {isPlot ? <LineChart className="h-4 w-4" aria-hidden /> : <Hash className="h-4 w-4" aria-hidden />}
-        </button>
-        <NameField
-          variable={variable}
-          index={index}
-          nameWarning={nameWarning}
-          updateVariable={updateVariable}
-        />
-      </div>
-    </li>
-  );
-});
-
-export function InputsEditor({
-  inputs,
-  showTranslation,
-  addVariable,
-  removeVariable,
-  updateVariable,
-}: InputsEditorProps) {
-  const keys = rowKeys(inputs);
-  const warnings = nameWarnings(inputs);
-  return (
-    <Section
-      title="Inputs"
-      addLabel="Add Input"
-      onAdd={addVariable}
-      empty="No inputs defined."
-      count={inputs.length}
-    >
-      {inputs.map((variable, index) => (
-        <InputRow
-          key={keys[index]}
-          variable={variable}
-          index={index}
-          nameWarning={warnings[index]}
-          showTranslation={showTranslation}
-          removeVariable={removeVariable}
-          updateVariable={updateVariable}
-        />
-      ))}
-    </Section>
+      {isPlot ? <LineChart className="h-4 w-4" aria-hidden /> : <Hash className="h-4 w-4" aria-hidden />}
+    </button>
   );
 }
 
-export function OutputsEditor({
-  outputs,
+const VariableRow = memo(function VariableRow({
+  kind,
+  variable,
+  index,
+  nameWarning,
+  showTranslation,
+  removeVariable,
+  updateVariable,
+  toggleOutputType,
+}: RowProps) {
+  const look = KINDS[kind];
+  return (
+    <li
+      className="space-y-2 rounded-xl border border-slate-100 bg-slate-50 p-3 dark:border-slate-800 dark:bg-slate-900/60"
+      data-testid={look.rowTestId}
+    >
+      <div className={`grid grid-cols-2 gap-2 ${look.grid}`}>
+        <TextField
+          className="col-span-2 sm:col-span-1"
+          value={variable.description}
+          placeholder={look.descriptionPlaceholder}
+          label="Variable description"
+          onChange={(value) => updateVariable(index, 'description', value)}
+        />
+        <TextField
+          className={look.unitClass}
+          value={variable.unit}
+          placeholder="Unit"
+          label="Unit"
+          onChange={(value) => updateVariable(index, 'unit', value)}
+        />
+        {kind === 'inputs' && (
+          <TextField
+            value={variable.defaultValue}
+            placeholder="Def"
+            label="Default value"
+            onChange={(value) => updateVariable(index, 'defaultValue', value)}
+          />
+        )}
+      </div>
+      {showTranslation && (
+        <TextField
+          value={variable.description_zh}
+          placeholder={look.chinesePlaceholder}
+          label="Chinese variable description"
+          onChange={(value) => updateVariable(index, 'description_zh', value)}
+        />
+      )}
+      <div className="flex items-center gap-2">
+        <button
+          type="button"
+          className={deleteButtonClass}
+          aria-label={look.deleteLabel}
+          title="Delete"
+          onClick={() => removeVariable(index)}
+        >
+          <Trash2 className="h-4 w-4" aria-hidden />
+        </button>
+        {toggleOutputType && <TypeToggle variable={variable} index={index} onToggle={toggleOutputType} />}
+        <NameField
+          variable={variable}
+          index={index}
+          nameWarning={nameWarning}
+          updateVariable={updateVariable}
+        />
+      </div>
+    </li>
+  );
+});
+
+/** The inputs' or the outputs' list of a project, with its rows. */
+export function VariablesEditor({
+  kind,
+  variables,
   showTranslation,
   addVariable,
   removeVariable,
   updateVariable,
   toggleOutputType,
-}: OutputsEditorProps) {
-  const keys = rowKeys(outputs);
-  const warnings = nameWarnings(outputs);
+}: VariablesEditorProps) {
+  const look = KINDS[kind];
+  const keys = rowKeys(variables);
+  const warnings = nameWarnings(variables);
   return (
     <Section
-      title="Outputs"
-      addLabel="Add Output"
+      title={look.title}
+      addLabel={look.addLabel}
       onAdd={addVariable}
-      empty="No outputs defined."
-      count={outputs.length}
+      empty={look.empty}
+      count={variables.length}
     >
-      {outputs.map((variable, index) => (
-        <OutputRow
+      {variables.map((variable, index) => (
+        <VariableRow
           key={keys[index]}
+          kind={kind}
           variable={variable}
           index={index}
           nameWarning={warnings[index]}
           showTranslation={showTranslation}
           removeVariable={removeVariable}
           updateVariable={updateVariable}
-          toggleOutputType={toggleOutputType}
+          toggleOutputType={kind === 'outputs' ? toggleOutputType : undefined}
         />
       ))}
     </Section>
