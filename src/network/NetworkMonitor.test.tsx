@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { overridePlatform } from '../platform';
 import { freshDatabase } from '../storage/testing';
 import { EMPTY_LOG, NetworkMonitor } from './NetworkMonitor';
 import { BLOCKED_BY_USER, BLOCKED_NO_HANDLER, networkManager } from './networkManager';
@@ -42,5 +43,14 @@ describe('NetworkMonitor', () => {
     await expect(
       networkManager.guardRequest('https://three.test/', 'GET', undefined, 'fetch'),
     ).rejects.toThrow(BLOCKED_NO_HANDLER);
+  });
+
+  it('shows a failing clear confirmation instead of dropping it', async () => {
+    overridePlatform({ confirm: () => Promise.reject(new Error('no dialog here')) });
+    await networkManager.guardRequest('https://one.test/', 'GET', undefined, 'fetch').catch(() => {});
+    render(<NetworkMonitor open onClose={() => {}} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Clear' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('清空失败：no dialog here');
+    expect(screen.getAllByTestId('network-entry')).toHaveLength(1);
   });
 });

@@ -87,9 +87,9 @@ export const NetworkMonitor = memo(function NetworkMonitor({ open, onClose }: Ne
   const shown = open ? logs.filter((entry) => passes(filter, entry)) : [];
 
   const onClear = async () => {
-    if (!(await platform.confirm(CLEAR_CONFIRM))) return;
     setClearError('');
     try {
+      if (!(await platform.confirm(CLEAR_CONFIRM))) return;
       await networkManager.clearLogs();
     } catch (error) {
       setClearError(`清空失败：${errorMessage(error) || String(error)}`);

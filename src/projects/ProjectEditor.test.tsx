@@ -22,8 +22,8 @@ function Probe() {
 function setup(route: string, projects: Project[], overrides: Partial<ProjectEditorProps> = {}) {
   const props: ProjectEditorProps = {
     projects,
-    onSave: vi.fn(),
-    onCreate: vi.fn(),
+    onSave: vi.fn(async () => {}),
+    onCreate: vi.fn(async () => {}),
     onDuplicate: vi.fn(),
     ...overrides,
   };

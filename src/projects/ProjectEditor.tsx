@@ -42,8 +42,9 @@ import { areaClass, fieldClass, VariablesEditor } from './VariableEditors';
 
 export interface ProjectEditorProps {
   projects: Project[];
-  onSave(project: Project): void;
-  onCreate(project: Project): void;
+  /** The store write follows; a refused one is reported by the app root. */
+  onSave(project: Project): Promise<void>;
+  onCreate(project: Project): Promise<void>;
   onDuplicate(project: Project): void;
 }
 
@@ -268,15 +269,13 @@ export function ProjectEditor({ projects, onSave, onCreate, onDuplicate }: Proje
     change(() => result.project);
   };
 
-  // The store write is not awaited; the root reports a refused write to the user.
-  const settle = (result: unknown) => {
-    if (result instanceof Promise) result.catch(() => {});
-  };
-
   const save = () => {
     if (!working) return;
-    if (isNew) settle(onCreate(working));
-    else settle(onSave({ ...withStoredRunData(working, source), updatedAt: Date.now() }));
+    // The store write is not awaited; the root tells the user of a refused one.
+    const written = isNew
+      ? onCreate(working)
+      : onSave({ ...withStoredRunData(working, source), updatedAt: Date.now() });
+    written.catch(() => {});
     setDirty(false);
   };
 

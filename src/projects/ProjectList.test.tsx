@@ -12,7 +12,8 @@ const SCROLL_Y_KEY = scrollYPref.key;
 const SEARCH_QUERY_KEY = searchQueryPref.key;
 const SORT_OPTION_KEY = sortOptionPref.key;
 
-import { DELETE_CONFIRMATION, ProjectList, type ProjectListProps } from './ProjectList';
+import { ToastProvider } from '../ui/toast';
+import { DELETE_CONFIRMATION, DELETE_FAILED, ProjectList, type ProjectListProps } from './ProjectList';
 
 const STORE: Project[] = [
   project('a', { name: 'Charlie beam', updatedAt: 1 }),
@@ -28,31 +29,35 @@ function renderList(props: Partial<ProjectListProps> = {}) {
   const all: ProjectListProps = {
     projects: STORE,
     onCreate: vi.fn(),
-    onDelete: vi.fn(),
-    onMove: vi.fn(),
-    onImport: vi.fn(),
+    onDelete: vi.fn(async () => {}),
+    onMove: vi.fn(async () => {}),
+    onImport: vi.fn(async () => {}),
     language: 'en',
     resetKey: 0,
     onIsInitialChange: vi.fn(),
     ...props,
   };
   const view = render(
-    <MemoryRouter>
-      <Routes>
-        <Route path="/" element={<ProjectList {...all} />} />
-        <Route path="*" element={null} />
-      </Routes>
-      <Where />
-    </MemoryRouter>,
+    <ToastProvider>
+      <MemoryRouter>
+        <Routes>
+          <Route path="/" element={<ProjectList {...all} />} />
+          <Route path="*" element={null} />
+        </Routes>
+        <Where />
+      </MemoryRouter>
+    </ToastProvider>,
   );
   const rerender = (next: Partial<ProjectListProps>) =>
     view.rerender(
-      <MemoryRouter>
-        <Routes>
-          <Route path="/" element={<ProjectList {...all} {...next} />} />
-        </Routes>
-        <Where />
-      </MemoryRouter>,
+      <ToastProvider>
+        <MemoryRouter>
+          <Routes>
+            <Route path="/" element={<ProjectList {...all} {...next} />} />
+          </Routes>
+          <Where />
+        </MemoryRouter>
+      </ToastProvider>,
     );
   return { ...view, props: all, rerender };
 }
@@ -149,6 +154,14 @@ describe('ProjectList', () => {
     confirm.mockResolvedValue(true);
     await act(async () => fireEvent.click(within(firstCard).getByRole('button', { name: 'Delete' })));
     expect(props.onDelete).toHaveBeenCalledWith('b');
+  });
+
+  it('tells the user when the confirmation itself fails, and deletes nothing', async () => {
+    overridePlatform({ confirm: vi.fn(async () => Promise.reject(new Error('dialog unavailable'))) });
+    const { props } = renderList();
+    await act(async () => fireEvent.click(within(shownCards()[0]).getByRole('button', { name: 'Delete' })));
+    expect(await screen.findByText(`${DELETE_FAILED}dialog unavailable`)).toBeTruthy();
+    expect(props.onDelete).not.toHaveBeenCalled();
   });
 
   it('saves the scroll offset before Run and restores a stored one only once', () => {

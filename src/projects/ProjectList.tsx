@@ -2,6 +2,7 @@ import { ArrowDownUp, Check, FileUp, FolderOpen, Plus, Search, Settings, X } fro
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { aiService } from '../ai';
+import { errorMessage } from '../errors';
 import { NetworkModeButton } from '../network/NetworkModeButton';
 import { platform } from '../platform';
 import { preferences, scrollYPref, searchQueryPref, sortOptionPref } from '../preferences';
@@ -9,6 +10,7 @@ import type { Language, Project } from '../storage/model';
 import type { MoveDirection } from '../storage/projectsState';
 import { translate } from '../ui/i18n';
 import { ScrollToTopButton } from '../ui/ScrollToTopButton';
+import { useToast } from '../ui/toast';
 import { useOutsidePress } from '../ui/useOutsidePress';
 import { useCardWindow } from './cardWindow';
 import { IMPORT_CONFIRMATION } from './dataSafety';
@@ -28,9 +30,10 @@ import { ProviderMenu } from './ProviderMenu';
 export interface ProjectListProps {
   projects: Project[];
   onCreate(): void;
-  onDelete(id: string): void;
-  onMove(index: number, direction: MoveDirection): void;
-  onImport(project: Project): void;
+  /** The store write follows; a refused one is reported by the app root. */
+  onDelete(id: string): Promise<void>;
+  onMove(index: number, direction: MoveDirection): Promise<void>;
+  onImport(project: Project): Promise<void>;
   language: Language;
   resetKey: number;
   onIsInitialChange(initial: boolean): void;
@@ -38,6 +41,7 @@ export interface ProjectListProps {
 }
 
 export const DELETE_CONFIRMATION = '确定要删除此算例吗？';
+export const DELETE_FAILED = '删除失败：';
 
 const SORT_LABEL_KEYS = {
   default: 'sort_index',
@@ -49,10 +53,8 @@ const SORT_LABEL_KEYS = {
 const headerButton =
   'inline-flex h-10 w-9 shrink-0 items-center justify-center rounded-xl text-slate-600 sm:w-10 transition-colors hover:bg-slate-100 hover:text-slate-900 focus-visible:outline-2 focus-visible:outline-indigo-500 dark:text-slate-300 dark:hover:bg-slate-800 dark:hover:text-white';
 
-// Store writes are not awaited; the root reports a refused one to the user.
-function settle(result: unknown) {
-  if (result instanceof Promise) result.catch(() => {});
-}
+// Store writes are not awaited: the root tells the user of a refused one.
+const reportedByRoot = () => {};
 
 function saveScrollPosition() {
   preferences.set(scrollYPref, Math.round(window.scrollY));
@@ -170,14 +172,22 @@ export function ProjectList({
     setSearchText('');
   };
 
+  const { showToast } = useToast();
   const handleDelete = useCallback(
-    async (id: string) => {
-      if (await platform.confirm(DELETE_CONFIRMATION)) settle(onDelete(id));
+    (id: string) => {
+      platform.confirm(DELETE_CONFIRMATION).then(
+        (confirmed) => {
+          if (confirmed) onDelete(id).catch(reportedByRoot);
+        },
+        (error: unknown) => showToast(`${DELETE_FAILED}${errorMessage(error) || String(error)}`, 'error'),
+      );
     },
-    [onDelete],
+    [onDelete, showToast],
   );
   const handleMove = useCallback(
-    (index: number, direction: MoveDirection) => settle(onMove(index, direction)),
+    (index: number, direction: MoveDirection) => {
+      onMove(index, direction).catch(reportedByRoot);
+    },
     [onMove],
   );
   const handleEdit = useCallback(
@@ -216,12 +226,12 @@ export function ProjectList({
       // Leaving the list while the reply is awaited drops it.
       if (!mounted.current) return;
       const project = importedProject(reply);
-      settle(onImport(project));
+      onImport(project).catch(reportedByRoot);
       setImportOpen(false);
       saveScrollPosition();
       navigate(`/edit/${project.id}`);
     } catch (error) {
-      if (mounted.current) setImportError((error instanceof Error && error.message) || IMPORT_FALLBACK_ERROR);
+      if (mounted.current) setImportError(errorMessage(error) || IMPORT_FALLBACK_ERROR);
     } finally {
       if (mounted.current) setAnalyzing(false);
     }

@@ -72,7 +72,7 @@ import { SchematicCard } from './SchematicCard';
 export interface ProjectRunnerProps {
   projects: Project[];
   /** Saves a change computed from the project's latest state. */
-  onSave(id: string, update: (latest: Project) => Project): void;
+  onSave(id: string, update: (latest: Project) => Project): Promise<void>;
   language: Language;
 }
 
@@ -176,8 +176,7 @@ function RunScreen({ projectId, projects, onSave, language }: ProjectRunnerProps
   // write is not awaited and a refused one is reported by the app root.
   const save = useCallback(
     (update: (latest: Project) => Project) => {
-      const result: unknown = onSave(projectId, update);
-      if (result instanceof Promise) result.catch(() => {});
+      onSave(projectId, update).catch(() => {});
     },
     [onSave, projectId],
   );
