@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStore, overridePlatform, platform } from '../platform';
 import { createNativeHttp } from '../platform/nativeHttp';
+import { networkModePref, preferences } from '../preferences';
 import { freshDatabase } from '../storage/testing';
 import { createNetworkLog } from './log';
 import {
@@ -73,6 +74,17 @@ describe('the policy', () => {
     expect(seen).toEqual(['allow']);
     expect(prefs.get('varkon_network_mode')).toBe('ask');
     expect(calls.slice(2)).toEqual(['setMode allow', 'setMode ask']);
+  });
+
+  it('follows the mode written through the preference table elsewhere, as another tab does', () => {
+    const { manager, calls } = setup('ask');
+    manager.init();
+    const seen: NetworkMode[] = [];
+    manager.onModeChanged((m) => seen.push(m));
+    preferences.set(networkModePref, 'deny');
+    expect(manager.mode).toBe('deny');
+    expect(seen).toEqual(['deny']);
+    expect(calls.at(-1)).toBe('setMode deny');
   });
 
   it('passes internal URLs without a log entry in every mode', async () => {
