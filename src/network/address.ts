@@ -19,6 +19,15 @@ function pageOrigin(): string | undefined {
   return typeof location !== 'undefined' && typeof location.origin === 'string' ? location.origin : undefined;
 }
 
+/** The URL made absolute against the page as the browser will resolve it; null when it is none. */
+export function absoluteUrl(url: string): string | null {
+  try {
+    return new URL(url, baseAddress()).href;
+  } catch {
+    return null;
+  }
+}
+
 /** The URL made absolute against the page; the text unchanged when that fails. */
 export function resolveUrl(url: string): string {
   try {

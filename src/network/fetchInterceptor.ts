@@ -1,5 +1,6 @@
 import { errorMessage } from '../errors';
-import type { NetworkLog } from './log';
+import { absoluteUrl } from './address';
+import type { NetworkLog, NetworkLogEntry } from './log';
 import type { Policy } from './policy';
 
 export const FETCH_SOURCE = 'fetch';
@@ -22,6 +23,8 @@ export interface FetchWindow {
 export interface RequestFacility {
   /** What `fetch (input, init)` would send; throws where fetch would fail before sending. */
   build(input: RequestInfo | URL, init?: RequestInit): Request;
+  /** Sends to an absolute address given as text, which reads the same however often it is read. */
+  sendTo(url: string, init: RequestInit | undefined): Promise<Response>;
   url(request: Request): string;
   method(request: Request): string;
   /** Sends this very request. One to an internal address follows no redirect: the guard did
@@ -47,6 +50,7 @@ export function requestFacility(win: FetchWindow): RequestFacility | null {
   const redirectOf = getter('redirect');
   return {
     build: (input, init) => new RequestType(input, init),
+    sendTo: (url, init) => raw(url, init),
     url: urlOf,
     method: methodOf,
     send(request, internal) {
@@ -84,13 +88,15 @@ export function installFetchGuard(
     }
     return facility.isRequest(input) ? REQUEST_OBJECT_BODY : undefined;
   };
-  const methodForLog = (init: RequestInit | undefined, sent: string): string => {
-    let given = '';
+  const methodGiven = (init: RequestInit | undefined): string => {
     try {
-      given = init?.method ? String(init.method) : '';
+      return init?.method ? String(init.method) : '';
     } catch {
-      // the method the request carries counts
+      return '';
     }
+  };
+  const methodForLog = (init: RequestInit | undefined, sent: string): string => {
+    const given = methodGiven(init);
     // Kept in the case the caller wrote, when it is the method that goes out.
     return given && given.toUpperCase() === sent.toUpperCase() ? given : sent;
   };
@@ -103,19 +109,42 @@ export function installFetchGuard(
     }
   };
 
+  const sendLogged = async (entry: NetworkLogEntry, send: () => Promise<Response>): Promise<Response> => {
+    try {
+      const response = await send();
+      log.updateLog(entry.id, { status: 'success', response: { status: response.status } });
+      return response;
+    } catch (error) {
+      log.updateLog(entry.id, { status: 'error', response: errorMessage(error) || String(error) });
+      throw error;
+    }
+  };
+
   win.fetch = async function guardedFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+    // The common case, a text: it is made absolute once and that very address is sent, without
+    // the cost of a request object of our own.
+    const absolute = typeof input === 'string' ? absoluteUrl(input) : null;
+    if (absolute !== null) {
+      const entry = await policy.guardRequest(
+        absolute,
+        methodGiven(init) || 'GET',
+        bodyForLog(input, init),
+        FETCH_SOURCE,
+      );
+      if (!entry) return facility.send(facility.build(absolute, init), true);
+      return sendLogged(entry, () => facility.sendTo(absolute, init));
+    }
     let request: Request;
     try {
       request = facility.build(input, init);
     } catch (error) {
       // fetch would fail here too, before anything is sent; the attempt is checked and logged.
-      let method = 'GET';
-      try {
-        method = init?.method ? String(init.method) : 'GET';
-      } catch {
-        // logged as GET
-      }
-      const entry = await policy.guardRequest(textOf(input), method, bodyForLog(input, init), FETCH_SOURCE);
+      const entry = await policy.guardRequest(
+        textOf(input),
+        methodGiven(init) || 'GET',
+        bodyForLog(input, init),
+        FETCH_SOURCE,
+      );
       if (entry) log.updateLog(entry.id, { status: 'error', response: errorMessage(error) || String(error) });
       throw error;
     }
@@ -126,13 +155,6 @@ export function installFetchGuard(
       FETCH_SOURCE,
     );
     if (!entry) return facility.send(request, true);
-    try {
-      const response = await facility.send(request, false);
-      log.updateLog(entry.id, { status: 'success', response: { status: response.status } });
-      return response;
-    } catch (error) {
-      log.updateLog(entry.id, { status: 'error', response: errorMessage(error) || String(error) });
-      throw error;
-    }
+    return sendLogged(entry, () => facility.send(request, false));
   };
 }
