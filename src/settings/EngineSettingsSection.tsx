@@ -1,6 +1,7 @@
 import { Cpu, FlaskConical, Loader2, RotateCcw } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { type DownloadProgress, pythonEngine } from '../engine/PythonEngine';
+import { errorMessage } from '../errors';
 import {
   enabledLibrariesPref,
   type Language,
@@ -79,10 +80,6 @@ function libraryOfFile(file: string | undefined): string | undefined {
   return LIBRARY_OPTIONS.find((option) => file?.startsWith(`${option.id}-`))?.id;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : String(error);
-}
-
 export function EngineSettingsSection({ currentLanguage }: { currentLanguage: Language }) {
   const [libraries] = usePreference(enabledLibrariesPref);
   const [status, setStatus] = useState<EngineStatus>('initializing');
@@ -114,7 +111,7 @@ export function EngineSettingsSection({ currentLanguage }: { currentLanguage: La
         onFailure?.(error);
         if (!mounted.current || mine !== latest.current) return;
         setStatus('error');
-        setFailure(messageOf(error));
+        setFailure(errorMessage(error) || String(error));
         setProgress(null);
       },
     );
