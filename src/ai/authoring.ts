@@ -1,7 +1,7 @@
 import { RUNTIME_NAME } from '../engine/runtime';
 import { enabledLibrariesPref, legacyNumpyPref, preferences } from '../preferences';
 import { newId, normalizeVariable, type Project, type Variable } from '../storage/model';
-import { errorMessage, MISSING_API_KEY } from './errors';
+import { MissingApiKeyError } from './errors';
 import { fillTemplate } from './fillTemplate';
 import { GENERATE_CODE_PROMPT, IMPORT_CODE_PROMPT, OPTIMIZE_PROMPT, TRANSLATE_PROMPT } from './promptTexts';
 import { requestCompletion } from './transport';
@@ -175,7 +175,7 @@ export async function generateCode(
     return stripCodeFence(reply, 'python');
   } catch (error) {
     console.error('Failed to generate code:', error);
-    if (errorMessage(error) === MISSING_API_KEY) throw new Error(GEMINI_KEY_MISSING);
+    if (error instanceof MissingApiKeyError) throw new Error(GEMINI_KEY_MISSING);
     throw error;
   }
 }

@@ -1,5 +1,15 @@
+import { errorMessage as messageOfError } from '../errors';
+
 /** The error code a Gemini request fails with when no key is set; callers turn it into their texts. */
 export const MISSING_API_KEY = 'MISSING_API_KEY';
+
+/** A request without an API key; its message is the code. */
+export class MissingApiKeyError extends Error {
+  constructor() {
+    super(MISSING_API_KEY);
+    this.name = 'MissingApiKeyError';
+  }
+}
 
 const QUOTED_MESSAGE = /"message"\s*:\s*"([^"]*)"/;
 
@@ -53,10 +63,5 @@ export function formatProviderError(
 
 /** The message of any thrown value, or undefined when it has none. */
 export function errorMessage(error: unknown): string | undefined {
-  if (error instanceof Error) return error.message || undefined;
-  if (typeof error === 'object' && error !== null) {
-    return nonEmptyText((error as { message?: unknown }).message);
-  }
-  if (typeof error === 'string') return error || undefined;
-  return undefined;
+  return messageOfError(error) || undefined;
 }

@@ -1,4 +1,4 @@
-import { errorMessage, formatProviderError, MISSING_API_KEY } from './errors';
+import { errorMessage, formatProviderError, MissingApiKeyError } from './errors';
 import { AI_TIMEOUT_MS, type ProviderId, type ProviderSettings, resolveAiSettings } from './registry';
 
 export interface ConnectionTestResult {
@@ -59,7 +59,7 @@ async function geminiCompletion(
   userMessage: string,
   json: boolean,
 ): Promise<string> {
-  if (!settings.apiKey) throw new Error(MISSING_API_KEY);
+  if (!settings.apiKey) throw new MissingApiKeyError();
   const call = async () => {
     const { GoogleGenAI } = await loadGeminiClient();
     const client = new GoogleGenAI({ apiKey: settings.apiKey });
@@ -181,10 +181,9 @@ export async function testConnection(): Promise<ConnectionTestResult> {
     await requestCompletion('You are a connection tester.', "Reply with 'OK'", false);
     return { success: true, message: 'Connection successful' };
   } catch (error) {
-    const message = errorMessage(error);
-    if (message === MISSING_API_KEY) {
+    if (error instanceof MissingApiKeyError) {
       return { success: false, message: 'No API Key found. Please enter your API Key in Settings.' };
     }
-    return { success: false, message: message ?? 'Failed to connect to AI service' };
+    return { success: false, message: errorMessage(error) ?? 'Failed to connect to AI service' };
   }
 }

@@ -1,4 +1,4 @@
-import { setNativeHttpGuard } from '../platform';
+import { type KeyValueStore, setNativeHttpGuard } from '../platform';
 import { type NetworkMode, networkModePref, preferences } from '../preferences';
 import { isInternalUrl } from './address';
 import {
@@ -40,6 +40,8 @@ export interface GuardWindow extends FetchWindow, NativeWindow {
 export interface NetworkManagerOptions {
   win?: GuardWindow;
   log?: NetworkLog;
+  /** A preference store of the guard's own (tests); the app's preferences otherwise. */
+  prefs?: KeyValueStore;
 }
 
 export type NetworkManager = ReturnType<typeof createNetworkManager>;
@@ -51,8 +53,11 @@ export type NetworkManager = ReturnType<typeof createNetworkManager>;
 export function createNetworkManager({
   win = typeof window !== 'undefined' ? (window as unknown as GuardWindow) : {},
   log = createNetworkLog(),
+  prefs,
 }: NetworkManagerOptions = {}) {
-  let mode: NetworkMode = preferences.get(networkModePref);
+  let mode: NetworkMode = prefs
+    ? preferences.readFrom(prefs, networkModePref)
+    : preferences.get(networkModePref);
   const modeListeners = new Set<(mode: NetworkMode) => void>();
   const native = nativeGuardCalls(win);
   const policy = createPolicy({ log, native, mode: () => mode });
@@ -107,16 +112,18 @@ export function createNetworkManager({
       installXhrGuard(win, policy, log);
       setNativeHttpGuard(bridge.standIn);
       // The mode written anywhere else (another tab of the app, a restored setting) holds here too.
-      preferences.subscribe(networkModePref, (next) => {
-        if (next !== mode) apply(next);
-      });
+      if (!prefs)
+        preferences.subscribe(networkModePref, (next) => {
+          if (next !== mode) apply(next);
+        });
     },
 
     setMode(next: NetworkMode): void {
       const parsed = networkModePref.parse(next);
       // Set first, so that the write's own notice is no change.
       mode = parsed;
-      preferences.set(networkModePref, parsed);
+      if (prefs) prefs.set(networkModePref.key, networkModePref.serialize(parsed));
+      else preferences.set(networkModePref, parsed);
       apply(parsed);
     },
 

@@ -13,6 +13,7 @@ import {
   setActiveProvider,
   testConnection,
 } from '../ai';
+import { errorMessage } from '../errors';
 import { aiBaseUrlPref, aiModelPref, type Language, preferences } from '../preferences';
 import { keyVault } from '../storage/keyVault';
 import { CollapsibleCard } from '../ui/Card';
@@ -47,10 +48,6 @@ function defaults(): Record<ProviderId, OnScreenConfig> {
       { baseUrl: providerRegistry[id].defaultBaseUrl, apiKey: '', model: providerRegistry[id].defaultModel },
     ]),
   ) as Record<ProviderId, OnScreenConfig>;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : String(error);
 }
 
 /** The AI provider card of the settings: provider, address, key and model, each stored as typed. */
@@ -122,7 +119,7 @@ export function AiSettingsSection({ currentLanguage }: { currentLanguage: Langua
         .then(() => keyVault.setSecret(secret, value))
         .catch((error) => {
           console.warn('[settings] API key could not be stored', error);
-          showToast(`Failed to save API Key: ${messageOf(error)}`, 'error');
+          showToast(`Failed to save API Key: ${errorMessage(error) || String(error)}`, 'error');
         });
     } else {
       // The other field keeps what is stored, even while the screen still shows a default.
@@ -160,7 +157,7 @@ export function AiSettingsSection({ currentLanguage }: { currentLanguage: Langua
       setPresets((current) => ({ ...current, [id]: list }));
       showToast(`Updated model list, found ${list.length} models.`, 'success');
     } catch (error) {
-      showToast(`Failed to fetch models: ${messageOf(error)}`, 'error');
+      showToast(`Failed to fetch models: ${errorMessage(error) || String(error)}`, 'error');
     }
   };
 
