@@ -119,6 +119,43 @@ export default async function networkBench(ctx: BenchContext): Promise<void> {
       'store caught up within': `${Date.now() - drainStart} ms after the last request`,
     });
     await page.context().close();
+
+    // The guard's own work, without the network: a guard of its own around a request function
+    // that answers at once, against that request function alone, in alternating batches.
+    const own = await ctx.newPage('/manual');
+    await own.evaluate('globalThis.__name ??= (f) => f');
+    await ctx.inject(own, 'src/network/networkManager.ts');
+    const work = await own.evaluate(async (rounds) => {
+      type Manager = { init(): void };
+      const api = (window as unknown as { __bench: { createNetworkManager(o: unknown): Manager } }).__bench;
+      localStorage.setItem('varkon_network_mode', 'allow');
+      const answer = async () => new Response('ok');
+      const win = { fetch: answer, Request, addEventListener: () => {} };
+      api.createNetworkManager({ win }).init();
+      const guarded = win.fetch as typeof fetch;
+      const run = async (f: typeof fetch, n: number) => {
+        const t0 = performance.now();
+        for (let i = 0; i < n; i++) await (await f(`http://api.outside.test/v1/models/${i}?q=${i}`)).text();
+        return ((performance.now() - t0) / n) * 1000;
+      };
+      await run(guarded, 300);
+      await run(answer, 300);
+      const out = { guarded: [] as number[], bare: [] as number[] };
+      for (let i = 0; i < rounds; i++) {
+        out.guarded.push(await run(guarded, 100));
+        out.bare.push(await run(answer, 100));
+      }
+      return out;
+    }, 40);
+    const ownGuarded = median(work.guarded);
+    const ownBare = median(work.bare);
+    ctx.report('network guard: its own work per request, without the network (mode "allow")', {
+      'guarded (median per request)': `${ownGuarded.toFixed(1)} µs`,
+      'request function alone (median per request)': `${ownBare.toFixed(1)} µs`,
+      'added by the guard': `${(ownGuarded - ownBare).toFixed(1)} µs`,
+      samples: '40 batches of 100 requests each side',
+    });
+    await own.context().close();
   } finally {
     server.close();
   }
