@@ -1,5 +1,6 @@
 import { DEFAULT_NAS_URLS } from '../config';
 import { bytesToBase64 } from '../crypto/base64';
+import { errorMessage } from '../errors';
 import { networkManager } from '../network/networkManager';
 import { type NativeHttpClient, type NativeHttpResponse, nativeHttp } from '../platform';
 import { LEGACY_KEYS, nasUrlsPref, nasUsernamePref, preferences } from '../preferences';
@@ -118,8 +119,7 @@ function isSuccess(status: number): boolean {
 function describeFailure(error: unknown, timeoutMs: number): string {
   const name = (error as { name?: unknown } | null)?.name;
   if (name === 'TimeoutError') return `no answer within ${Math.ceil(timeoutMs / 1000)} s`;
-  if (error instanceof Error && error.message) return error.message;
-  return String(error) || 'unknown';
+  return errorMessage(error) || String(error) || 'unknown';
 }
 
 /** Decimal integer of a reply member that may be a number or a text. */

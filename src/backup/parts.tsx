@@ -1,5 +1,6 @@
 import { Check } from 'lucide-react';
 import type { ReactNode } from 'react';
+import { errorMessage } from '../errors';
 import { IMPORT_OPTION_LABELS, type ImportOptions } from './format';
 
 // Small pieces shared by the backup panels and their dialogs.
@@ -158,5 +159,5 @@ export function ResultLine({ result, testId }: { result: ResultLineValue | null;
 
 /** The message of a failure, or the operation's own text when it has none. */
 export function failureText(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
+  return errorMessage(error) || fallback;
 }

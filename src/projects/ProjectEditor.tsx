@@ -16,6 +16,7 @@ import {
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { aiService } from '../ai';
+import { errorMessage } from '../errors';
 import { preferences, wordWrapPref } from '../preferences';
 import { createNewProject, type Project } from '../storage/model';
 import { Dialog } from '../ui/Dialog';
@@ -713,12 +714,6 @@ export function ProjectEditor({ projects, onSave, onCreate, onDuplicate }: Proje
       <ScrollToTopButton />
     </div>
   );
-}
-
-function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  return '';
 }
 
 function Field({ label, children }: { label: string; children: ReactNode }) {

@@ -6,6 +6,7 @@ import { pythonEngine, WorkerCrashedError } from '../engine/PythonEngine';
 import { overridePlatform } from '../platform';
 import { memoryStore } from '../platform/web';
 import { project } from '../storage/testing';
+import { ToastProvider } from '../ui/toast';
 import { ProjectRunner } from './ProjectRunner';
 
 beforeEach(() => {
@@ -30,14 +31,16 @@ describe('a failed run', () => {
     vi.spyOn(pythonEngine, 'runCode').mockRejectedValue(failure);
     const reset = vi.spyOn(pythonEngine, 'reset').mockResolvedValue(undefined);
     render(
-      <MemoryRouter initialEntries={['/run/p']}>
-        <Routes>
-          <Route
-            path="/run/:id"
-            element={<ProjectRunner projects={[project('p')]} onSave={async () => {}} language="en" />}
-          />
-        </Routes>
-      </MemoryRouter>,
+      <ToastProvider>
+        <MemoryRouter initialEntries={['/run/p']}>
+          <Routes>
+            <Route
+              path="/run/:id"
+              element={<ProjectRunner projects={[project('p')]} onSave={async () => {}} language="en" />}
+            />
+          </Routes>
+        </MemoryRouter>
+      </ToastProvider>,
     );
     const button = await screen.findByTestId('calculate');
     await vi.waitFor(() => expect((button as HTMLButtonElement).disabled).toBe(false));
