@@ -306,4 +306,15 @@ test.describe('back on the list', () => {
     await expect(monitor).toBeHidden();
     await expect(page.getByText('再滑一次退出应用')).toBeHidden();
   });
+
+  test('with a dialog open, back closes the dialog and stays on the list', async ({ page }) => {
+    await openApp(page);
+    await page.getByRole('button', { name: 'Import' }).click();
+    const dialog = page.getByTestId('import-dialog');
+    await expect(dialog).toBeVisible();
+    await bridgeCall(page, 'pressBack');
+    await expect(dialog).toBeHidden();
+    await expect(page).toHaveURL(/#\/$/);
+    await expect(page.getByText('再滑一次退出应用')).toBeHidden();
+  });
 });

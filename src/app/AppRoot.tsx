@@ -8,6 +8,7 @@ import { platform } from '../platform';
 import { languagePref, preferences, themePref, usePreference } from '../preferences';
 import { duplicateProject, type Project } from '../storage/model';
 import { useProjectsState } from '../storage/projectsState';
+import { closeTopOverlay } from '../ui/overlay';
 import { Spinner } from '../ui/Spinner';
 import { ToastProvider, useToast } from '../ui/toast';
 import { AppLayout } from './AppLayout';
@@ -101,7 +102,8 @@ export function AppRoot() {
     const removeBack = native.onBackButton(() => {
       // Nothing of the app exists behind the lock screen, so there is nothing to go back in.
       if (lockedRef.current) return;
-      // An open monitor panel is closed first, as a phone user expects of a panel.
+      // An open dialog or panel is closed first, as a phone user expects.
+      if (closeTopOverlay()) return;
       if (monitorOpenRef.current) {
         setMonitorOpen(false);
         return;

@@ -1,7 +1,7 @@
 import { type RefObject, useEffect, useRef } from 'react';
 
 // Overlays can stack (a confirmation over a panel); only the top one answers Escape and Tab.
-const openStack: symbol[] = [];
+const openStack: Array<{ current: OverlayOptions }> = [];
 let scrollLocks = 0;
 
 const FOCUSABLE =
@@ -26,7 +26,7 @@ export function useOverlay(open: boolean, options: OverlayOptions = {}): void {
 
   useEffect(() => {
     if (!open) return;
-    const token = Symbol('overlay');
+    const token = latest;
     openStack.push(token);
     const previouslyFocused = document.activeElement as HTMLElement | null;
     const trap = latest.current.focusTrap?.current;
@@ -75,4 +75,16 @@ export function useOverlay(open: boolean, options: OverlayOptions = {}): void {
       if (trap && previouslyFocused?.isConnected) previouslyFocused.focus({ preventScroll: true });
     };
   }, [open]);
+}
+
+/**
+ * The phone's back button acts on the top overlay first, as Escape does. Returns whether an
+ * overlay was open; one that cannot be dismissed (a decision that must be answered) keeps the
+ * press to itself.
+ */
+export function closeTopOverlay(): boolean {
+  const top = openStack[openStack.length - 1];
+  if (!top) return false;
+  top.current.onEscape?.();
+  return true;
 }
