@@ -285,19 +285,17 @@ test('a provider that never answers frees the button after the time limit; typin
   page,
   providers,
 }) => {
-  test.setTimeout(120_000);
   providers.deepseek.script('chat', { delayMs: 90_000, text: 'never' });
   answerConfirms(page, [true]);
   await openLogic(page);
+  // The test build lets the limit be shortened; the message names the limit in force.
+  await page.evaluate(() => window.__SOLVEXA_AI_TIMEOUT__?.(3000));
   await page.getByRole('button', { name: 'Generate Code' }).click();
   await expect(page.getByRole('button', { name: 'Generating...' })).toBeDisabled();
   await page.getByRole('tab', { name: 'Setup' }).click();
   await nameField(page).fill('Renamed while waiting');
   await page.getByRole('tab', { name: 'Logic' }).click();
-  await expect(page.getByTestId('generate-error')).toHaveText(
-    'Error: AI request timed out after 45 seconds',
-    { timeout: 60_000 },
-  );
+  await expect(page.getByTestId('generate-error')).toHaveText('Error: AI request timed out after 3 seconds');
   await expect(page.getByRole('button', { name: 'Generate Code' })).toBeEnabled();
   await expect(script(page)).toHaveValue('load = width * 3\n');
   await expect(script(page)).not.toHaveAttribute('readonly', '');

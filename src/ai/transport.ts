@@ -1,4 +1,5 @@
 import { errorMessage, formatProviderError, MissingApiKeyError } from './errors';
+import { exposeAiTimeout } from './expose';
 import { AI_TIMEOUT_MS, type ProviderId, type ProviderSettings, resolveAiSettings } from './registry';
 
 export interface ConnectionTestResult {
@@ -12,6 +13,8 @@ let limitMs = AI_TIMEOUT_MS;
 export function setAiTimeoutForTests(ms?: number): void {
   limitMs = ms ?? AI_TIMEOUT_MS;
 }
+
+exposeAiTimeout(setAiTimeoutForTests);
 
 function limitSeconds(): number {
   return limitMs / 1000;
