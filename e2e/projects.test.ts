@@ -306,6 +306,8 @@ test('the scroll position is restored once after visiting the runner', async ({ 
   await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(2000);
   await card(page, 'Project 15').getByRole('button', { name: 'Run' }).click();
   await expect(page).toHaveURL(/#\/run\/p15$/);
+  // The run screen is really shown (its code may still be loading while the address changed).
+  await expect(page.getByRole('button', { name: 'Calculate' })).toBeVisible();
 
   // The header link is a fresh navigation, so only the app can bring the offset back.
   await page.getByRole('link', { name: 'Solvexa' }).click();
