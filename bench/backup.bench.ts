@@ -39,7 +39,7 @@ export default async function backupBench(ctx: BenchContext): Promise<void> {
     res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>bench</title>');
   });
   await new Promise<void>((resolve) => blank.listen(0, '127.0.0.1', resolve));
-  const context = await ctx.browser.newContext();
+  const context = await ctx.newContext();
   try {
     const page = await context.newPage();
     await page.goto(`http://127.0.0.1:${(blank.address() as AddressInfo).port}/`);

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { type BenchContext, median, ms, ratio } from './harness.ts';
 
@@ -10,27 +11,33 @@ interface Api {
 
 const BLANK = 'bench-blank.html';
 const LINE = 'y = 2 * 21';
+// A checkout of an earlier commit (with its node_modules) whose engine is measured beside this one.
+const BASELINE = process.env.BENCH_BASELINE;
 
 /** A fresh context (empty cache) on a blank page of the app's origin: no app, no warm-up. */
 async function blankPage(ctx: BenchContext): Promise<Page> {
-  const context = await ctx.browser.newContext({ baseURL: ctx.baseURL });
+  const context = await ctx.newContext({ baseURL: ctx.baseURL });
   await context.route(`${ctx.baseURL}${BLANK}`, (route) =>
     route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bench</title>' }),
   );
   const page = await context.newPage();
   await page.goto(BLANK);
   await ctx.inject(page, 'bench/pages/engine.ts');
+  if (BASELINE) await ctx.inject(page, path.join(BASELINE, 'bench/pages/engine.ts'), '__baseline');
   return page;
 }
 
-const call = <K extends keyof Api>(page: Page, name: K, ...args: Parameters<Api[K]>) =>
+const callOn = <K extends keyof Api>(global: string, page: Page, name: K, ...args: Parameters<Api[K]>) =>
   page.evaluate(
-    ([name, args]) => {
-      const api = (window as unknown as { __bench: Record<string, (...a: unknown[]) => unknown> }).__bench;
+    ([global, name, args]) => {
+      const api = (window as unknown as Record<string, Record<string, (...a: unknown[]) => unknown>>)[global];
       return api[name as string](...(args as unknown[]));
     },
-    [name, args] as const,
+    [global, name, args] as const,
   ) as Promise<Awaited<ReturnType<Api[K]>>>;
+
+const call = <K extends keyof Api>(page: Page, name: K, ...args: Parameters<Api[K]>) =>
+  callOn('__bench', page, name, ...args);
 
 export default async function engineBench(ctx: BenchContext): Promise<void> {
   const engineStarts: number[] = [];
@@ -54,14 +61,18 @@ export default async function engineBench(ctx: BenchContext): Promise<void> {
   const page = await blankPage(ctx);
   await call(page, 'engineStart');
   await call(page, 'bareStart');
-  // Warm both up, then interleave batches so drift hits both sides alike.
+  if (BASELINE) await callOn('__baseline', page, 'engineStart');
+  // Warm all up, then interleave batches so drift hits every side alike.
   await call(page, 'engineRuns', 20, LINE);
   await call(page, 'bareRuns', 20, LINE);
+  if (BASELINE) await callOn('__baseline', page, 'engineRuns', 20, LINE);
   const engineRuns: number[] = [];
   const bareRuns: number[] = [];
+  const baselineRuns: number[] = [];
   for (let batch = 0; batch < 10; batch++) {
     engineRuns.push(...(await call(page, 'engineRuns', 30, LINE)));
     bareRuns.push(...(await call(page, 'bareRuns', 30, LINE)));
+    if (BASELINE) baselineRuns.push(...(await callOn('__baseline', page, 'engineRuns', 30, LINE)));
   }
   await page.context().close();
   const added = median(engineRuns) - median(bareRuns);
@@ -69,5 +80,11 @@ export default async function engineBench(ctx: BenchContext): Promise<void> {
     'runCode median': ms(median(engineRuns)),
     'bare runPythonAsync median': ms(median(bareRuns)),
     'added median (target < 3 ms)': ms(added),
+    ...(BASELINE
+      ? {
+          [`runCode median of ${BASELINE}`]: ms(median(baselineRuns)),
+          'its added median': ms(median(baselineRuns) - median(bareRuns)),
+        }
+      : {}),
   });
 }

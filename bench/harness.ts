@@ -1,5 +1,11 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { type Browser, chromium, type Page } from '@playwright/test';
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+} from '@playwright/test';
 import { build } from 'vite';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts';
 
@@ -25,12 +31,22 @@ function bundle(entry: string): Promise<string> {
 }
 
 export interface BenchContext {
-  /** Bundles a module of the project for the page (exports land on `window.__bench`) and adds it. */
-  inject(page: Page, entry: string): Promise<void>;
+  /**
+   * Bundles a module of the project for the page (exports land on `window.__bench`) and runs it
+   * through the driver, which the page's Content-Security-Policy does not govern: the app keeps
+   * its policy, and no inline script is needed. `name` is the global (default `__bench`).
+   */
+  inject(page: Page, entry: string, name?: string): Promise<void>;
   /** Address of the built app served from dist/. */
   baseURL: string;
   browser: Browser;
-  /** A fresh page (own context, own storage) on the built app's origin. */
+  /**
+   * A fresh context with the service worker blocked: only the offline bench is about the worker,
+   * and elsewhere its install (a 13 MB precache) and its fetch handler would run inside the
+   * figures.
+   */
+  newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
+  /** A fresh page (own context, own storage, no service worker) on the built app's origin. */
   newPage(route?: string): Promise<Page>;
   report(name: string, figures: Record<string, string | number>): void;
 }
@@ -75,11 +91,19 @@ export async function withBenchContext(run: (ctx: BenchContext) => Promise<void>
     await run({
       baseURL,
       browser,
-      async inject(page, entry) {
-        await page.addScriptTag({ content: await bundle(entry) });
+      async inject(page, entry, name = '__bench') {
+        // In a function of its own, so the bundle's `var __bench` stays local.
+        await page.evaluate(`(() => {\n${await bundle(entry)}\n;globalThis.${name} = __bench;\n})()`);
+      },
+      newContext(options = {}) {
+        return browser.newContext({ serviceWorkers: 'block', ...options });
       },
       async newPage(route = '/') {
-        const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 } });
+        const context = await browser.newContext({
+          baseURL,
+          viewport: { width: 390, height: 844 },
+          serviceWorkers: 'block',
+        });
         await context.addInitScript(() => localStorage.setItem('varkon_biometric_lock_enabled', 'false'));
         const page = await context.newPage();
         await page.goto(`./#${route}`);

@@ -128,12 +128,13 @@ describe('worker runs on the real runtime', () => {
   });
 
   it('has math always and neither np nor pd without packages', async () => {
-    const { results } = await runOk(worker, 'math = None\nr = "np" in globals() or "pd" in globals()', {}, [
-      'r',
-    ]);
+    const code = 'math = None\nPROJECT_LIBRARY = 5\nr = "np" in globals() or "pd" in globals()';
+    const { results } = await runOk(worker, code, {}, ['r']);
     expect(results.r).toBe(false);
-    // math is imported again before every run, even after a script overwrote it.
-    expect((await runOk(worker, 'v = math.floor(2.7)', {}, ['v'])).results.v).toBe(2);
+    // math is imported again before every run, and a run without a library finds an empty one,
+    // even after a script overwrote both.
+    const next = await worker.run('v = math.floor(2.7)\nn = len(PROJECT_LIBRARY)', {}, ['v', 'n']);
+    expect(next.data).toEqual({ results: { v: 2, n: 0 }, logs: [] });
   });
 
   describe('linked projects through run()', () => {

@@ -59,7 +59,6 @@ export function engineWorkerMain(scope: WorkerScope, config: WorkerConfig): void
   const globalBase = (scope as { EventTarget?: { prototype: object } }).EventTarget?.prototype;
 
   let pyodide: PyodideInterface | null = null;
-  let loadedPackageNames: string[] = [];
   /** The private channel to the engine, handed over in the first message (see `connect`). */
   let post: ((message: unknown) => void) | null = null;
   // Only the runtime's own start-up downloads anything; the runtime keeps references to the
@@ -197,16 +196,53 @@ export function engineWorkerMain(scope: WorkerScope, config: WorkerConfig): void
     }
   };
 
-  const aliasImports = (runtime: PyodideInterface, packages: string[]): void => {
-    const lines: string[] = [];
-    if (packages.includes('numpy')) lines.push('import numpy as np');
-    if (packages.includes('pandas')) lines.push('import pandas as pd');
-    if (!lines.length) return;
-    try {
-      runtime.runPython(lines.join('\n'));
-    } catch {
-      // a package that did not import simply has no alias
+  // What every run does besides the script, compiled once at start-up in a namespace of its own:
+  // compiling a snippet per run cost more than the whole bare round trip of a one-line script.
+  const RUN_STEPS = `
+def clear_library(g):
+    g['PROJECT_LIBRARY'] = {}
+
+def import_names(g, aliases):
+    import math
+    g['math'] = math
+    try:
+        for module, alias in aliases:
+            g[alias] = __import__(module)
+    except BaseException:
+        # a package that did not import simply has no alias
+        pass
+
+def flush_stdout():
+    # no name is bound in the script's globals, so a variable or output called sys stays its own
+    __import__('sys').stdout.flush()
+
+(clear_library, import_names, flush_stdout)
+`;
+  type PyCall = (...args: unknown[]) => unknown;
+  let steps: { clearLibrary: PyCall; importNames: (g: unknown) => void; flushStdout: PyCall } | null = null;
+
+  const compileRunSteps = (runtime: PyodideInterface, packages: string[]) => {
+    const namespace = runtime.toPy({});
+    const found = runtime.runPython(RUN_STEPS, { globals: namespace });
+    const [clearLibrary, importNames, flushStdout] = found.toJs({ depth: 1 }) as PyCall[];
+    found.destroy();
+    namespace.destroy();
+    const pairs: string[][] = [];
+    if (packages.includes('numpy')) pairs.push(['numpy', 'np']);
+    if (packages.includes('pandas')) pairs.push(['pandas', 'pd']);
+    const aliases = runtime.toPy(pairs);
+    steps = { clearLibrary, importNames: (g) => importNames(g, aliases), flushStdout };
+  };
+
+  // Printed output goes to the run under way; the writer is installed once.
+  let sink: { logs: string[]; partial: string; decoder: TextDecoder } | null = null;
+  const writeStdout = (buffer: Uint8Array) => {
+    if (sink) {
+      const lines = (sink.partial + sink.decoder.decode(buffer, { stream: true })).split('\n');
+      sink.partial = lines.pop() ?? '';
+      for (const line of lines) sink.logs.push(line);
     }
+    return buffer.length;
   };
 
   const loadRuntime = async (payload: Record<string, unknown>): Promise<PyodideInterface> => {
@@ -237,11 +273,11 @@ export function engineWorkerMain(scope: WorkerScope, config: WorkerConfig): void
           `could not load ${missing.join(', ')}${detail.length ? ` (${detail.join('; ')})` : ''}`,
         );
       }
-      loadedPackageNames = packages;
     }
     runtime.runPython(config.pythonHelper);
-    runtime.runPython('import math');
-    aliasImports(runtime, packages);
+    compileRunSteps(runtime, packages);
+    steps?.importNames(runtime.globals);
+    runtime.setStdout({ write: writeStdout });
     return runtime;
   };
 
@@ -258,21 +294,14 @@ export function engineWorkerMain(scope: WorkerScope, config: WorkerConfig): void
   };
 
   const execute = async (payload: Record<string, unknown>) => {
-    if (!pyodide) throw new Error(`${config.runtimeName} not initialized`);
+    if (!pyodide || !steps) throw new Error(`${config.runtimeName} not initialized`);
     const py = pyodide;
+    const { clearLibrary, importNames, flushStdout } = steps;
     const globals = py.globals;
-    const logs: string[] = [];
     // Raw writes, split into lines here, so that a last line without newline is kept as well.
-    const decoder = new TextDecoder();
-    let partial = '';
-    py.setStdout({
-      write: (buffer: Uint8Array) => {
-        const lines = (partial + decoder.decode(buffer, { stream: true })).split('\n');
-        partial = lines.pop() ?? '';
-        for (const line of lines) logs.push(line);
-        return buffer.length;
-      },
-    });
+    const run = { logs: [] as string[], partial: '', decoder: new TextDecoder() };
+    const logs = run.logs;
+    sink = run;
 
     const library = payload.library;
     if (library !== undefined && library !== null) {
@@ -280,7 +309,7 @@ export function engineWorkerMain(scope: WorkerScope, config: WorkerConfig): void
       globals.set('PROJECT_LIBRARY', table);
       if (table && typeof table.destroy === 'function') table.destroy();
     } else {
-      py.runPython('PROJECT_LIBRARY = {}');
+      clearLibrary(globals);
     }
 
     const outputNames = Array.isArray(payload.outputNames) ? payload.outputNames.map(String) : null;
@@ -299,22 +328,21 @@ export function engineWorkerMain(scope: WorkerScope, config: WorkerConfig): void
       }
     }
 
-    py.runPython('import math');
-    aliasImports(py, loadedPackageNames);
+    importNames(globals);
     try {
       await py.runPythonAsync(String(payload.code ?? ''));
     } catch (error) {
       throw new Error(tidyTraceback(messageOf(error)));
     } finally {
-      // A last line printed without a newline still belongs to this run. No name is bound in
-      // the script's globals, so a variable or output called sys stays the script's own.
+      // A last line printed without a newline still belongs to this run.
       try {
-        py.runPython("__import__('sys').stdout.flush()");
+        flushStdout();
       } catch {
         // nothing buffered
       }
-      partial += decoder.decode();
-      if (partial) logs.push(partial);
+      if (sink === run) sink = null;
+      run.partial += run.decoder.decode();
+      if (run.partial) logs.push(run.partial);
     }
 
     const results: Record<string, unknown> = {};
