@@ -19,44 +19,37 @@ function pageOrigin(): string | undefined {
   return typeof location !== 'undefined' && typeof location.origin === 'string' ? location.origin : undefined;
 }
 
-/** The URL made absolute against the page as the browser will resolve it; null when it is none. */
-export function absoluteUrl(url: string): string | null {
+/** The URL resolved against the page as the browser will resolve it; null when it is none. */
+export function parseAgainstPage(url: string): URL | null {
   try {
-    return new URL(url, baseAddress()).href;
+    return new URL(url, baseAddress());
   } catch {
     return null;
   }
 }
 
+/** The URL made absolute against the page as the browser will resolve it; null when it is none. */
+export function absoluteUrl(url: string): string | null {
+  return parseAgainstPage(url)?.href ?? null;
+}
+
 /** The URL made absolute against the page; the text unchanged when that fails. */
 export function resolveUrl(url: string): string {
-  try {
-    return new URL(url, baseAddress()).href;
-  } catch {
-    return url;
-  }
+  return parseAgainstPage(url)?.href ?? url;
 }
 
 /** The host name of a URL, or empty text when it has none. */
 export function hostOf(url: string): string {
-  try {
-    return new URL(resolveUrl(url)).hostname;
-  } catch {
-    return '';
-  }
+  return parseAgainstPage(url)?.hostname ?? '';
 }
 
 export function isInternalUrl(url: string): boolean {
   const text = String(url ?? '');
-  const resolved = resolveUrl(text);
-  const lower = resolved.toLowerCase();
+  // Parsed once: every guarded request asks this.
+  const parsed = parseAgainstPage(text);
+  const lower = (parsed ? parsed.href : text).toLowerCase();
   if (INTERNAL_PREFIXES.some((prefix) => lower.startsWith(prefix))) return true;
-  let parsed: URL;
-  try {
-    parsed = new URL(resolved);
-  } catch {
-    return text.startsWith('/');
-  }
+  if (!parsed) return text.startsWith('/');
   const origin = pageOrigin();
   if (origin && origin !== 'null' && parsed.origin === origin) return true;
   const host = parsed.hostname.toLowerCase();

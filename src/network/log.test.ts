@@ -151,20 +151,39 @@ describe('the persisted log', () => {
 
   it('an update never overtakes the write of its entry, and a failed write does not stop the queue', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const slowDb = async () => {
-      const db = await openDatabase();
-      return new Proxy(db, {
-        get(target, prop) {
-          if (prop === 'put')
-            return async (...args: Parameters<typeof db.put>) => {
-              await new Promise((r) => setTimeout(r, 30));
-              if (String((args[1] as { url?: string }).url).endsWith('/lost')) throw new Error('disk full');
-              return target.put(...args);
-            };
-          const value = Reflect.get(target, prop);
-          return typeof value === 'function' ? value.bind(target) : value;
+    // Every write waits a while before it reaches the store, and the entry at "/lost" cannot be stored.
+    const refusing = <T extends object>(
+      target: T,
+      wrap: (prop: string | symbol, value: unknown) => unknown,
+    ) =>
+      new Proxy(target, {
+        get(t, prop) {
+          const value = Reflect.get(t, prop);
+          const wrapped = wrap(prop, value);
+          if (wrapped !== undefined) return wrapped;
+          return typeof value === 'function' ? value.bind(t) : value;
         },
       });
+    const slowDb = async () => {
+      await new Promise((r) => setTimeout(r, 30));
+      const db = await openDatabase();
+      const putOf = (store: object) => (prop: string | symbol, put: unknown) =>
+        prop === 'put'
+          ? (record: { url?: string }) => {
+              if (String(record.url).endsWith('/lost')) throw new Error('disk full');
+              return (put as (r: unknown) => unknown).call(store, record);
+            }
+          : undefined;
+      return refusing(db, (prop, transaction) =>
+        prop === 'transaction'
+          ? (...args: unknown[]) => {
+              const tx = (transaction as (...a: unknown[]) => { store: object }).apply(db, args);
+              return refusing(tx, (name, store) =>
+                name === 'store' ? refusing(store as object, putOf(store as object)) : undefined,
+              );
+            }
+          : undefined,
+      );
     };
     const log = createNetworkLog({ openDb: slowDb, now: clock() });
     const a = log.createLog('https://h.test/a', 'POST', { q: 1 }, 'fetch');

@@ -1,7 +1,7 @@
 import type { IDBPDatabase } from 'idb';
 import { newId } from '../crypto/random';
 import { openDatabase, type SolvexaDB } from '../storage/db';
-import { resolveUrl } from './address';
+import { parseAgainstPage } from './address';
 import { redactKnownSecrets, SECRET_MARK } from './secrets';
 
 export const MAX_LOG_ENTRIES = 500;
@@ -112,13 +112,9 @@ export function sanitizeBodyForDisplay(body: unknown, secrets: readonly string[]
 export function sanitizeUrlForDisplay(url: string, secrets: readonly string[] = []): string {
   // Secrets go before the address is parsed (which lower-cases the host) and again after (its
   // normalising can join a secret from pieces, as a "../" does).
-  const resolved = resolveUrl(redactKnownSecrets(url, secrets));
-  let parsed: URL;
-  try {
-    parsed = new URL(resolved);
-  } catch {
-    return redactSensitiveText(resolved, secrets);
-  }
+  const known = redactKnownSecrets(url, secrets);
+  const parsed = parseAgainstPage(known);
+  if (!parsed) return redactSensitiveText(known, secrets);
   let replaced = false;
   const query = new URLSearchParams();
   for (const [name, value] of parsed.searchParams) {
@@ -230,21 +226,50 @@ export function createNetworkLog({
     queue.push(write);
     if (!draining) {
       draining = true;
-      // Start on a microtask, so that the writes of one step (an entry and its first update) merge.
-      queueMicrotask(() => void drain());
+      // Start in a task of its own: the request whose entry this is goes out first (a microtask
+      // would run the store's work ahead of it), and the writes of one step merge.
+      setTimeout(() => void drain(), 0);
     }
   }
 
+  const quiet = (request: Promise<unknown>) => void request.catch(() => {});
+  const isStep = (write: Write | undefined) => write !== undefined && write.kind !== 'other';
+
   async function drain() {
     while (queue.length > 0) {
-      const write = queue.shift() as Write;
+      if (queue[0].kind === 'other') {
+        const write = queue.shift() as Write;
+        try {
+          await write.run?.();
+          write.done?.();
+        } catch (error) {
+          stored = null;
+          console.warn('[networkManager] failed to persist network log', error);
+          write.done?.(error ?? new Error('write failed'));
+        }
+        continue;
+      }
+      // The entries and updates waiting now go in one transaction, with the pruning: a request
+      // costs the store one transaction or less instead of one per step.
+      const batch: Write[] = [];
+      while (isStep(queue[0])) batch.push(queue.shift() as Write);
       try {
-        await execute(write);
-        write.done?.();
+        await writeBatch(batch);
       } catch (error) {
         stored = null;
-        console.warn('[networkManager] failed to persist network log', error);
-        write.done?.(error ?? new Error('write failed'));
+        if (batch.length === 1) {
+          console.warn('[networkManager] failed to persist network log', error);
+          continue;
+        }
+        // One write that fails does not take the others with it.
+        for (const write of batch) {
+          try {
+            await writeBatch([write]);
+          } catch (single) {
+            stored = null;
+            console.warn('[networkManager] failed to persist network log', single);
+          }
+        }
       }
     }
     draining = false;
@@ -253,20 +278,63 @@ export function createNetworkLog({
     for (const wake of waiters) wake();
   }
 
-  async function execute(write: Write) {
-    if (write.run) return write.run();
+  async function writeBatch(batch: Write[]) {
     const db = await openDb();
-    if (write.kind === 'create' && write.record) {
-      await db.put('networkLogs', write.record as never);
-      stored?.set(write.record.id, write.record.timestamp);
-      await prune(db);
-    } else if (write.kind === 'update' && write.id) {
-      const tx = db.transaction('networkLogs', 'readwrite');
-      const existing = await tx.store.get(write.id);
-      if (existing) await tx.store.put({ ...existing, ...write.fields, id: write.id } as never);
-      await tx.done;
-      await prune(db);
+    const tx = db.transaction('networkLogs', 'readwrite');
+    // Records of this batch in their latest form; an update of an entry made earlier reads it.
+    const records = new Map<string, NetworkLogEntry>();
+    const created: NetworkLogEntry[] = [];
+    let doomed: string[];
+    try {
+      for (const write of batch) {
+        if (write.kind === 'create' && write.record) {
+          records.set(write.record.id, write.record);
+          created.push(write.record);
+        } else if (write.kind === 'update' && write.id) {
+          const existing = records.get(write.id) ?? (await tx.store.get(write.id));
+          if (existing)
+            records.set(write.id, { ...existing, ...write.fields, id: write.id } as NetworkLogEntry);
+        }
+      }
+      // A request's failure fails the transaction, which is what is waited for.
+      for (const record of records.values()) quiet(tx.store.put(record as never));
+      if (!stored) {
+        const all = await tx.store.getAll();
+        stored = new Map(all.map((r) => [r.id, typeof r.timestamp === 'number' ? r.timestamp : 0]));
+      } else {
+        for (const record of created) stored.set(record.id, record.timestamp);
+      }
+      doomed = toPrune(stored);
+      for (const id of doomed) quiet(tx.store.delete(id));
+    } catch (error) {
+      quiet(tx.done);
+      // Nothing of a batch that failed half-way is kept; its writes are tried again one by one.
+      try {
+        tx.abort();
+      } catch {
+        // already finished
+      }
+      throw error;
     }
+    await tx.done;
+    for (const id of doomed) stored?.delete(id);
+  }
+
+  /** The stored entries past the newest MAX_LOG_ENTRIES or older than the retention. */
+  function toPrune(known: Map<string, number>): string[] {
+    const cutoff = now() - LOG_RETENTION_MS;
+    let tooOld = false;
+    for (const t of known.values()) {
+      if (!(t >= cutoff)) {
+        tooOld = true;
+        break;
+      }
+    }
+    if (known.size <= MAX_LOG_ENTRIES && !tooOld) return [];
+    return [...known]
+      .sort((a, b) => b[1] - a[1])
+      .filter(([, t], index) => index >= MAX_LOG_ENTRIES || !(t >= cutoff))
+      .map(([id]) => id);
   }
 
   async function prune(db: Db) {
@@ -274,19 +342,8 @@ export function createNetworkLog({
       const all = await db.getAll('networkLogs');
       stored = new Map(all.map((r) => [r.id, typeof r.timestamp === 'number' ? r.timestamp : 0]));
     }
-    const cutoff = now() - LOG_RETENTION_MS;
-    let tooOld = false;
-    for (const t of stored.values()) {
-      if (!(t >= cutoff)) {
-        tooOld = true;
-        break;
-      }
-    }
-    if (stored.size <= MAX_LOG_ENTRIES && !tooOld) return;
-    const doomed = [...stored]
-      .sort((a, b) => b[1] - a[1])
-      .filter(([, t], index) => index >= MAX_LOG_ENTRIES || !(t >= cutoff))
-      .map(([id]) => id);
+    const doomed = toPrune(stored);
+    if (doomed.length === 0) return;
     const tx = db.transaction('networkLogs', 'readwrite');
     for (const id of doomed) void tx.store.delete(id);
     await tx.done;
@@ -349,7 +406,11 @@ export function createNetworkLog({
       };
       const summary = safeBody(body, secrets);
       if (summary !== undefined) entry.body = summary;
-      entries = [entry, ...entries].sort(byNewest).slice(0, MAX_LOG_ENTRIES);
+      // Entries are held newest first; a new one is almost always the newest.
+      entries =
+        entries.length === 0 || entry.timestamp >= entries[0].timestamp
+          ? [entry, ...entries.slice(0, MAX_LOG_ENTRIES - 1)]
+          : [entry, ...entries].sort(byNewest).slice(0, MAX_LOG_ENTRIES);
       notify();
       enqueue({ kind: 'create', id: entry.id, record: entry });
       return entry;
