@@ -24,6 +24,7 @@ export default async function aiBench(ctx: BenchContext): Promise<void> {
               b: number,
             ): {
               times: { plot: number[]; scalar: number[] };
+              first: { plot: number[]; scalar: number[] };
               bytes: { plot: number; scalar: number };
             };
           };
@@ -39,8 +40,10 @@ export default async function aiBench(ctx: BenchContext): Promise<void> {
     'build, plots (median)': ms(plot),
     'build, scalars (median)': ms(scalar),
     'plots / scalars': `${ratio(plot, scalar)} (target at most 3)`,
-    'points summarised per build': `${5 * 2 * POINTS} (the 5 newest runs, x and y)`,
-    samples: `${ROUNDS} batches of ${BATCH} builds of each, alternating`,
+    'first build of a history just read, plots (median)': ms(median(result.first.plot)),
+    'first build of a history just read, scalars (median)': ms(median(result.first.scalar)),
+    'points summarised by a first build': `${5 * 2 * POINTS} (the 5 newest runs, x and y)`,
+    samples: `${ROUNDS} batches of ${BATCH} builds of each, alternating; 6 first builds of each`,
   });
   await page.context().close();
 }

@@ -41,5 +41,19 @@ export function analysisPrompt(points: number, rounds: number, batch: number) {
       times[kind].push((performance.now() - t0) / batch);
     }
   }
-  return { times, bytes: { plot: bytes(build(histories.plot)), scalar: bytes(build(histories.scalar)) } };
+  // The first question about a history that was just read: its series are new lists.
+  const first = { plot: [] as number[], scalar: [] as number[] };
+  for (let i = 0; i < 6; i++) {
+    for (const kind of ['plot', 'scalar'] as const) {
+      const fresh = history(kind, points);
+      const t0 = performance.now();
+      build(fresh);
+      first[kind].push(performance.now() - t0);
+    }
+  }
+  return {
+    times,
+    first,
+    bytes: { plot: bytes(build(histories.plot)), scalar: bytes(build(histories.scalar)) },
+  };
 }

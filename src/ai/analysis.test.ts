@@ -57,6 +57,13 @@ describe('summarizeValue and formatStat', () => {
     expect(summarizeValue(value)).toBe(expected);
   });
 
+  it('a long list that grew is summarised afresh', () => {
+    const list = range(11);
+    expect(summarizeValue(list)).toContain('Max:10.000');
+    list.push(100);
+    expect(summarizeValue(list)).toBe('[Array(12 items) Min:0.000, Max:100.000, Mean:12.917]');
+  });
+
   it.each([
     [2.5, '2.500'],
     [-1 / 3, '-0.333'],

@@ -16,16 +16,30 @@ function compactJson(value: unknown): string | undefined {
   );
 }
 
+// A run's series are summarised again for every question of a chat; the records are not changed
+// in place, so a summary is kept per list (checked against its length) for as long as the list lives.
+const listSummaries = new WeakMap<readonly unknown[], { length: number; text: string }>();
+
 function summarizeList(list: readonly unknown[]): string {
-  if (list.length <= 10) {
-    try {
-      const json = compactJson(list);
-      if (json !== undefined) return json;
-    } catch {
-      // cyclic or not writable
-    }
-    return `[Array(${list.length} items)]`;
+  if (list.length <= 10) return shortList(list);
+  const known = listSummaries.get(list);
+  if (known && known.length === list.length) return known.text;
+  const text = longList(list);
+  listSummaries.set(list, { length: list.length, text });
+  return text;
+}
+
+function shortList(list: readonly unknown[]): string {
+  try {
+    const json = compactJson(list);
+    if (json !== undefined) return json;
+  } catch {
+    // cyclic or not writable
   }
+  return `[Array(${list.length} items)]`;
+}
+
+function longList(list: readonly unknown[]): string {
   let count = 0;
   let min = Infinity;
   let max = -Infinity;
