@@ -1,5 +1,6 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { type BenchContext, median, ms, ratio } from './harness.ts';
 
@@ -10,6 +11,8 @@ import { type BenchContext, median, ms, ratio } from './harness.ts';
 const BATCH = 50;
 const BATCHES = 40;
 const BURST = 10_000;
+// A checkout of an earlier commit (with its node_modules) whose guard is measured beside this one.
+const BASELINE = process.env.BENCH_BASELINE;
 
 async function countStored(page: Page): Promise<{ count: number; lastDone: boolean }> {
   return page.evaluate(
@@ -125,14 +128,20 @@ export default async function networkBench(ctx: BenchContext): Promise<void> {
     const own = await ctx.newPage('/manual');
     await own.evaluate('globalThis.__name ??= (f) => f');
     await ctx.inject(own, 'src/network/networkManager.ts');
+    if (BASELINE) await ctx.inject(own, path.join(BASELINE, 'src/network/networkManager.ts'), '__baseline');
     const work = await own.evaluate(async (rounds) => {
       type Manager = { init(): void };
-      const api = (window as unknown as { __bench: { createNetworkManager(o: unknown): Manager } }).__bench;
+      type Api = { createNetworkManager(o: unknown): Manager };
+      const w = window as unknown as { __bench: Api; __baseline?: Api };
       localStorage.setItem('varkon_network_mode', 'allow');
       const answer = async () => new Response('ok');
-      const win = { fetch: answer, Request, addEventListener: () => {} };
-      api.createNetworkManager({ win }).init();
-      const guarded = win.fetch as typeof fetch;
+      const guardOf = (api: Api) => {
+        const win = { fetch: answer, Request, addEventListener: () => {} };
+        api.createNetworkManager({ win }).init();
+        return win.fetch as typeof fetch;
+      };
+      const guarded = guardOf(w.__bench);
+      const earlier = w.__baseline ? guardOf(w.__baseline) : null;
       const run = async (f: typeof fetch, n: number) => {
         const t0 = performance.now();
         for (let i = 0; i < n; i++) await (await f(`http://api.outside.test/v1/models/${i}?q=${i}`)).text();
@@ -140,10 +149,12 @@ export default async function networkBench(ctx: BenchContext): Promise<void> {
       };
       await run(guarded, 300);
       await run(answer, 300);
-      const out = { guarded: [] as number[], bare: [] as number[] };
+      if (earlier) await run(earlier, 300);
+      const out = { guarded: [] as number[], bare: [] as number[], baseline: [] as number[] };
       for (let i = 0; i < rounds; i++) {
         out.guarded.push(await run(guarded, 100));
         out.bare.push(await run(answer, 100));
+        if (earlier) out.baseline.push(await run(earlier, 100));
       }
       return out;
     }, 40);
@@ -153,6 +164,9 @@ export default async function networkBench(ctx: BenchContext): Promise<void> {
       'guarded (median per request)': `${ownGuarded.toFixed(1)} µs`,
       'request function alone (median per request)': `${ownBare.toFixed(1)} µs`,
       'added by the guard': `${(ownGuarded - ownBare).toFixed(1)} µs`,
+      ...(BASELINE
+        ? { [`added by the guard of ${BASELINE}`]: `${(median(work.baseline) - ownBare).toFixed(1)} µs` }
+        : {}),
       samples: '40 batches of 100 requests each side',
     });
     await own.context().close();
