@@ -7,6 +7,8 @@ import { type BenchContext, median, ms, ratio } from './harness.ts';
 // Backups of 1000 projects with 10 history records each, every figure side by side with the
 // bare platform work it wraps: export against stringify + PBKDF2 + AES-GCM, import against a
 // bare save of the same list, push against one fetch POST of the same upload to the same server.
+// The import merges into the list the app state holds in memory (loaded once at seeding), as
+// the app does; its figures therefore include no read of the stored list.
 
 const COUNT = 1000;
 const TOKEN = 'bench-token-0123456789';
@@ -62,13 +64,13 @@ export default async function backupBench(ctx: BenchContext): Promise<void> {
 
     const imported = await sideBySide(page, 'appImport', 'bareSave', 6);
     const merged = await sideBySide(page, 'appMerge', 'bareSave', 6);
-    ctx.report(`Backup import (decrypt, read, merge, save): ${label}`, {
+    ctx.report(`Backup import (read file, decrypt, merge into the list in memory, save): ${label}`, {
       'app median': ms(imported.app),
       'bare saveProjects median': ms(imported.bare),
       'ratio app / bare (target <= 1.5)': ratio(imported.app, imported.bare),
-      'of which the import step alone (read stored list, merge, save) median': ms(merged.app),
+      'of which the import step alone (merge into the list in memory, save) median': ms(merged.app),
       'bare saveProjects median, same rounds': ms(merged.bare),
-      'ratio import step / bare': ratio(merged.app, merged.bare),
+      'ratio import step / bare (target <= 1.5)': ratio(merged.app, merged.bare),
     });
 
     const pushed = await sideBySide(page, 'appPush', 'barePush', 8);

@@ -1,7 +1,9 @@
 import { createDecipheriv, pbkdf2Sync } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
+import { transformWithOxc } from 'vite';
 import { type RunningServer, startTestServer } from '../server/testing';
 import { expect, openApp, test } from './fixtures';
 import { SHOTS } from './runnerHelpers';
@@ -370,4 +372,35 @@ test('a password change re-encrypts the server versions; old ones open only with
   await dialog.getByTestId('nas-restore-apply').click();
   await expect(page.getByTestId('nas-result')).toHaveText('已恢复 1 个项目');
   await page.screenshot({ path: path.join(SHOTS, 'backup-after-reencrypt-phone.png'), fullPage: true });
+});
+
+test("the browser's own Base64 decoder is held to the same strictness", async ({ page }) => {
+  // The unit tests' engine has no native decoder, so its path is checked here, in Chromium.
+  const source = await readFile(fileURLToPath(new URL('../src/crypto/base64.ts', import.meta.url)), 'utf8');
+  const { code } = await transformWithOxc(source, 'base64.ts', { lang: 'ts' });
+  const cases = [
+    'QUJDRA==',
+    'QUJD\r\n\r\nRA==',
+    '    QUJD',
+    'QUJDRA==    ',
+    'QUJDRA  \t\t==',
+    'QUJD RA==',
+    'QR==',
+    'ab-_',
+  ];
+  const results = await page.evaluate(
+    `(() => {
+      ${code.replace(/^export /gm, '')}
+      return {
+        native: typeof Uint8Array.fromBase64 === 'function',
+        decoded: ${JSON.stringify(cases)}.map((text) => {
+          try { return Array.from(base64ToBytes(text)); } catch { return 'refused'; }
+        }),
+      };
+    })()`,
+  );
+  expect(results).toEqual({
+    native: true,
+    decoded: [[65, 66, 67, 68], ...cases.slice(1).map(() => 'refused')],
+  });
 });

@@ -13,6 +13,8 @@ const PASSWORD = 'bench password';
 const ALL = { history: true, diagrams: true, chats: true, settings: false };
 
 let projects: Project[] = [];
+// The app state's list in memory: what it loaded, then what each import made of it.
+let held: Project[] = [];
 let envelope = '';
 let uploadBody = '';
 let uploadUrl = '';
@@ -28,6 +30,7 @@ export async function seed(count: number, serverUrl: string, token: string): Pro
   networkManager.init();
   projects = Array.from({ length: count }, (_, i) => makeProject(i));
   await ProjectStore.saveProjects(projects);
+  held = projects;
   await keyVault.setSecret(SecretName.BACKUP_PASSWORD, PASSWORD);
   await saveNasConfig([serverUrl], 'bench', token);
   envelope = (await prepareExport(projects, PASSWORD)).text;
@@ -74,19 +77,29 @@ export async function bareExport(): Promise<number> {
   return performance.now() - start;
 }
 
-/** Read the file, then merge every project into the stored list and save it. */
+/**
+ * What the import hands the update to once the list has loaded (`patchAllProjects` of the
+ * projects state): the update runs on the list held in memory, and the result is saved whole.
+ * React's re-render of the screen is not part of it.
+ */
+function intoHeldList(update: (latest: readonly Project[]) => Project[]): Promise<void> {
+  held = update(held);
+  return ProjectStore.saveProjects(held);
+}
+
+/** Read and decrypt the file, then merge every project into the held list and save it. */
 export async function appImport(): Promise<number> {
   const start = performance.now();
   const file = await readImportFile(envelope);
-  await importSelected(file, [...file.projects.keys()], ALL, (list) => ProjectStore.saveProjects(list));
+  await importSelected(file, [...file.projects.keys()], ALL, intoHeldList);
   return performance.now() - start;
 }
 
-/** Only the step after "导入选中": read the stored list, merge, save (the file was read before). */
+/** Only the step after "导入选中": merge into the held list, save (the file was read before). */
 export async function appMerge(): Promise<number> {
   const file = await readImportFile(envelope);
   const start = performance.now();
-  await importSelected(file, [...file.projects.keys()], ALL, (list) => ProjectStore.saveProjects(list));
+  await importSelected(file, [...file.projects.keys()], ALL, intoHeldList);
   return performance.now() - start;
 }
 

@@ -226,7 +226,7 @@ export function AppRoot() {
                 path="/settings"
                 element={
                   <Settings
-                    onImport={state.setAllProjects}
+                    onImport={state.patchAllProjects}
                     currentTheme={theme}
                     onThemeChange={setTheme}
                     currentLanguage={language}

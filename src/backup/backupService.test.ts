@@ -6,6 +6,7 @@ import { sendWithFetch } from '../platform/nativeHttp';
 import { keyVault, SecretName } from '../storage/keyVault';
 import type { HistoryRecord, Project } from '../storage/model';
 import { ProjectStore } from '../storage/projectStore';
+import type { ProjectListUpdate } from '../storage/projectsState';
 import { freshDatabase, project } from '../storage/testing';
 import {
   BACKUP_FORMAT_INVALID,
@@ -40,12 +41,13 @@ beforeEach(async () => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-/** What the settings screen hands down: replace the list and persist it. */
+/** The projects state's update of the whole list, as it runs before the list has loaded. */
 function storeImport() {
   const calls: Project[][] = [];
-  const onImport = vi.fn(async (projects: Project[]) => {
-    calls.push(projects);
-    await ProjectStore.saveProjects(projects);
+  const onImport = vi.fn(async (update: ProjectListUpdate) => {
+    const next = update(await ProjectStore.getAllProjects());
+    calls.push(next);
+    await ProjectStore.saveProjects(next);
   });
   return { onImport, calls };
 }
@@ -130,13 +132,15 @@ describe('local backup files', () => {
     }
   });
 
-  it('says nothing was chosen, and hands nothing over when the stored list cannot be read', async () => {
+  it('says nothing was chosen, and writes nothing when the stored list cannot be read', async () => {
     const file = await readImportFile(JSON.stringify([project('a')]));
     const { onImport } = storeImport();
     await expect(importSelected(file, [], NO_IMPORT_OPTIONS, onImport)).rejects.toThrow('未选择任何内容');
-    vi.spyOn(ProjectStore, 'getAllProjects').mockRejectedValue(new Error('database refused'));
-    await expect(importSelected(file, [0], NO_IMPORT_OPTIONS, onImport)).rejects.toThrow('database refused');
     expect(onImport).not.toHaveBeenCalled();
+    vi.spyOn(ProjectStore, 'getAllProjects').mockRejectedValue(new Error('database refused'));
+    const save = vi.spyOn(ProjectStore, 'saveProjects');
+    await expect(importSelected(file, [0], NO_IMPORT_OPTIONS, onImport)).rejects.toThrow('database refused');
+    expect(save).not.toHaveBeenCalled();
     expect(await storedProjectIds()).toEqual(new Set());
   });
 

@@ -2,6 +2,7 @@ import { utf8 } from '../crypto/aesGcm';
 import { keyVault, SecretName } from '../storage/keyVault';
 import type { Project } from '../storage/model';
 import { ProjectStore } from '../storage/projectStore';
+import type { ProjectListUpdate } from '../storage/projectsState';
 import {
   applyImportOptions,
   type BackupSettings,
@@ -38,7 +39,11 @@ export function readBackupPassword(): Promise<string> {
   return keyVault.getSecret(SecretName.BACKUP_PASSWORD);
 }
 
-export type OnImport = (projects: Project[]) => Promise<void> | void;
+/**
+ * Hands the new list over as an update of the latest list (`patchAllProjects` of the projects
+ * state): a list built here from a read of its own would miss the state's pending writes.
+ */
+export type OnImport = (update: ProjectListUpdate) => Promise<void> | void;
 
 // ---- local files ----
 
@@ -92,8 +97,8 @@ export async function storedProjectIds(): Promise<Set<string>> {
 export type ImportOutcome = { kind: 'imported'; count: number } | { kind: 'reload' };
 
 /**
- * Applies the chosen projects and options of a file: the projects are merged into the stored
- * list and handed over as a whole; the settings, when chosen and present, are restored.
+ * Applies the chosen projects and options of a file: the projects are merged into the latest
+ * list; the settings, when chosen and present, are restored.
  */
 export async function importSelected(
   file: ImportFile,
@@ -106,11 +111,7 @@ export async function importSelected(
     .filter((_, index) => chosen.has(index))
     .map((p) => applyImportOptions(p, options));
   if (taken.length === 0 && !options.settings) throw new BackupNotice('未选择任何内容', 'info');
-  if (taken.length > 0) {
-    // Read again now: merging into anything but the stored list would drop projects.
-    const stored = await ProjectStore.getAllProjects();
-    await onImport(mergeImportedProjects(stored, taken));
-  }
+  if (taken.length > 0) await onImport((latest) => mergeImportedProjects(latest, taken));
   if (options.settings && file.settings) {
     await restoreBackupSettings(file.settings);
     return { kind: 'reload' };
@@ -162,7 +163,8 @@ export async function restoreServerBackup(
   const projects = normalised
     .filter((p) => !seen.has(p.id) && Boolean(seen.add(p.id)))
     .map((p) => applyImportOptions(p, options));
-  await onImport(projects);
+  // A restore replaces the list whatever it holds.
+  await onImport(() => projects);
   if (options.settings) {
     const settings = normalizeBackupSettings((value as { settings?: unknown }).settings);
     if (settings) await restoreBackupSettings(settings);

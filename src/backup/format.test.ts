@@ -45,6 +45,11 @@ describe('Base64', () => {
   it.each([
     ['blank inside', 'QUJD RA=='],
     ['line break', 'QUJD\nRA=='],
+    // blanks that keep the length a multiple of 4
+    ['blanks in the middle', 'QUJD\r\n\r\nRA=='],
+    ['blanks at the start', '    QUJD'],
+    ['blanks at the very end', 'QUJDRA==    '],
+    ['blanks before the padding', 'QUJDRA  \t\t=='],
     ['missing padding', 'QUJDRA'],
     ['URL alphabet', 'ab-_'],
     ['padding in the middle', 'QQ==QUJD'],

@@ -46,18 +46,22 @@ function invalid(): never {
  * missing padding, stray bits before the padding) is refused with an error. */
 export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
   if (typeof text !== 'string' || text.length % 4 !== 0) invalid();
+  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const size = (text.length / 4) * 3 - pad;
   const fromBase64 = (Uint8Array as NativeFactory).fromBase64;
   if (typeof fromBase64 === 'function') {
-    // The native decoder skips blanks; the shape check keeps decoding strict.
-    if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text)) invalid();
+    let bytes: Uint8Array<ArrayBuffer>;
     try {
-      return fromBase64(text, { lastChunkHandling: 'strict' });
+      bytes = fromBase64(text, { lastChunkHandling: 'strict' });
     } catch {
       invalid();
     }
+    // The native decoder skips blanks. Strict chunks make the rest a multiple of 4 characters,
+    // so any skipped blank costs at least 3 bytes more than the padding can account for.
+    if (bytes.length !== size) invalid();
+    return bytes;
   }
-  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  const out = new Uint8Array((text.length / 4) * 3 - pad);
+  const out = new Uint8Array(size);
   const digit = (at: number) => {
     const code = text.charCodeAt(at);
     const value = code < 128 ? DECODE[code] : -1;

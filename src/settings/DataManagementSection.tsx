@@ -2,13 +2,13 @@ import { Database } from 'lucide-react';
 import { LocalBackupPanel } from '../backup/LocalBackupPanel';
 import { NasBackupPanel } from '../backup/NasBackupPanel';
 import { PasswordManagementPanel } from '../backup/PasswordManagementPanel';
-import type { Project } from '../storage/model';
+import type { ProjectListUpdate } from '../storage/projectsState';
 import { Card } from '../ui/Card';
 import { ClearDataPanel } from './ClearDataPanel';
 
 interface Props {
-  /** Replaces the whole project list (a restored backup). */
-  onImport(projects: Project[]): Promise<void>;
+  /** Replaces the whole project list by an update of the latest one (an import or a restore). */
+  onImport(update: ProjectListUpdate): Promise<void>;
 }
 
 export function DataManagementSection({ onImport }: Props) {

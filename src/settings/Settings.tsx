@@ -2,7 +2,7 @@ import { ArrowLeft, BookOpen, Languages, Monitor, Moon, Sun } from 'lucide-react
 import type { ReactNode } from 'react';
 import { Link, useNavigate } from 'react-router';
 import type { Language, Theme } from '../preferences';
-import type { Project } from '../storage/model';
+import type { ProjectListUpdate } from '../storage/projectsState';
 import { Card } from '../ui/Card';
 import { translate } from '../ui/i18n';
 import { AiSettingsSection } from './AiSettingsSection';
@@ -12,7 +12,7 @@ import { ScreenshotCard } from './ScreenshotCard';
 import { StartLockCard } from './StartLockCard';
 
 export interface SettingsProps {
-  onImport(projects: Project[]): Promise<void>;
+  onImport(update: ProjectListUpdate): Promise<void>;
   currentTheme: Theme;
   onThemeChange(theme: Theme): void;
   currentLanguage: Language;

@@ -8,6 +8,9 @@ import { ProjectStore } from './projectStore';
 
 export type MoveDirection = 'up' | 'down';
 
+/** Derives a whole new list from the latest one. */
+export type ProjectListUpdate = (latest: readonly Project[]) => Project[];
+
 export interface ProjectsState {
   projects: Project[];
   loading: boolean;
@@ -19,6 +22,12 @@ export interface ProjectsState {
   patchProject(id: string, update: (latest: Project) => Project): Promise<void>;
   deleteProject(id: string): Promise<void>;
   setAllProjects(projects: Project[]): Promise<void>;
+  /**
+   * Replaces the whole list by `update` of the latest list, and saves it. Before the list has
+   * loaded (or when the load failed) the update is applied to the stored list instead, read after
+   * every earlier write, so that it never builds on an empty list.
+   */
+  patchAllProjects(update: ProjectListUpdate): Promise<void>;
   moveProject(index: number, direction: MoveDirection): Promise<void>;
 }
 
@@ -111,6 +120,8 @@ export function useProjectsState(
   const [inProgress, setInProgress] = useState(false);
   const [loadError, setLoadError] = useState<string | null>(null);
   const latest = useRef<Project[]>([]);
+  // Whether `latest` holds the loaded list (read by callbacks, which must not wait for a render).
+  const ready = useRef(false);
   const queue = useRef<Promise<unknown>>(Promise.resolve());
   const started = useRef(false);
 
@@ -119,11 +130,12 @@ export function useProjectsState(
     started.current = true;
     let cancelled = false;
     setInProgress(true);
-    loadProjects(store).then(
+    const load = loadProjects(store).then(
       (list) => {
         if (cancelled) return;
         // Operations made while loading (none are expected) would be lost; the loaded list wins.
         latest.current = list;
+        ready.current = true;
         setProjects(list);
         setLoaded(true);
         setInProgress(false);
@@ -135,6 +147,8 @@ export function useProjectsState(
         setInProgress(false);
       },
     );
+    // Writes queued meanwhile wait for the load, so that a whole-list update sees the loaded list.
+    queue.current = queue.current.then(() => load);
     return () => {
       cancelled = true;
       started.current = false;
@@ -144,9 +158,7 @@ export function useProjectsState(
   const reportWriteError = useRef(onWriteError);
   reportWriteError.current = onWriteError;
 
-  const apply = useCallback((next: Project[], write: () => Promise<void>): Promise<void> => {
-    latest.current = next;
-    setProjects(next);
+  const enqueue = useCallback((write: () => Promise<void>): Promise<void> => {
     const done = queue.current.then(write);
     // Most callers do not wait for the write, so a refused write is reported here; callers that
     // wait still see the failure.
@@ -156,6 +168,15 @@ export function useProjectsState(
     });
     return done;
   }, []);
+
+  const apply = useCallback(
+    (next: Project[], write: () => Promise<void>): Promise<void> => {
+      latest.current = next;
+      setProjects(next);
+      return enqueue(write);
+    },
+    [enqueue],
+  );
 
   const addProject = useCallback(
     (project: Project) => apply([...latest.current, project], () => store.saveProject(project)),
@@ -189,6 +210,27 @@ export function useProjectsState(
     (list: Project[]) => apply([...list], () => store.saveProjects(list)),
     [apply, store],
   );
+  const patchAllProjects = useCallback(
+    (update: ProjectListUpdate): Promise<void> => {
+      if (ready.current) {
+        const next = update(latest.current);
+        return apply(next, () => store.saveProjects(next));
+      }
+      // The list in memory is empty or stale: build on the stored list, in turn with the writes.
+      return enqueue(async () => {
+        if (ready.current) {
+          // The load ended while this waited.
+          const next = update(latest.current);
+          latest.current = next;
+          setProjects(next);
+          await store.saveProjects(next);
+          return;
+        }
+        await store.saveProjects(update(await store.getAllProjects()));
+      });
+    },
+    [apply, enqueue, store],
+  );
   const moveProject = useCallback(
     (index: number, direction: MoveDirection) => {
       const next = moved(latest.current, index, direction);
@@ -207,6 +249,7 @@ export function useProjectsState(
       patchProject,
       deleteProject,
       setAllProjects,
+      patchAllProjects,
       moveProject,
     }),
     [
@@ -220,6 +263,7 @@ export function useProjectsState(
       patchProject,
       deleteProject,
       setAllProjects,
+      patchAllProjects,
       moveProject,
     ],
   );
