@@ -42,7 +42,7 @@ function project(id: string, name: string, history: Rec[] = [], extra: Record<st
   };
 }
 
-/** Replaces the stored list, as the app's own store would. */
+/** Replaces the stored list, as the app's own store would, and starts the app on it. */
 async function seed(page: Page, projects: unknown[]) {
   await openApp(page, '/');
   await page.evaluate(async (list) => {
@@ -62,6 +62,9 @@ async function seed(page: Page, projects: unknown[]) {
     });
     db.close();
   }, projects);
+  // The app keeps its list in memory: it starts again to load the seeded one.
+  await page.reload();
+  await expect(page.getByTestId('version-badge')).toBeVisible();
 }
 
 type Stored = ReturnType<typeof project> & { diagramSvg?: string; chatHistory?: unknown[] };
