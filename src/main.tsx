@@ -3,7 +3,7 @@ import './network/startGuard';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { HashRouter } from 'react-router';
-import { AppRoot } from './app/AppRoot';
+import { AppRoot, preloadScreenAt } from './app/AppRoot';
 import { registerServiceWorker } from './app/registerServiceWorker';
 import './index.css';
 import { platform } from './platform';
@@ -11,6 +11,7 @@ import { platform } from './platform';
 const rootElement = document.getElementById('root');
 if (!rootElement) throw new Error('Could not find root element to mount to');
 
+preloadScreenAt(window.location.hash);
 createRoot(rootElement).render(
   <StrictMode>
     <HashRouter>

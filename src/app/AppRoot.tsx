@@ -1,5 +1,5 @@
 import { TriangleAlert, X } from 'lucide-react';
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { Route, Routes, useLocation, useNavigate } from 'react-router';
 import { missingCryptoMessage } from '../crypto/random';
 import { errorMessage } from '../errors';
@@ -15,19 +15,35 @@ import { AppLayout } from './AppLayout';
 import { BiometricLockScreen } from './BiometricLockScreen';
 import { isBiometricLockEnabled } from './biometric';
 import { ErrorBoundary } from './ErrorBoundary';
+import { lazyScreen } from './lazyScreen';
 import { useTheme } from './theme';
 import { UpdateNotice } from './UpdateNotice';
 
-// Screens load on first use.
-const ProjectList = lazy(() => import('../projects/ProjectList').then((m) => ({ default: m.ProjectList })));
-const ProjectEditor = lazy(() =>
-  import('../projects/ProjectEditor').then((m) => ({ default: m.ProjectEditor })),
-);
-const ProjectRunner = lazy(() =>
-  import('../runner/ProjectRunner').then((m) => ({ default: m.ProjectRunner })),
-);
-const Settings = lazy(() => import('../settings/Settings').then((m) => ({ default: m.Settings })));
-const UserManual = lazy(() => import('../manual/UserManual').then((m) => ({ default: m.UserManual })));
+// Screens load on first use; the one the app opens on loads beside the database's first read.
+const ProjectList = lazyScreen(() => import('../projects/ProjectList').then((m) => m.ProjectList));
+const ProjectEditor = lazyScreen(() => import('../projects/ProjectEditor').then((m) => m.ProjectEditor));
+const ProjectRunner = lazyScreen(() => import('../runner/ProjectRunner').then((m) => m.ProjectRunner));
+const Settings = lazyScreen(() => import('../settings/Settings').then((m) => m.Settings));
+const UserManual = lazyScreen(() => import('../manual/UserManual').then((m) => m.UserManual));
+
+/** Starts loading the code of the screen at `hash` (the address's "#/..." part). */
+export function preloadScreenAt(hash: string): void {
+  const path = hash.replace(/^#/, '').split(/[?#]/)[0] || '/';
+  const screen =
+    path === '/'
+      ? ProjectList
+      : path.startsWith('/run/')
+        ? ProjectRunner
+        : path.startsWith('/edit/')
+          ? ProjectEditor
+          : path === '/settings'
+            ? Settings
+            : path === '/manual'
+              ? UserManual
+              : undefined;
+  // A failed load is tried again when the screen is first rendered, which reports it.
+  screen?.preload().catch(() => {});
+}
 
 export const EXIT_WINDOW_MS = 2000;
 export const RELOCK_AFTER_MS = 30000;
