@@ -96,22 +96,7 @@ export function answerConfirms(page: Page, answers: boolean[]): string[] {
 }
 
 /** A stored project read from the database. */
-export async function stored(page: Page, id: string): Promise<Record<string, unknown> | undefined> {
-  return page.evaluate(async (projectId) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('solvexa');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const entry = await new Promise<{ project: Record<string, unknown> } | undefined>((resolve, reject) => {
-      const request = db.transaction('projects').objectStore('projects').get(projectId);
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    db.close();
-    return entry?.project;
-  }, id);
-}
+export { storedProject as stored } from './runnerHelpers';
 
 /** Every stored project, in list order. */
 export async function storedAll(page: Page): Promise<Array<Record<string, unknown>>> {

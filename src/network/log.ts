@@ -300,7 +300,7 @@ export function createNetworkLog({
       for (const record of records.values()) quiet(tx.store.put(record as never));
       if (!stored) {
         const all = await tx.store.getAll();
-        stored = new Map(all.map((r) => [r.id, typeof r.timestamp === 'number' ? r.timestamp : 0]));
+        stored = timesById(all);
       } else {
         for (const record of created) stored.set(record.id, record.timestamp);
       }
@@ -319,6 +319,10 @@ export function createNetworkLog({
     await tx.done;
     for (const id of doomed) stored?.delete(id);
   }
+
+  /** Each stored record's time, by id, as pruning reads it. */
+  const timesById = (all: ReadonlyArray<{ id: string; timestamp?: unknown }>) =>
+    new Map(all.map((r) => [r.id, typeof r.timestamp === 'number' ? r.timestamp : 0]));
 
   /** The stored entries past the newest MAX_LOG_ENTRIES or older than the retention. */
   function toPrune(known: Map<string, number>): string[] {
@@ -340,7 +344,7 @@ export function createNetworkLog({
   async function prune(db: Db) {
     if (!stored) {
       const all = await db.getAll('networkLogs');
-      stored = new Map(all.map((r) => [r.id, typeof r.timestamp === 'number' ? r.timestamp : 0]));
+      stored = timesById(all);
     }
     const doomed = toPrune(stored);
     if (doomed.length === 0) return;

@@ -21,7 +21,6 @@ export interface ProjectsState {
   /** Applies `update` to the latest in-memory version of the project; nothing when it is gone. */
   patchProject(id: string, update: (latest: Project) => Project): Promise<void>;
   deleteProject(id: string): Promise<void>;
-  setAllProjects(projects: Project[]): Promise<void>;
   /**
    * Replaces the whole list by `update` of the latest list, and saves it. Before the list has
    * loaded (or when the load failed) the update is applied to the stored list instead, read after
@@ -206,10 +205,6 @@ export function useProjectsState(
       ),
     [apply, store],
   );
-  const setAllProjects = useCallback(
-    (list: Project[]) => apply([...list], () => store.saveProjects(list)),
-    [apply, store],
-  );
   const patchAllProjects = useCallback(
     (update: ProjectListUpdate): Promise<void> => {
       if (ready.current) {
@@ -248,7 +243,6 @@ export function useProjectsState(
       updateProject,
       patchProject,
       deleteProject,
-      setAllProjects,
       patchAllProjects,
       moveProject,
     }),
@@ -262,7 +256,6 @@ export function useProjectsState(
       updateProject,
       patchProject,
       deleteProject,
-      setAllProjects,
       patchAllProjects,
       moveProject,
     ],
