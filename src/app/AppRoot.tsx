@@ -1,6 +1,6 @@
 import { TriangleAlert, X } from 'lucide-react';
 import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
-import { Route, Routes, useLocation, useNavigate } from 'react-router';
+import { matchPath, Route, Routes, useLocation, useNavigate } from 'react-router';
 import { missingCryptoMessage } from '../crypto/random';
 import { errorMessage } from '../errors';
 import { NetworkMonitor } from '../network/NetworkMonitor';
@@ -26,21 +26,19 @@ const ProjectRunner = lazyScreen(() => import('../runner/ProjectRunner').then((m
 const Settings = lazyScreen(() => import('../settings/Settings').then((m) => m.Settings));
 const UserManual = lazyScreen(() => import('../manual/UserManual').then((m) => m.UserManual));
 
+/** The screens by their route, as the routes below name them. */
+const SCREENS: ReadonlyArray<[string, { preload(): Promise<unknown> }]> = [
+  ['/', ProjectList],
+  ['/edit/:id', ProjectEditor],
+  ['/run/:id', ProjectRunner],
+  ['/settings', Settings],
+  ['/manual', UserManual],
+];
+
 /** Starts loading the code of the screen at `hash` (the address's "#/..." part). */
 export function preloadScreenAt(hash: string): void {
   const path = hash.replace(/^#/, '').split(/[?#]/)[0] || '/';
-  const screen =
-    path === '/'
-      ? ProjectList
-      : path.startsWith('/run/')
-        ? ProjectRunner
-        : path.startsWith('/edit/')
-          ? ProjectEditor
-          : path === '/settings'
-            ? Settings
-            : path === '/manual'
-              ? UserManual
-              : undefined;
+  const screen = SCREENS.find(([pattern]) => matchPath(pattern, path))?.[1];
   // A failed load is tried again when the screen is first rendered, which reports it.
   screen?.preload().catch(() => {});
 }
