@@ -25,6 +25,7 @@ const ProjectEditor = lazyScreen(() => import('../projects/ProjectEditor').then(
 const ProjectRunner = lazyScreen(() => import('../runner/ProjectRunner').then((m) => m.ProjectRunner));
 const Settings = lazyScreen(() => import('../settings/Settings').then((m) => m.Settings));
 const UserManual = lazyScreen(() => import('../manual/UserManual').then((m) => m.UserManual));
+const ReportSheet = lazyScreen(() => import('../runner/ReportSheet').then((m) => m.ReportSheet));
 
 /** The screens by their route, as the routes below name them. */
 const SCREENS: ReadonlyArray<[string, { preload(): Promise<unknown> }]> = [
@@ -33,6 +34,7 @@ const SCREENS: ReadonlyArray<[string, { preload(): Promise<unknown> }]> = [
   ['/run/:id', ProjectRunner],
   ['/settings', Settings],
   ['/manual', UserManual],
+  ['/report/:id/*', ReportSheet],
 ];
 
 /** Starts loading the code of the screen at `hash` (the address's "#/..." part). */
@@ -249,6 +251,12 @@ export function AppRoot() {
                 }
               />
               <Route path="/manual" element={<UserManual language={language} />} />
+              <Route
+                path="/report/:id/*"
+                element={
+                  <ReportSheet projects={state.projects} onSave={state.patchProject} language={language} />
+                }
+              />
               <Route path="*" element={null} />
             </Routes>
           </Suspense>

@@ -97,6 +97,24 @@ export const scrollYPref = entry<number | null>(
 export const wordWrapPref = entry<boolean>('varkon_editor_word_wrap', (raw) => raw !== 'false');
 export const runnerColumnsPref = entry<2 | 3>('varkon_runner_cols', (raw) => (raw === '2' ? 2 : 3));
 
+// ---- how results are shown ----
+
+export type Notation = 'plain' | 'scientific' | 'engineering';
+export const NOTATIONS: readonly Notation[] = ['plain', 'scientific', 'engineering'];
+export const MIN_DISPLAY_DIGITS = 1;
+/** Beyond this a double shows its binary noise (0.1 + 0.2 as 0.30000000000000004). */
+export const MAX_DISPLAY_DIGITS = 15;
+export const DEFAULT_DISPLAY_DIGITS = 6;
+
+/** Significant digits of a shown result; a value out of range or not a whole number is the default. */
+export const displayDigitsPref = entry<number>('varkon_display_digits', (raw) => {
+  const n = raw === null || raw.trim() === '' ? Number.NaN : Number(raw);
+  return Number.isInteger(n) && n >= MIN_DISPLAY_DIGITS && n <= MAX_DISPLAY_DIGITS
+    ? n
+    : DEFAULT_DISPLAY_DIGITS;
+});
+export const displayNotationPref = entry<Notation>('varkon_display_notation', oneOf(NOTATIONS, 'plain'));
+
 // ---- AI providers ----
 
 export const PROVIDER_IDS = ['gemini', 'deepseek', 'mimo'] as const;

@@ -7,9 +7,12 @@ import {
   type Variable,
   VariableType,
 } from '../storage/model';
+import { useNumberFormat } from '../ui/numberFormat';
+import { displayOutput } from './outputDisplay';
 import { PlotChart } from './PlotChart';
 import { readPlotSeries } from './plot';
-import { type Columns, DISPLAY_LIMIT, displayValue, formatValue } from './runModel';
+import { CopyValueButton, type RecordActions, RecordHeaderActions } from './RecordActions';
+import { type Columns, DISPLAY_LIMIT, formatValue } from './runModel';
 
 const GRID_COLS: Record<Columns, string> = { 2: 'grid-cols-2', 3: 'grid-cols-3' };
 
@@ -25,6 +28,8 @@ interface Props {
   onReadInputs(record: HistoryRecord): void;
   onToggleLock(recordId: string): void;
   onDelete(recordId: string): void;
+  /** The report and copy buttons; the card goes without them when absent. */
+  actions?: RecordActions;
 }
 
 // One formatter for all cards: building one per call is slow enough to show in every run.
@@ -67,6 +72,7 @@ export const HistoryRecordCard = memo(function HistoryRecordCard({
   onReadInputs,
   onToggleLock,
   onDelete,
+  actions,
 }: Props) {
   const locked = record.isLocked === true;
   const time = useMemo(() => formatRecordTime(record.timestamp), [record.timestamp]);
@@ -99,6 +105,9 @@ export const HistoryRecordCard = memo(function HistoryRecordCard({
         </time>
         {locked && LOCKED_MARK}
         <div className="ml-auto flex items-center gap-0.5">
+          {actions && (
+            <RecordHeaderActions actions={actions} record={record} number={number} language={language} />
+          )}
           <button
             type="button"
             className={iconButton}
@@ -130,7 +139,14 @@ export const HistoryRecordCard = memo(function HistoryRecordCard({
           </button>
         </div>
       </header>
-      <RecordBody record={record} inputs={inputs} outputs={outputs} columns={columns} language={language} />
+      <RecordBody
+        record={record}
+        inputs={inputs}
+        outputs={outputs}
+        columns={columns}
+        language={language}
+        actions={actions}
+      />
     </article>
   );
 });
@@ -141,10 +157,18 @@ interface BodyProps {
   outputs: Variable[];
   columns: Columns;
   language: Language;
+  actions?: RecordActions;
 }
 
 /** Inputs, outputs and log of a record; unchanged when only the card's number changes. */
-const RecordBody = memo(function RecordBody({ record, inputs, outputs, columns, language }: BodyProps) {
+const RecordBody = memo(function RecordBody({
+  record,
+  inputs,
+  outputs,
+  columns,
+  language,
+  actions,
+}: BodyProps) {
   const values = record.inputs ?? {};
   const logs = Array.isArray(record.logs) ? record.logs : [];
   const shownInputs = inputs.filter((v) => Object.hasOwn(values, v.name));
@@ -173,7 +197,13 @@ const RecordBody = memo(function RecordBody({ record, inputs, outputs, columns, 
       {outputs.length > 0 ? (
         <div data-testid="record-outputs" className={`grid gap-2 ${GRID_COLS[columns]}`}>
           {outputs.map((v) => (
-            <OutputCell key={v.id} variable={v} value={record.outputs?.[v.name]} language={language} />
+            <OutputCell
+              key={v.id}
+              variable={v}
+              value={record.outputs?.[v.name]}
+              language={language}
+              actions={actions}
+            />
           ))}
         </div>
       ) : (
@@ -199,10 +229,12 @@ function OutputCell({
   variable,
   value,
   language,
+  actions,
 }: {
   variable: Variable;
   value: unknown;
   language: Language;
+  actions?: RecordActions;
 }) {
   const description = displayDescription(variable, language);
   if (variable.type === VariableType.PLOT) {
@@ -215,6 +247,18 @@ function OutputCell({
         <div className="flex items-baseline gap-2 px-1">
           <span className="text-sm font-semibold text-slate-800 dark:text-slate-100">{variable.name}</span>
           {variable.unit && <span className="text-xs text-slate-400">{variable.unit}</span>}
+          {actions && typeof value === 'object' && value !== null && (
+            <span className="ml-auto self-center">
+              <CopyValueButton
+                actions={actions}
+                value={value}
+                name={variable.name}
+                unit={variable.unit}
+                plot
+                language={language}
+              />
+            </span>
+          )}
         </div>
         {description && <p className="px-1 text-xs text-slate-500 dark:text-slate-400">{description}</p>}
         <PlotCell value={value} />
@@ -227,11 +271,22 @@ function OutputCell({
       data-output={variable.name}
       className="min-w-0 rounded-xl bg-indigo-50/60 p-2 dark:bg-indigo-950/30"
     >
-      <div
-        className="truncate text-xs font-semibold text-slate-600 dark:text-slate-300"
-        title={variable.name}
-      >
-        {variable.name}
+      <div className="flex items-start gap-1">
+        <div
+          className="min-w-0 flex-1 truncate text-xs font-semibold text-slate-600 dark:text-slate-300"
+          title={variable.name}
+        >
+          {variable.name}
+        </div>
+        {actions && (
+          <CopyValueButton
+            actions={actions}
+            value={value}
+            name={variable.name}
+            unit={variable.unit}
+            language={language}
+          />
+        )}
       </div>
       {description && (
         <div className="truncate text-[10px] text-slate-400 dark:text-slate-500" title={description}>
@@ -244,12 +299,15 @@ function OutputCell({
 }
 
 function ValueText({ value, unit }: { value: unknown; unit: string }) {
-  const shown = useMemo(() => displayValue(value), [value]);
+  const { digits, notation } = useNumberFormat();
+  // The chosen precision for reading; the full value stays in the record and in the title.
+  const shown = useMemo(() => displayOutput(value, { digits, notation }), [value, digits, notation]);
   return (
     <div className="mt-0.5 max-h-48 overflow-auto">
       <span
         data-testid="output-value"
         className="font-mono text-base font-bold break-all text-indigo-700 dark:text-indigo-300"
+        title={shown.formatted ? formatValue(value, DISPLAY_LIMIT) : undefined}
       >
         {shown.text}
       </span>

@@ -4,6 +4,7 @@ import {
   BarChart3,
   Columns2,
   Columns3,
+  FileDown,
   Loader2,
   MessageSquare,
   PenTool,
@@ -30,6 +31,7 @@ import {
   type Variable,
   VariableType,
 } from '../storage/model';
+import { translate } from '../ui/i18n';
 import { ScrollToTopButton } from '../ui/ScrollToTopButton';
 import { useToast } from '../ui/toast';
 import { AiDrawConfirmDialog } from './AiDrawConfirmDialog';
@@ -44,10 +46,19 @@ import {
   withDiagram,
   withoutDiagram,
 } from './analystModel';
+import { recordCopyText } from './copyText';
 import { EngineBadge } from './EngineBadge';
 import { HistoryComparison, type VisibleRecord } from './HistoryComparison';
 import { HistoryRecordCard } from './HistoryRecordCard';
+import type { RecordActions } from './RecordActions';
 import { ResetInputsDialog } from './ResetInputsDialog';
+import {
+  comparisonSheetPath,
+  copyWithToast,
+  exportComparisonCsv,
+  exportHistoryCsv,
+  recordSheetPath,
+} from './reportCommands';
 import {
   buildInputMap,
   type Columns,
@@ -95,6 +106,7 @@ const ALERT_CIRCLE_ICON = <AlertCircle className="h-4 w-4" aria-hidden />;
 const COLUMNS3_ICON = <Columns3 className="h-3.5 w-3.5" aria-hidden />;
 const COLUMNS2_ICON = <Columns2 className="h-3.5 w-3.5" aria-hidden />;
 const TRASH2_ICON = <Trash2 className="h-3.5 w-3.5" aria-hidden />;
+const FILE_DOWN_ICON = <FileDown className="h-3.5 w-3.5" aria-hidden />;
 
 const EMPTY_HISTORY: HistoryRecord[] = [];
 const EMPTY_CHAT: ChatMessage[] = [];
@@ -127,6 +139,22 @@ function RunScreen({ projectId, projects, onSave, language }: ProjectRunnerProps
   // Read when a run starts: the libraries as they are then, not as they were at the last render.
   const latestProjects = useRef(projects);
   latestProjects.current = projects;
+  const navigateRef = useRef(navigate);
+  navigateRef.current = navigate;
+
+  // One object for all cards, so that memoised cards do not render again for it.
+  const recordActions = useMemo<RecordActions>(() => {
+    const copy = (text: string, kind: 'result' | 'record' | 'points') =>
+      void copyWithToast(text, kind, language, showToast);
+    return {
+      copy,
+      copyRecord(record, number) {
+        const current = latestProjects.current.find((p) => p.id === projectId);
+        if (current) copy(recordCopyText(current, record, number, language), 'record');
+      },
+      openReport: (recordId) => navigateRef.current(recordSheetPath(projectId, recordId)),
+    };
+  }, [language, showToast, projectId]);
 
   useEffect(() => {
     window.scrollTo(0, 0);
@@ -449,6 +477,18 @@ function RunScreen({ projectId, projects, onSave, language }: ProjectRunnerProps
                 Clear
               </button>
             )}
+            {history.length > 0 && (
+              <button
+                type="button"
+                data-testid="history-csv"
+                onClick={() => void exportHistoryCsv(project, language, showToast)}
+                title={translate(language, 'export_csv')}
+                className="inline-flex items-center gap-1 rounded-lg border border-slate-200 px-2 py-1 text-xs font-medium text-slate-600 hover:bg-slate-100 dark:border-slate-700 dark:text-slate-300 dark:hover:bg-slate-800"
+              >
+                {FILE_DOWN_ICON}
+                CSV
+              </button>
+            )}
           </div>
 
           {diagram !== null && <SchematicCard svg={diagram} onClose={closeDiagram} />}
@@ -472,6 +512,7 @@ function RunScreen({ projectId, projects, onSave, language }: ProjectRunnerProps
               onReadInputs={onReadInputs}
               onToggleLock={onToggleLock}
               onDelete={onDelete}
+              actions={recordActions}
             />
           ))}
         </section>
@@ -495,6 +536,12 @@ function RunScreen({ projectId, projects, onSave, language }: ProjectRunnerProps
         onTableScroll={onTableScroll}
         onHideHistoryEntry={onHideHistoryEntry}
         hasVariance={varianceOf}
+        sheetActions={{
+          print: () => navigate(comparisonSheetPath(projectId, hiddenRecords)),
+          exportCsv: () =>
+            void exportComparisonCsv(project, visibleHistory, history.length, language, showToast),
+          language,
+        }}
       />
       <AiDrawConfirmDialog
         open={drawConfirmOpen}

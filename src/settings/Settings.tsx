@@ -7,6 +7,7 @@ import { Card } from '../ui/Card';
 import { translate } from '../ui/i18n';
 import { AiSettingsSection } from './AiSettingsSection';
 import { DataManagementSection } from './DataManagementSection';
+import { DisplayPrecisionCard } from './DisplayPrecisionCard';
 import { EngineSettingsSection } from './EngineSettingsSection';
 import { ScreenshotCard } from './ScreenshotCard';
 import { StartLockCard } from './StartLockCard';
@@ -95,6 +96,7 @@ export function Settings({
           <Choices options={THEMES} value={currentTheme} onChange={onThemeChange} />
         </Card>
 
+        <DisplayPrecisionCard currentLanguage={currentLanguage} />
         <AiSettingsSection currentLanguage={currentLanguage} />
 
         <EngineSettingsSection currentLanguage={currentLanguage} />

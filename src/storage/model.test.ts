@@ -54,6 +54,21 @@ describe('normalizeProject', () => {
     expect((p as unknown as Record<string, unknown>).future_field).toEqual({ kept: true });
   });
 
+  it("keeps a record's comment as text, and only as text", () => {
+    const history = normalizeProject({
+      id: 'a',
+      history: [
+        { id: 'noted', comment: '复核：荷载取 1.2 倍' },
+        { id: 'empty', comment: '' },
+        { id: 'junk', comment: { text: 'x' } },
+        { id: 'old' },
+      ],
+    })?.history;
+    expect(history?.map((r) => r.comment)).toEqual(['复核：荷载取 1.2 倍', undefined, undefined, undefined]);
+    // An old record gains no field, so it reads and writes back exactly as before.
+    expect(Object.keys(history?.[3] ?? {})).toEqual(['id', 'timestamp', 'inputs', 'outputs', 'logs']);
+  });
+
   it('drops values that are not records at all', () => {
     expect(normalizeProject('x')).toBeNull();
     expect(normalizeProjects([{ id: 'a' }, 3, null, [1]])).toHaveLength(1);

@@ -28,6 +28,8 @@ export interface HistoryRecord {
   logs: string[];
   diagramSvg?: string;
   isLocked?: boolean;
+  /** The user's note on the run, typed on its report; absent when there is none. */
+  comment?: string;
 }
 
 export interface ChatMessage {
@@ -136,6 +138,8 @@ export function normalizeHistoryRecord(raw: unknown): HistoryRecord | null {
       : [],
     diagramSvg: optionalText(raw.diagramSvg),
     isLocked: raw.isLocked === true ? true : raw.isLocked === false ? false : undefined,
+    // Absent in records of older versions and kept absent; an empty note is no note.
+    comment: typeof raw.comment === 'string' && raw.comment !== '' ? raw.comment : undefined,
   });
 }
 

@@ -1,0 +1,98 @@
+import { Copy, FileText } from 'lucide-react';
+import type { Language } from '../preferences';
+import type { HistoryRecord } from '../storage/model';
+import { translate } from '../ui/i18n';
+import { pointsCopyText, resultCopyText } from './copyText';
+import type { CopyKind } from './reportCommands';
+
+/** What a record card offers besides its own buttons: copies and the report. */
+export interface RecordActions {
+  /** Puts a text on the clipboard and tells the user. */
+  copy(text: string, kind: CopyKind): void;
+  /** Copies the whole record, as the run screen names it. */
+  copyRecord(record: HistoryRecord, number: number): void;
+  openReport(recordId: string): void;
+}
+
+const iconButton =
+  'rounded-lg p-1.5 text-slate-500 transition hover:bg-slate-100 hover:text-indigo-600 dark:text-slate-400 dark:hover:bg-slate-800';
+
+const COPY_ICON = <Copy className="h-4 w-4" aria-hidden />;
+const SMALL_COPY_ICON = <Copy className="h-3.5 w-3.5" aria-hidden />;
+const REPORT_ICON = <FileText className="h-4 w-4" aria-hidden />;
+
+/** The record card's report and copy buttons. */
+export function RecordHeaderActions({
+  actions,
+  record,
+  number,
+  language,
+}: {
+  actions: RecordActions;
+  record: HistoryRecord;
+  number: number;
+  language: Language;
+}) {
+  const report = translate(language, 'record_report');
+  const copy = translate(language, 'copy_record');
+  return (
+    <>
+      <button
+        type="button"
+        data-testid="record-report"
+        className="inline-flex items-center gap-1 rounded-lg px-1.5 py-1 text-xs font-semibold text-indigo-600 transition hover:bg-indigo-50 dark:text-indigo-300 dark:hover:bg-indigo-950"
+        title={report}
+        onClick={() => actions.openReport(record.id)}
+      >
+        {REPORT_ICON}
+        <span className="hidden sm:inline">{report}</span>
+        <span className="sr-only sm:hidden">{report}</span>
+      </button>
+      <button
+        type="button"
+        data-testid="copy-record"
+        className={iconButton}
+        title={copy}
+        aria-label={copy}
+        onClick={() => actions.copyRecord(record, number)}
+      >
+        {COPY_ICON}
+      </button>
+    </>
+  );
+}
+
+/** Copies one output's full value with its unit, or a plot's points as columns. */
+export function CopyValueButton({
+  actions,
+  value,
+  name,
+  unit,
+  plot = false,
+  language,
+}: {
+  actions: RecordActions;
+  value: unknown;
+  name: string;
+  unit: string;
+  plot?: boolean;
+  language: Language;
+}) {
+  const label = translate(language, plot ? 'copy_points' : 'copy_result');
+  return (
+    <button
+      type="button"
+      data-testid={plot ? 'copy-points' : 'copy-result'}
+      className="shrink-0 rounded p-1 text-slate-400 transition hover:bg-white hover:text-indigo-600 dark:hover:bg-slate-800"
+      title={`${label}: ${name}`}
+      aria-label={`${label}: ${name}`}
+      onClick={() =>
+        plot
+          ? actions.copy(pointsCopyText(value, name, unit), 'points')
+          : actions.copy(resultCopyText(value, unit), 'result')
+      }
+    >
+      {SMALL_COPY_ICON}
+    </button>
+  );
+}
