@@ -483,10 +483,11 @@ function RunScreen({ projectId, projects, onSave, language }: ProjectRunnerProps
                 data-testid="history-csv"
                 onClick={() => void exportHistoryCsv(project, language, showToast)}
                 title={translate(language, 'export_csv')}
+                aria-label={translate(language, 'export_csv')}
                 className="inline-flex items-center gap-1 rounded-lg border border-slate-200 px-2 py-1 text-xs font-medium text-slate-600 hover:bg-slate-100 dark:border-slate-700 dark:text-slate-300 dark:hover:bg-slate-800"
               >
                 {FILE_DOWN_ICON}
-                CSV
+                <span className="hidden sm:inline">CSV</span>
               </button>
             )}
           </div>

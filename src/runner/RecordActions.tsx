@@ -45,8 +45,7 @@ export function RecordHeaderActions({
         onClick={() => actions.openReport(record.id)}
       >
         {REPORT_ICON}
-        <span className="hidden sm:inline">{report}</span>
-        <span className="sr-only sm:hidden">{report}</span>
+        {report}
       </button>
       <button
         type="button"

@@ -506,7 +506,9 @@ export function ComparisonSheetView({ project, hidden, language, onBack }: Compa
             </span>
           )}
           {name}
-          {unit && <span className="ml-1 font-sans font-normal text-slate-500">({unit})</span>}
+          {unit && (
+            <span className="ml-1 font-sans font-normal whitespace-nowrap text-slate-500">({unit})</span>
+          )}
         </th>
         {records.map((r) => (
           <td key={r.id} className="py-1 pr-2 font-mono text-xs break-all">

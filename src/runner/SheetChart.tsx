@@ -19,7 +19,7 @@ import {
 // one does) in a larger drawing with room for tick labels and axis titles, in fixed light colours.
 const WIDTH = 480;
 const HEIGHT = 270;
-const LEFT = 62;
+const LEFT = 66;
 const RIGHT = 466;
 const TOP = 14;
 const BOTTOM = 220;
@@ -79,7 +79,7 @@ export const SheetChart = memo(function SheetChart({ series, annotations, xLabel
           );
         })}
       </g>
-      <g fill={INK} fontSize={11} data-testid="sheet-tick-labels">
+      <g fill={INK} fontSize={12} data-testid="sheet-tick-labels">
         {TICK_STEPS.map((k) => (
           <text key={`x${k}`} x={toX(scale.toScreenX(xTicks[k]))} y={BOTTOM + 15} textAnchor="middle">
             {formatTickLabel(xTicks[k])}
@@ -97,7 +97,7 @@ export const SheetChart = memo(function SheetChart({ series, annotations, xLabel
           </text>
         ))}
       </g>
-      <g fill={INK} fontSize={12} fontWeight={600} data-testid="sheet-axis-titles">
+      <g fill={INK} fontSize={13} fontWeight={600} data-testid="sheet-axis-titles">
         <text x={(LEFT + RIGHT) / 2} y={HEIGHT - 12} textAnchor="middle">
           {xLabel}
         </text>

@@ -16,9 +16,10 @@ export interface NumberFormat {
 
 export const DEFAULT_NUMBER_FORMAT: NumberFormat = { digits: DEFAULT_DISPLAY_DIGITS, notation: 'plain' };
 
-// Plain notation outside this band would print long runs of zeros; it falls back to scientific.
-const PLAIN_MIN = 1e-6;
-const PLAIN_MAX = 1e15;
+// Plain notation outside this band would print runs of zeros too long to count at a glance
+// (0.00000833); it falls back to scientific there.
+const PLAIN_MIN = 1e-4;
+const PLAIN_MAX = 1e10;
 
 /** Sign, significant digits (no point) and decimal exponent of `value` rounded to `digits`. */
 function decompose(value: number, digits: number) {
@@ -56,7 +57,7 @@ export function formatNumber(value: number, format: NumberFormat = DEFAULT_NUMBE
   const rounded = Number(value.toPrecision(digits));
   const magnitude = Math.abs(rounded);
   if (magnitude < PLAIN_MIN || magnitude >= PLAIN_MAX) return withExponent(value, digits, 1);
-  // A value rounded to its digits prints exactly those digits in plain form below 1e21.
+  // A value rounded to its digits prints exactly those digits in plain form in this band.
   return String(rounded);
 }
 
