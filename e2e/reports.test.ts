@@ -95,6 +95,13 @@ test('the sheet of a record shows its values, draws its chart, keeps a comment a
   await page.getByTestId('sheet-script-switch').click();
   await expect(page.getByTestId('sheet-script')).toContainText('load = w * 25 / 3');
 
+  // The chart is drawn thinned; every point of it goes to a CSV file.
+  const download = page.waitForEvent('download');
+  await page.getByTestId('sheet-points-csv').click();
+  const points = parse(await readFile(await (await download).path()), { bom: true }) as string[][];
+  expect(points[0]).toEqual(['x', 'deflection (mm)']);
+  expect(points.slice(1)).toEqual(x.map((v) => [String(v), String(-Math.sin(v / 3) * 4)]));
+
   // The comment is kept with the record, and stays after a reload.
   await page.getByTestId('sheet-comment').fill('复核：荷载按 1.2 倍');
   await page.getByTestId('sheet-comment').press('Enter');
@@ -193,6 +200,7 @@ test('the history and the comparison export as CSV files that read back cell for
 
   await page.getByRole('button', { name: 'Analyze' }).click();
   await page.getByTestId('comparison-column').first().getByRole('button', { name: 'Hide column' }).click();
+  await page.screenshot({ path: `${SHOTS}/comparison-overlay-phone.png` });
   const comparison = await readCsv(() => page.getByTestId('comparison-csv').click());
   expect(comparison.rows[0]).toEqual(['section', 'Variable', 'Unit', '#3', '#2', '#1', 'differs']);
   expect(comparison.rows.find((row) => row[1] === 'label')).toEqual([

@@ -1,4 +1,4 @@
-import { ArrowLeft, Printer } from 'lucide-react';
+import { ArrowLeft, FileDown, Printer } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Route, Routes, useNavigate, useParams, useSearchParams } from 'react-router';
 import type { Language } from '../preferences';
@@ -12,6 +12,8 @@ import {
 import { translate } from '../ui/i18n';
 import { useNumberFormat } from '../ui/numberFormat';
 import { Switch } from '../ui/Switch';
+import { useToast } from '../ui/toast';
+import { exportPointsCsv } from './reportCommands';
 import { formatValue, hasVariance, type Section, withHistory } from './runModel';
 import { SheetChart } from './SheetChart';
 import {
@@ -65,6 +67,7 @@ function useSheetProject(projects: Project[]) {
 function RecordSheetRoute({ projects, onSave, language }: ReportSheetProps) {
   const { id, project, back } = useSheetProject(projects);
   const { recordId = '' } = useParams();
+  const { showToast } = useToast();
   const history = project?.history ?? [];
   const index = history.findIndex((r) => r.id === recordId);
   const onComment = useCallback(
@@ -87,6 +90,7 @@ function RecordSheetRoute({ projects, onSave, language }: ReportSheetProps) {
       language={language}
       onComment={onComment}
       onBack={back}
+      onExportPoints={(plot) => void exportPointsCsv(project, plot, language, showToast)}
     />
   );
 }
@@ -238,6 +242,8 @@ export interface RecordSheetViewProps {
   language: Language;
   onComment(comment: string): void;
   onBack(): void;
+  /** Saves every point of a plot; the figures go without the button when absent. */
+  onExportPoints?(plot: SheetPlot): void;
 }
 
 export function RecordSheetView({
@@ -247,6 +253,7 @@ export function RecordSheetView({
   language,
   onComment,
   onBack,
+  onExportPoints,
 }: RecordSheetViewProps) {
   const t = (key: Key) => translate(language, key);
   const { digits, notation } = useNumberFormat();
@@ -308,7 +315,7 @@ export function RecordSheetView({
       )}
 
       {plots.map((plot) => (
-        <PlotFigure key={plot.id} plot={plot} language={language} />
+        <PlotFigure key={plot.id} plot={plot} language={language} onExport={onExportPoints} />
       ))}
 
       {logs.text !== '' && (
@@ -396,7 +403,15 @@ function ValueTable({ rows, language, testId }: { rows: SheetRow[]; language: La
   );
 }
 
-function PlotFigure({ plot, language }: { plot: SheetPlot; language: Language }) {
+function PlotFigure({
+  plot,
+  language,
+  onExport,
+}: {
+  plot: SheetPlot;
+  language: Language;
+  onExport?(plot: SheetPlot): void;
+}) {
   const t = (key: Key) => translate(language, key);
   const caption = [plot.name, plot.description].filter(Boolean).join(' — ');
   return (
@@ -418,6 +433,17 @@ function PlotFigure({ plot, language }: { plot: SheetPlot; language: Language })
         <span className="font-semibold">{caption}</span>
         {plot.unit && ` (${plot.unit})`}
         {plot.series.length > 0 && ` · ${plot.series.length} ${t('sheet_points')}`}
+        {onExport && plot.series.length > 0 && (
+          <button
+            type="button"
+            data-testid="sheet-points-csv"
+            onClick={() => onExport(plot)}
+            className="ml-2 inline-flex min-h-8 items-center gap-1 rounded-lg border border-slate-300 px-2 py-0.5 align-middle font-semibold text-slate-700 hover:bg-slate-50 print:hidden"
+          >
+            <FileDown className="h-3.5 w-3.5" aria-hidden />
+            {t('export_points_csv')}
+          </button>
+        )}
       </figcaption>
     </figure>
   );

@@ -3,7 +3,7 @@
 import type { Language } from '../preferences';
 import { type HistoryRecord, type Project, type Variable, VariableType } from '../storage/model';
 import { translate } from '../ui/i18n';
-import { readPlotSeries } from './plot';
+import { type PlotSeries, readPlotSeries } from './plot';
 import { formatValue, hasVariance, type Section } from './runModel';
 
 export const CSV_BOM = '\uFEFF';
@@ -117,11 +117,18 @@ export function comparisonCsv(
   return toCsv(rows);
 }
 
+/** Every point of a plot, x and y with full precision. */
+export function pointsCsv(series: PlotSeries, name: string, unit: string): string {
+  const rows: string[][] = [['x', unit ? `${name} (${unit})` : name]];
+  for (let i = 0; i < series.length; i++) rows.push([String(series.xs[i]), String(series.ys[i])]);
+  return toCsv(rows);
+}
+
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it removes
 const UNSAFE_IN_FILE_NAMES = /[\u0000-\u001f\u007f\\/:*?"<>|]+/g;
 
 /** "{project}-{kind}-{YYYY-MM-DD-HH-mm}.csv", without the characters file systems refuse. */
-export function csvFileName(projectName: string, kind: 'history' | 'comparison', now = Date.now()): string {
+export function csvFileName(projectName: string, kind: string, now = Date.now()): string {
   const d = new Date(now);
   const stamp = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}-${pad(d.getHours())}-${pad(d.getMinutes())}`;
   const safe = projectName.replace(UNSAFE_IN_FILE_NAMES, '_').trim().slice(0, 80) || 'solvexa';

@@ -6,7 +6,8 @@ import { displayName, type HistoryRecord, type Project } from '../storage/model'
 import { translate } from '../ui/i18n';
 import type { ToastTone } from '../ui/toast';
 import { writeClipboard } from './copyText';
-import { CSV_CONTENT_TYPE, comparisonCsv, csvFileName, historyCsv } from './csv';
+import { CSV_CONTENT_TYPE, comparisonCsv, csvFileName, historyCsv, pointsCsv } from './csv';
+import type { PlotSeries } from './plot';
 
 export type CopyKind = 'result' | 'record' | 'points';
 
@@ -76,6 +77,18 @@ export function exportComparisonCsv(
     toast,
     save,
   );
+}
+
+/** Every point of one plot output as a CSV file (the sheet and the card draw a thinned curve). */
+export function exportPointsCsv(
+  project: Project,
+  plot: { name: string; unit: string; series: PlotSeries },
+  language: Language,
+  toast: Toast,
+  save: Save = platform.saveTextFile,
+): Promise<void> {
+  const name = csvFileName(`${displayName(project, language)}-${plot.name}`, 'points');
+  return exportCsv(() => pointsCsv(plot.series, plot.name, plot.unit), name, language, toast, save);
 }
 
 /** Routes of the two sheets. */

@@ -37,6 +37,7 @@ const TEXTS = {
   copy_failed: { en: 'Could not copy to the clipboard', zh: '无法复制到剪贴板' },
   export_csv: { en: 'Export CSV', zh: '导出 CSV' },
   export_failed: { en: 'Export failed', zh: '导出失败' },
+  export_points_csv: { en: 'All points as CSV', zh: '全部数据点 CSV' },
   comparison_print: { en: 'Print comparison', zh: '打印对比' },
   sheet_title: { en: 'Calculation report', zh: '计算书' },
   sheet_comparison_title: { en: 'History comparison', zh: '历史对比' },
