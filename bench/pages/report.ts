@@ -1,8 +1,7 @@
 import { createElement } from 'react';
-import { flushSync } from 'react-dom';
-import { createRoot } from 'react-dom/client';
 import { RecordSheetView } from '../../src/runner/ReportSheet';
 import type { HistoryRecord, Project } from '../../src/storage/model';
+import { timeRenders } from './render';
 
 const PROJECT: Project = {
   id: 'bench',
@@ -37,31 +36,15 @@ const noop = () => {};
 
 /** Milliseconds to render the sheet of a record with a plot of `points` points and lay it out. */
 export function drawSheet(points: number, rounds: number): number[] {
-  const record = recordWith(points);
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const container = document.createElement('div');
-    container.style.width = '390px';
-    document.body.appendChild(container);
-    const root = createRoot(container);
-    const t0 = performance.now();
-    flushSync(() =>
-      root.render(
-        createElement(RecordSheetView, {
-          project: PROJECT,
-          record,
-          number: 1,
-          language: 'en',
-          onComment: noop,
-          onBack: noop,
-        }),
-      ),
-    );
-    void container.getBoundingClientRect().height;
-    times.push(performance.now() - t0);
+  const sheet = createElement(RecordSheetView, {
+    project: PROJECT,
+    record: recordWith(points),
+    number: 1,
+    language: 'en',
+    onComment: noop,
+    onBack: noop,
+  });
+  return timeRenders(sheet, rounds, (container) => {
     if (!container.querySelector('[data-testid="sheet-chart"] polyline')) throw new Error('no curve drawn');
-    root.unmount();
-    container.remove();
-  }
-  return times;
+  });
 }

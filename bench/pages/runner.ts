@@ -1,10 +1,9 @@
 import { createElement } from 'react';
-import { flushSync } from 'react-dom';
-import { createRoot } from 'react-dom/client';
 import { PythonEngine } from '../../src/engine/PythonEngine';
 import { memoryStore } from '../../src/platform';
 import { HistoryRecordCard } from '../../src/runner/HistoryRecordCard';
 import type { HistoryRecord, Variable } from '../../src/storage/model';
+import { timeRenders } from './render';
 
 const CURVE: Variable = {
   id: 'curve',
@@ -30,37 +29,21 @@ const noop = () => {};
 
 /** Milliseconds to render one record card with a plot of `points` points and lay it out. */
 export function drawCard(points: number, rounds: number): number[] {
-  const record = recordWith(points);
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const container = document.createElement('div');
-    container.style.width = '390px';
-    document.body.appendChild(container);
-    const root = createRoot(container);
-    const t0 = performance.now();
-    flushSync(() =>
-      root.render(
-        createElement(HistoryRecordCard, {
-          record,
-          number: 1,
-          newest: true,
-          inputs: [],
-          outputs: [CURVE],
-          columns: 3,
-          language: 'en',
-          onReadInputs: noop,
-          onToggleLock: noop,
-          onDelete: noop,
-        }),
-      ),
-    );
-    void container.getBoundingClientRect().height;
-    times.push(performance.now() - t0);
+  const card = createElement(HistoryRecordCard, {
+    record: recordWith(points),
+    number: 1,
+    newest: true,
+    inputs: [],
+    outputs: [CURVE],
+    columns: 3,
+    language: 'en',
+    onReadInputs: noop,
+    onToggleLock: noop,
+    onDelete: noop,
+  });
+  return timeRenders(card, rounds, (container) => {
     if (!container.querySelector('polyline')) throw new Error('no curve drawn');
-    root.unmount();
-    container.remove();
-  }
-  return times;
+  });
 }
 
 let engine: PythonEngine | null = null;

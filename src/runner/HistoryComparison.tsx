@@ -1,14 +1,8 @@
-import { BarChart3, EyeOff, FileDown, Printer, X } from 'lucide-react';
+import { BarChart3, EyeOff, X } from 'lucide-react';
 import { createPortal } from 'react-dom';
-import {
-  type HistoryRecord,
-  type Language,
-  type Project,
-  type Variable,
-  VariableType,
-} from '../storage/model';
-import { translate } from '../ui/i18n';
+import { type HistoryRecord, type Project, type Variable, VariableType } from '../storage/model';
 import { useOverlay } from '../ui/overlay';
+import { type ComparisonSheetActions, ComparisonSheetButtons } from './RecordActions';
 import { formatValue, type Section } from './runModel';
 
 export interface VisibleRecord {
@@ -28,7 +22,7 @@ interface Props {
   onHideHistoryEntry(recordId: string): void;
   hasVariance(name: string, section: Section): boolean;
   /** The print and export buttons of the visible records; the view goes without them when absent. */
-  sheetActions?: { print(): void; exportCsv(): void; language: Language };
+  sheetActions?: ComparisonSheetActions;
 }
 
 const CELL_LIMIT = 300;
@@ -117,30 +111,7 @@ export function HistoryComparison({
             Compare {visibleHistory.length} visible records across inputs and outputs
           </p>
         </div>
-        {sheetActions && projectHistory.length > 0 && (
-          <>
-            <button
-              type="button"
-              data-testid="comparison-csv"
-              onClick={sheetActions.exportCsv}
-              aria-label={translate(sheetActions.language, 'export_csv')}
-              title={translate(sheetActions.language, 'export_csv')}
-              className="rounded-lg p-2 text-slate-500 hover:bg-slate-100 dark:text-slate-400 dark:hover:bg-slate-800"
-            >
-              <FileDown className="h-5 w-5" aria-hidden />
-            </button>
-            <button
-              type="button"
-              data-testid="comparison-print"
-              onClick={sheetActions.print}
-              aria-label={translate(sheetActions.language, 'comparison_print')}
-              title={translate(sheetActions.language, 'comparison_print')}
-              className="rounded-lg p-2 text-slate-500 hover:bg-slate-100 dark:text-slate-400 dark:hover:bg-slate-800"
-            >
-              <Printer className="h-5 w-5" aria-hidden />
-            </button>
-          </>
-        )}
+        {sheetActions && projectHistory.length > 0 && <ComparisonSheetButtons {...sheetActions} />}
         <button
           type="button"
           onClick={onClose}

@@ -1,4 +1,4 @@
-import { Copy, FileText } from 'lucide-react';
+import { Copy, FileDown, FileText, Printer } from 'lucide-react';
 import type { Language } from '../preferences';
 import type { HistoryRecord } from '../storage/model';
 import { translate } from '../ui/i18n';
@@ -94,4 +94,31 @@ export function CopyValueButton({
       {SMALL_COPY_ICON}
     </button>
   );
+}
+
+/** The comparison's print and export of its visible records. */
+export interface ComparisonSheetActions {
+  print(): void;
+  exportCsv(): void;
+  language: Language;
+}
+
+export function ComparisonSheetButtons({ print, exportCsv, language }: ComparisonSheetActions) {
+  const buttons = [
+    { id: 'comparison-csv', label: translate(language, 'export_csv'), icon: FileDown, onClick: exportCsv },
+    { id: 'comparison-print', label: translate(language, 'comparison_print'), icon: Printer, onClick: print },
+  ];
+  return buttons.map(({ id, label, icon: Icon, onClick }) => (
+    <button
+      key={id}
+      type="button"
+      data-testid={id}
+      onClick={onClick}
+      aria-label={label}
+      title={label}
+      className="rounded-lg p-2 text-slate-500 hover:bg-slate-100 dark:text-slate-400 dark:hover:bg-slate-800"
+    >
+      <Icon className="h-5 w-5" aria-hidden />
+    </button>
+  ));
 }

@@ -3,19 +3,10 @@ import { cleanup, fireEvent, render, screen, within } from '@testing-library/rea
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overridePlatform } from '../platform';
 import { memoryStore } from '../platform/web';
-import type { HistoryRecord, Variable } from '../storage/model';
+import type { HistoryRecord } from '../storage/model';
 import { project } from '../storage/testing';
 import { RecordSheetView } from './ReportSheet';
-
-const v = (name: string, fields: Partial<Variable> = {}): Variable => ({
-  id: name,
-  name,
-  type: 'number',
-  unit: '',
-  defaultValue: '',
-  description: '',
-  ...fields,
-});
+import { variable as v } from './testing';
 
 const beam = project('p', {
   name: 'Beam',

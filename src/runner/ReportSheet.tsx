@@ -321,12 +321,7 @@ export function RecordSheetView({
       {logs.text !== '' && (
         <section className="sheet-block">
           <SectionTitle>{t('sheet_log')}</SectionTitle>
-          <pre
-            data-testid="sheet-logs"
-            className="rounded border border-slate-300 p-2 font-mono text-xs whitespace-pre-wrap break-all"
-          >
-            {logs.text}
-          </pre>
+          <Listing testId="sheet-logs" text={logs.text} />
           {logs.cutLines > 0 && <CutNote count={logs.cutLines} text={t('sheet_lines_cut')} />}
         </section>
       )}
@@ -336,16 +331,22 @@ export function RecordSheetView({
       {withScript && (
         <section>
           <SectionTitle>{t('sheet_script')}</SectionTitle>
-          <pre
-            data-testid="sheet-script"
-            className="rounded border border-slate-300 p-2 font-mono text-xs whitespace-pre-wrap break-all"
-          >
-            {script.text}
-          </pre>
+          <Listing testId="sheet-script" text={script.text} />
           {script.cut > 0 && <CutNote count={script.cut} text={t('sheet_cut')} />}
         </section>
       )}
     </SheetFrame>
+  );
+}
+
+function Listing({ testId, text }: { testId: string; text: string }) {
+  return (
+    <pre
+      data-testid={testId}
+      className="rounded border border-slate-300 p-2 font-mono text-xs whitespace-pre-wrap break-all"
+    >
+      {text}
+    </pre>
   );
 }
 

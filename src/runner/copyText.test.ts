@@ -1,18 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { Variable } from '../storage/model';
 import { project } from '../storage/testing';
 import { pointsCopyText, recordCopyText, resultCopyText } from './copyText';
 import { localTimestamp } from './csv';
-
-const v = (name: string, fields: Partial<Variable> = {}): Variable => ({
-  id: name,
-  name,
-  type: 'number',
-  unit: '',
-  defaultValue: '',
-  description: '',
-  ...fields,
-});
+import { variable as v } from './testing';
 
 describe('copied texts carry the full value', () => {
   it.each<[unknown, string, string]>([

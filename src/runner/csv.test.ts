@@ -1,18 +1,9 @@
 import { parse } from 'csv-parse/sync';
 import { describe, expect, it } from 'vitest';
-import type { HistoryRecord, Variable } from '../storage/model';
+import type { HistoryRecord } from '../storage/model';
 import { project } from '../storage/testing';
 import { comparisonCsv, csvFileName, historyCsv, localTimestamp } from './csv';
-
-const v = (name: string, fields: Partial<Variable> = {}): Variable => ({
-  id: `id-${name}`,
-  name,
-  type: 'number',
-  unit: '',
-  defaultValue: '',
-  description: '',
-  ...fields,
-});
+import { variable as v } from './testing';
 
 const TRICKY = ['逗号, 和 "引号"', 'line one\nline two\r\nthree', '"', ',', '', ' padded ', '=SUM(A1)', '-3'];
 
