@@ -70,6 +70,13 @@ test('the sheet of a record shows its values, draws its chart, keeps a comment a
   page,
 }) => {
   await seedAndOpen(page, [BEAM]);
+  // Sheets, prints and exports are made on the device: nothing leaves the app's own origin.
+  const origin = new URL(page.url()).origin;
+  const outside: string[] = [];
+  page.on('request', (request) => {
+    const url = request.url();
+    if (!url.startsWith(origin) && !url.startsWith('blob:') && !url.startsWith('data:')) outside.push(url);
+  });
   await newestCard(page).getByTestId('record-report').click();
   await expect(page).toHaveURL(/#\/report\/beam\/record\/r2$/);
   await expect(page.getByTestId('sheet-project-name')).toHaveText('Beam check');
@@ -129,6 +136,7 @@ test('the sheet of a record shows its values, draws its chart, keeps a comment a
   }
   expect(text).not.toContain('Solvexa');
   expect(text).not.toContain('v1.3.1');
+  expect(outside).toEqual([]);
 });
 
 test('the history and the comparison export as CSV files that read back cell for cell', async ({
