@@ -17,12 +17,13 @@ import {
 
 // The printed chart: the card's curve (thinned the same way, so a long series costs what a short
 // one does) in a larger drawing with room for tick labels and axis titles, in fixed light colours.
-const WIDTH = 480;
-const HEIGHT = 270;
-const LEFT = 66;
-const RIGHT = 466;
+// A narrow drawing, so that its labels stay legible on a phone; print caps its width.
+const WIDTH = 420;
+const HEIGHT = 250;
+const LEFT = 72;
+const RIGHT = 406;
 const TOP = 14;
-const BOTTOM = 220;
+const BOTTOM = 200;
 const ACCENT = '#4f46e5';
 const INK = '#334155';
 const GRID = '#e2e8f0';
@@ -64,7 +65,7 @@ export const SheetChart = memo(function SheetChart({ series, annotations, xLabel
       width="100%"
       role="img"
       aria-label={title}
-      className="block h-auto w-full"
+      className="mx-auto block h-auto w-full print:max-w-[160mm]"
       fontFamily="ui-sans-serif, system-ui, sans-serif"
     >
       <g stroke={GRID} strokeWidth={1}>
@@ -102,7 +103,7 @@ export const SheetChart = memo(function SheetChart({ series, annotations, xLabel
           {xLabel}
         </text>
         <text
-          transform={`translate(14 ${(TOP + BOTTOM) / 2}) rotate(-90)`}
+          transform={`translate(12 ${(TOP + BOTTOM) / 2}) rotate(-90)`}
           textAnchor="middle"
           dominantBaseline="middle"
         >
