@@ -1,23 +1,33 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStore } from '../platform';
-import { type EngineHost, type EngineWorkerHandle, PythonEngine, readEnabledLibraries } from './PythonEngine';
-
-type Sent = { id: string; type: string; payload: Record<string, unknown> };
+import {
+  type EngineHost,
+  type EngineWorkerHandle,
+  type PoolOptions,
+  PythonEngine,
+  PythonRunError,
+  readEnabledLibraries,
+  WorkerCrashedError,
+} from './PythonEngine';
+import type { EngineRequest } from './protocol';
 
 class StandInWorker implements EngineWorkerHandle {
-  sent: Sent[] = [];
+  sent: EngineRequest[] = [];
   terminated = false;
   onmessage: ((event: MessageEvent) => void) | null = null;
   onerror: ((event: ErrorEvent) => void) | null = null;
   constructor(readonly url: string) {}
-  postMessage(message: unknown) {
-    this.sent.push(message as Sent);
+  postMessage(message: EngineRequest) {
+    this.sent.push(message);
   }
   terminate() {
     this.terminated = true;
   }
   reply(data: unknown) {
     this.onmessage?.({ data } as MessageEvent);
+  }
+  types() {
+    return this.sent.map((m) => m.type);
   }
   /** Answers the last message of a type. */
   answer(type: string, reply: Record<string, unknown> = { type: 'success' }) {
@@ -27,23 +37,30 @@ class StandInWorker implements EngineWorkerHandle {
   }
 }
 
-function setUp(prefs: Record<string, string> = {}, host: Partial<EngineHost> = {}) {
+function setUp(
+  prefs: Record<string, string> = {},
+  host: Partial<EngineHost> = {},
+  pool?: Partial<PoolOptions>,
+) {
   const workers: StandInWorker[] = [];
   const released: string[] = [];
   let urls = 0;
-  const engine = new PythonEngine({
-    createWorker: (url) => {
-      const worker = new StandInWorker(url);
-      workers.push(worker);
-      return worker;
+  const engine = new PythonEngine(
+    {
+      createWorker: (url) => {
+        const worker = new StandInWorker(url);
+        workers.push(worker);
+        return worker;
+      },
+      createScriptURL: () => `blob:engine-${++urls}`,
+      releaseScriptURL: (url) => void released.push(url),
+      prefs: memoryStore(prefs),
+      scriptAddresses: () => [],
+      baseURI: () => 'http://127.0.0.1:4173/app/index.html',
+      ...host,
     },
-    createScriptURL: () => `blob:engine-${++urls}`,
-    releaseScriptURL: (url) => void released.push(url),
-    prefs: memoryStore(prefs),
-    scriptAddresses: () => [],
-    baseURI: () => 'http://127.0.0.1:4173/app/index.html',
-    ...host,
-  });
+    pool,
+  );
   return { engine, workers, released, last: () => workers[workers.length - 1] };
 }
 
@@ -56,6 +73,8 @@ const settled = async <T>(promise: Promise<T>) => {
   await new Promise((resolve) => setTimeout(resolve, 0));
   return state;
 };
+
+const OK_RUN = { type: 'success', data: { results: {}, logs: [] } };
 
 describe('PythonEngine start-up', () => {
   it('shares one start-up between callers: one worker, one init message', async () => {
@@ -71,6 +90,7 @@ describe('PythonEngine start-up', () => {
         payload: {
           indexURL: 'http://127.0.0.1:4173/app/pyodide/v0.25.0/full/',
           packages: ['numpy', 'pandas'],
+          reuse: {},
         },
       },
     ]);
@@ -84,9 +104,9 @@ describe('PythonEngine start-up', () => {
     const { engine, last } = setUp();
     const run = engine.runCode('y = x', { x: 1 }, ['y'], {});
     await Promise.resolve();
-    expect(last().sent.map((m) => m.type)).toEqual(['init']);
+    expect(last().types()).toEqual(['init']);
     last().answer('init');
-    await vi.waitFor(() => expect(last().sent.map((m) => m.type)).toEqual(['init', 'run']));
+    await vi.waitFor(() => expect(last().types()).toEqual(['init', 'run']));
     expect(last().sent[1].payload).toEqual({
       code: 'y = x',
       inputs: { x: 1 },
@@ -97,7 +117,7 @@ describe('PythonEngine start-up', () => {
     expect(await run).toEqual({ results: { y: 1 }, logs: ['hi'] });
   });
 
-  it('fails a start-up with the worker text and tries again with a new worker, releasing the old script', async () => {
+  it('fails a start-up with the worker text and tries again with a new worker from the same script copy', async () => {
     const { engine, workers, released } = setUp();
     const first = engine.init();
     workers[0].answer('init', { type: 'error', error: 'Failed to load Pyodide: offline' });
@@ -106,8 +126,9 @@ describe('PythonEngine start-up', () => {
     const second = engine.init();
     expect(second).not.toBe(first);
     expect(workers).toHaveLength(2);
-    expect(released).toEqual(['blob:engine-1']);
-    expect(workers[1].url).toBe('blob:engine-2');
+    // The code is the same for every runtime, so one in-memory copy serves them all.
+    expect(released).toEqual([]);
+    expect(workers.map((w) => w.url)).toEqual(['blob:engine-1', 'blob:engine-1']);
   });
 
   it('fails with the creation error when no worker can be made, and stays idle', async () => {
@@ -122,6 +143,7 @@ describe('PythonEngine start-up', () => {
       },
     );
     await expect(engine.init()).rejects.toThrow('workers are not allowed');
+    await expect(engine.reset()).rejects.toThrow('workers are not allowed');
     fail = false;
     expect(await settled(engine.init())).toBe('pending');
   });
@@ -133,6 +155,15 @@ describe('PythonEngine start-up', () => {
     last().reply(null);
     last().reply('text');
     expect(await settled(init)).toBe('pending');
+  });
+
+  it('names the packages the start-up could not load, and starts all the same', async () => {
+    const { engine, last } = setUp({ varkon_enabled_libraries: '["numpy"]' });
+    const init = engine.init();
+    const missing = [{ name: 'numpy', reason: 'could not download numpy-1.26.1.whl (HTTP 403)' }];
+    last().answer('init', { type: 'success', data: { missing } });
+    await init;
+    expect(engine.missingLibraries()).toEqual(missing);
   });
 });
 
@@ -148,20 +179,27 @@ describe('PythonEngine runs', () => {
     return setup;
   }
 
-  it('fails a Python error with its text and stays ready', async () => {
+  it('fails a Python error with its text and details, and the same runtime serves the next run', async () => {
     const { engine, workers } = await ready();
     const run = engine.runCode('1/0', {}, [], {});
     await vi.waitFor(() => expect(workers[0].sent).toHaveLength(2));
-    workers[0].answer('run', { type: 'error', error: 'ZeroDivisionError: division by zero' });
-    await expect(run).rejects.toThrow('ZeroDivisionError: division by zero');
+    workers[0].answer('run', {
+      type: 'error',
+      error: 'ZeroDivisionError: division by zero',
+      traceback: 'Traceback ...\n',
+      line: 1,
+    });
+    const failure = await run.catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(PythonRunError);
+    expect(failure).toMatchObject({ message: 'ZeroDivisionError: division by zero', line: 1 });
     const next = engine.runCode('x = 1', {}, [], {});
     await vi.waitFor(() => expect(workers[0].sent).toHaveLength(3));
-    expect(workers).toHaveLength(1);
-    workers[0].answer('run', { type: 'success', data: { results: {}, logs: [] } });
+    expect(workers[0].terminated).toBe(false);
+    workers[0].answer('run', OK_RUN);
     await next;
   });
 
-  it('stops the worker at the time limit; the next run builds a new one', async () => {
+  it('stops the runtime at the time limit; the next run gets a clean one', async () => {
     const { engine, workers } = await ready();
     const run = engine.runCode('while True: pass', {}, [], {});
     const outcome = expect(run).rejects.toThrow('Python execution timed out after 30 seconds');
@@ -171,11 +209,11 @@ describe('PythonEngine runs', () => {
     await outcome;
     expect(workers[0].terminated).toBe(true);
     // a late answer of the stopped worker changes nothing
-    workers[0].answer('run', { type: 'success', data: { results: {}, logs: [] } });
+    workers[0].answer('run', OK_RUN);
 
     const next = engine.runCode('x = 1', {}, [], {});
     await vi.waitFor(() => expect(workers).toHaveLength(2));
-    expect(workers[1].sent.map((m) => m.type)).toEqual(['init']);
+    expect(workers[1].types()).toEqual(['init']);
     workers[1].answer('init');
     await vi.waitFor(() => expect(workers[1].sent).toHaveLength(2));
     workers[1].answer('run', { type: 'success', data: { results: { x: 1 }, logs: [] } });
@@ -191,18 +229,18 @@ describe('PythonEngine runs', () => {
     await outcome;
   });
 
-  it('fails every waiting caller when the worker crashes, and logs it', async () => {
+  it('fails every waiting caller of a runtime when its worker crashes, and logs it', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const { engine, workers } = await ready();
     const runs = [engine.runCode('a', {}, [], {}), engine.runCode('b', {}, [], {})];
     await vi.waitFor(() => expect(workers[0].sent).toHaveLength(3));
     workers[0].onerror?.({ message: 'boom' } as ErrorEvent);
-    for (const run of runs) await expect(run).rejects.toThrow('Worker crashed');
+    for (const run of runs) await expect(run).rejects.toThrow(WorkerCrashedError);
     expect(error).toHaveBeenCalledWith('Worker Error:', { message: 'boom' });
-    await vi.advanceTimersByTimeAsync(30_000);
-    // idle: the next call starts afresh
+    expect(workers[0].terminated).toBe(true);
+    // the next call starts afresh
     void engine.init();
-    expect(workers).toHaveLength(2);
+    expect(workers.length).toBeGreaterThan(1);
     error.mockRestore();
   });
 
@@ -236,8 +274,7 @@ describe('PythonEngine runs', () => {
 
   it('reset reads the library setting again; a run of the stopped worker ends at its own limit without touching the new one', async () => {
     const prefs = memoryStore({});
-    const setup = setUp({}, { prefs });
-    const { engine, workers } = setup;
+    const { engine, workers } = setUp({}, { prefs });
     const init = engine.init();
     workers[0].answer('init');
     await init;
@@ -247,16 +284,16 @@ describe('PythonEngine runs', () => {
 
     prefs.set('varkon_enabled_libraries', '["scipy"]');
     const reset = engine.reset();
-    expect(workers[1].sent[0].payload.packages).toEqual(['scipy']);
-    workers[1].answer('init');
+    const fresh = workers[1];
+    expect(fresh.sent[0].payload).toMatchObject({ packages: ['scipy'] });
+    fresh.answer('init');
     await reset;
     await vi.advanceTimersByTimeAsync(30_000);
     await outcome;
-    expect(workers[1].terminated).toBe(false);
+    expect(fresh.terminated).toBe(false);
     const next = engine.runCode('x = 1', {}, [], {});
-    await vi.waitFor(() => expect(workers[1].sent).toHaveLength(2));
-    expect(workers).toHaveLength(2);
-    workers[1].answer('run', { type: 'success', data: { results: {}, logs: [] } });
+    await vi.waitFor(() => expect(fresh.sent).toHaveLength(2));
+    fresh.answer('run', OK_RUN);
     await next;
   });
 
@@ -266,7 +303,186 @@ describe('PythonEngine runs', () => {
       throw new Error('could not be cloned');
     };
     await expect(engine.runCode('x', {}, [], {})).rejects.toThrow('could not be cloned');
-    expect(vi.getTimerCount()).toBe(0);
+    // A timer left behind would stop the runtime at the limit.
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(workers[0].terminated).toBe(false);
+  });
+});
+
+describe('PythonEngine pool', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const KEPT_MODULE = { compiled: 'wasm' };
+  const KEPT_STDLIB = new ArrayBuffer(8);
+
+  /** An engine whose first runtime has started, with the module it compiled. */
+  async function started(prefs: Record<string, string> = {}) {
+    const setup = setUp(prefs);
+    const init = setup.engine.init();
+    setup.workers[0].answer('init', {
+      type: 'success',
+      data: { missing: [], kept: { module: KEPT_MODULE } },
+    });
+    await init;
+    return setup;
+  }
+
+  /** Runs a script for a project on the runtime it is sent to, and answers it. */
+  async function runFor(engine: PythonEngine, workers: StandInWorker[], project: string, answer = OK_RUN) {
+    const before = workers.map((w) => w.sent.length);
+    const run = engine.runCode('y = 1', {}, ['y'], {}, project);
+    let target: StandInWorker | undefined;
+    await vi.waitFor(() => {
+      target = workers.find((w, i) => w.sent.length > (before[i] ?? 0) && w.sent.at(-1)?.type === 'run');
+      expect(target).toBeDefined();
+    });
+    (target as StandInWorker).answer('run', answer);
+    await run.catch(() => {});
+    return target as StandInWorker;
+  }
+
+  /** Lets the engine see itself idle and start its spare; answers that spare's start-up. */
+  async function spareStarts(workers: StandInWorker[], data: unknown = { missing: [] }) {
+    const count = workers.length;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(workers).toHaveLength(count + 1);
+    const spare = workers[count];
+    spare.answer('init', { type: 'success', data });
+    await vi.advanceTimersByTimeAsync(0);
+    return spare;
+  }
+
+  it('gives each project a runtime of its own; a second run of a project stays in its runtime', async () => {
+    const { engine, workers } = await started();
+    const a = await runFor(engine, workers, 'a');
+    expect(a).toBe(workers[0]);
+    expect(await runFor(engine, workers, 'a')).toBe(a);
+    const spare = await spareStarts(workers);
+    const b = await runFor(engine, workers, 'b');
+    expect(b).toBe(spare);
+    // The first project's runtime is not needed any more: it is stopped, not kept running.
+    expect(a.terminated).toBe(true);
+    expect(engine.describePool().map((r) => r.owner)).toEqual(['b']);
+  });
+
+  it('starts the spare only once idle, handing it what the first start-up kept and asking it to keep the bytecode', async () => {
+    const { engine, workers } = await started();
+    const run = engine.runCode('while True: pass', {}, [], {}, 'a');
+    await vi.advanceTimersByTimeAsync(5000);
+    // A run is under way: no spare competes with it.
+    expect(workers).toHaveLength(1);
+    workers[0].answer('run', OK_RUN);
+    await run;
+    await vi.advanceTimersByTimeAsync(100);
+    expect(workers).toHaveLength(1);
+    const spare = await spareStarts(workers, { missing: [], kept: { stdlib: KEPT_STDLIB } });
+    expect(spare.sent[0].payload).toMatchObject({ reuse: { module: KEPT_MODULE }, keep: true });
+    expect(engine.describePool()).toEqual([
+      { owner: 'a', state: 'ready', busy: 0 },
+      { owner: null, state: 'ready', busy: 0 },
+    ]);
+    // Later start-ups get both, and nobody is asked to keep again.
+    await runFor(engine, workers, 'b');
+    const next = await spareStarts(workers);
+    expect(next.sent[0].payload).toMatchObject({ reuse: { module: KEPT_MODULE, stdlib: KEPT_STDLIB } });
+    expect(next.sent[0].payload).not.toHaveProperty('keep');
+  });
+
+  it('lets a run the user left finish before its runtime goes, and never exceeds the limit once idle', async () => {
+    const { engine, workers } = await started();
+    await runFor(engine, workers, 'a');
+    await spareStarts(workers);
+    const left = engine.runCode('slow()', {}, [], {}, 'a');
+    await vi.waitFor(() => expect(workers[0].sent.at(-1)?.type).toBe('run'));
+    await runFor(engine, workers, 'b');
+    expect(workers[0].terminated).toBe(false);
+    workers[0].answer('run', { type: 'success', data: { results: { done: true }, logs: [] } });
+    expect((await left).results).toEqual({ done: true });
+    expect(workers[0].terminated).toBe(true);
+    await spareStarts(workers);
+    expect(engine.describePool()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(workers.filter((w) => !w.terminated)).toHaveLength(2);
+  });
+
+  it('a crash or a time-out ends only its own runtime', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { engine, workers } = await started();
+    await runFor(engine, workers, 'a');
+    const spare = await spareStarts(workers);
+    const crashing = engine.runCode('crash()', {}, [], {}, 'a');
+    await vi.waitFor(() => expect(workers[0].sent.at(-1)?.type).toBe('run'));
+    workers[0].onerror?.({ message: 'boom' } as ErrorEvent);
+    await expect(crashing).rejects.toThrow(WorkerCrashedError);
+    expect(spare.terminated).toBe(false);
+    // The next project runs at once on the spare.
+    expect(await runFor(engine, workers, 'b')).toBe(spare);
+
+    engine.runTimeoutMs = 1000;
+    await spareStarts(workers);
+    const endless = engine.runCode('while True: pass', {}, [], {}, 'b');
+    const outcome = expect(endless).rejects.toThrow('timed out');
+    await vi.advanceTimersByTimeAsync(1000);
+    await outcome;
+    expect(spare.terminated).toBe(true);
+    expect(workers[2].terminated).toBe(false);
+    error.mockRestore();
+  });
+
+  it('drops a runtime whose run ran out of memory', async () => {
+    const { engine, workers } = await started();
+    const failed = await runFor(engine, workers, 'a', {
+      type: 'error',
+      error: 'MemoryError',
+      fatal: true,
+    } as never);
+    expect(failed.terminated).toBe(true);
+  });
+
+  it('reset restarts them all with the library setting read again; reset of a project drops only its own', async () => {
+    const prefs = memoryStore({});
+    const { engine, workers } = setUp({}, { prefs });
+    const init = engine.init();
+    workers[0].answer('init');
+    await init;
+    await runFor(engine, workers, 'a');
+    const spare = await spareStarts(workers);
+
+    await engine.reset('a').catch(() => {});
+    expect(workers[0].terminated).toBe(true);
+    expect(spare.terminated).toBe(false);
+
+    prefs.set('varkon_enabled_libraries', '["numpy"]');
+    const restarted = engine.reset();
+    expect(spare.terminated).toBe(true);
+    const fresh = workers.at(-1) as StandInWorker;
+    expect(fresh.sent[0].payload).toMatchObject({ packages: ['numpy'] });
+    fresh.answer('init');
+    await restarted;
+    expect(engine.describePool()).toEqual([{ owner: null, state: 'ready', busy: 0 }]);
+  });
+
+  it('checks syntax in the clean spare, never in a runtime a project has used', async () => {
+    vi.useRealTimers();
+    const { engine, workers } = setUp({}, {}, { spareDelayMs: 0 });
+    const init = engine.init();
+    workers[0].answer('init');
+    await init;
+    const check = engine.checkSyntax('x = (');
+    await vi.waitFor(() => expect(workers[0].types()).toEqual(['init', 'check']));
+    const problem = { line: 1, column: 5, message: "SyntaxError: '(' was never closed" };
+    workers[0].answer('check', { type: 'success', data: problem });
+    expect(await check).toEqual(problem);
+
+    await runFor(engine, workers, 'a');
+    await vi.waitFor(() => expect(workers).toHaveLength(2));
+    const clean = engine.checkSyntax('y = 1');
+    workers[1].answer('init');
+    await vi.waitFor(() => expect(workers[1].types()).toEqual(['init', 'check']));
+    workers[1].answer('check', { type: 'success', data: null });
+    expect(await clean).toBeNull();
+    expect(workers[0].sent.slice(2).map((m) => m.type)).toEqual(['run']);
   });
 });
 

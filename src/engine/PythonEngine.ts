@@ -1,8 +1,9 @@
-import { newId } from '../crypto/random';
 import { type KeyValueStore, platform } from '../platform';
 import { enabledLibrariesPref, preferences } from '../preferences';
+import { EngineRuntime, type EngineWorkerHandle, PythonRunError } from './engineRuntime';
 import { engineWorkerSource } from './engineWorker';
 import { exposeEngine } from './expose';
+import type { KeptRuntimeFiles, MissingLibrary, SyntaxProblem } from './protocol';
 import {
   RUNTIME_CDN_HOSTS,
   RUNTIME_CDN_PATH,
@@ -12,32 +13,29 @@ import {
 } from './runtime';
 import type { DownloadProgress, LibraryEntry, RunResult } from './types';
 
+export type { EngineWorkerHandle } from './engineRuntime';
+export { PythonRunError, WorkerCrashedError } from './engineRuntime';
+export type { MissingLibrary, SyntaxProblem, UnavailableLibrary } from './protocol';
 export type { DownloadProgress, LibraryEntry, RunResult } from './types';
 
 export const RUN_TIMEOUT_MS = 30000;
-
-/** The worker died under its callers; the engine is rebuilt on the next call or by `reset`. */
-export class WorkerCrashedError extends Error {
-  constructor() {
-    super('Worker crashed');
-    this.name = 'WorkerCrashedError';
-  }
-}
+/** A syntax check only compiles; one that takes this long has a stuck runtime. */
+export const CHECK_TIMEOUT_MS = 10000;
+/**
+ * Runtimes alive at once: the runtime of the project run last and one clean spare for the next
+ * project. Each holds a whole interpreter (some 25 MB, several times that with the scientific
+ * packages), which is what a phone's web view can spare twice but not many times.
+ */
+export const MAX_RUNTIMES = 2;
+/** How long the engine stays idle before it starts a spare, so a screen's own work goes first. */
+export const SPARE_DELAY_MS = 300;
 
 /** The packages to load at a start-up. */
 export function readEnabledLibraries(prefs: KeyValueStore = platform.prefs): string[] {
   return preferences.readFrom(prefs, enabledLibrariesPref);
 }
 
-/** The part of a worker the engine uses; a browser `Worker` or a stand-in in tests. */
-export interface EngineWorkerHandle {
-  postMessage(message: unknown): void;
-  terminate(): void;
-  onmessage: ((event: MessageEvent) => void) | null;
-  onerror: ((event: ErrorEvent) => void) | null;
-}
-
-/** Where the engine gets its worker, its script address and its settings from. */
+/** Where the engine gets its workers, its script address and its settings from. */
 export interface EngineHost {
   createWorker(scriptURL: string): EngineWorkerHandle;
   /** An in-memory address holding the worker code. */
@@ -49,6 +47,18 @@ export interface EngineHost {
   scriptAddresses(): string[];
   /** The page's base address, against which the bundled runtime folder is resolved. */
   baseURI(): string;
+}
+
+export interface PoolOptions {
+  maxRuntimes: number;
+  spareDelayMs: number;
+}
+
+/** One runtime of the pool as the engine sees it (for diagnostics and tests). */
+export interface RuntimeSummary {
+  owner: string | null;
+  state: 'starting' | 'ready';
+  busy: number;
 }
 
 /**
@@ -91,28 +101,33 @@ const browserHost = (): Omit<EngineHost, 'prefs'> => ({
   baseURI: () => (typeof document === 'undefined' ? '' : document.baseURI),
 });
 
-interface Pending {
-  resolve(data: unknown): void;
-  reject(error: Error): void;
-  timer?: ReturnType<typeof setTimeout>;
-  /** Set on the start-up entry: a reset hands its caller over to the next start-up. */
-  startUp?: boolean;
-}
-
 const upToLastSlash = (address: string) => address.slice(0, address.lastIndexOf('/') + 1);
 
+/**
+ * The one object through which the app runs Python. It keeps a small pool of runtimes: each
+ * project's runs go to a runtime of its own, which no other project's script has touched, and a
+ * clean spare is started in the background whenever the engine is idle, so that the next project
+ * does not wait for a start. What the browser can keep from a start-up (the compiled module, the
+ * standard library's bytecode) is handed to every later one.
+ */
 export class PythonEngine {
   runTimeoutMs = RUN_TIMEOUT_MS;
-  private worker: EngineWorkerHandle | null = null;
-  private initPromise: Promise<void> | null = null;
+  private runtimes: EngineRuntime[] = [];
   private progressListeners: Array<(progress: DownloadProgress) => void> = [];
-  private pendingMessages = new Map<string, Pending>();
   private workerScriptURL: string | null = null;
   private cachedIndexURL: string | null = null;
+  private kept: KeptRuntimeFiles = {};
+  private missing: MissingLibrary[] = [];
+  private spareTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Spares are started only once a start-up has worked, so a broken runtime is not retried alone. */
+  private sparesWanted = false;
+  private clock = 0;
   private readonly host: EngineHost;
+  private readonly pool: PoolOptions;
 
-  constructor(host: Partial<EngineHost> = {}) {
+  constructor(host: Partial<EngineHost> = {}, pool: Partial<PoolOptions> = {}) {
     this.host = { ...browserHost(), ...host };
+    this.pool = { maxRuntimes: MAX_RUNTIMES, spareDelayMs: SPARE_DELAY_MS, ...pool };
   }
 
   getIndexURL(): string {
@@ -127,86 +142,95 @@ export class PythonEngine {
     return this.cachedIndexURL;
   }
 
+  /** Completes when the engine can run: the spare (or a new one) has started. */
   init(): Promise<void> {
-    if (this.initPromise) return this.initPromise;
-    let settle!: { resolve: () => void; reject: (error: Error) => void };
-    const startUp = new Promise<void>((resolve, reject) => {
-      settle = { resolve, reject };
-    });
-    this.initPromise = startUp;
     try {
-      const packages = readEnabledLibraries(this.host.prefs ?? platform.prefs);
-      const worker = this.spawnWorker();
-      const id = newId();
-      this.pendingMessages.set(id, {
-        startUp: true,
-        resolve: () => settle.resolve(),
-        reject: (error) => {
-          // Only a start-up that is still the current one may clear the state.
-          if (this.initPromise === startUp) this.initPromise = null;
-          if (this.worker === worker) {
-            this.worker = null;
-            worker.terminate();
-          }
-          settle.reject(error);
-        },
-      });
-      worker.postMessage({ id, type: 'init', payload: { indexURL: this.getIndexURL(), packages } });
+      return (this.spare() ?? this.startRuntime(false)).ready;
     } catch (error) {
-      if (this.initPromise === startUp) this.initPromise = null;
-      this.dropWorker();
-      settle.reject(error instanceof Error ? error : new Error(String(error)));
+      return Promise.reject(error);
     }
-    return startUp;
   }
 
+  /**
+   * Runs a project's script in that project's runtime; a project without one takes the clean
+   * spare. Calls without a project share one runtime of their own.
+   */
   async runCode(
     code: string,
     inputs: Record<string, number | string>,
     outputNames: string[],
     library: Record<string, LibraryEntry>,
+    project = '',
   ): Promise<RunResult> {
-    await this.init();
-    // A time-out of another run may have dropped the worker while this one waited.
-    if (!this.worker) await this.init();
-    const worker = this.worker;
-    if (!worker) throw new Error('Pyodide not initialized');
-    return new Promise<RunResult>((resolve, reject) => {
-      const id = newId();
-      const seconds = Math.round(this.runTimeoutMs / 1000);
-      const timer = setTimeout(() => {
-        this.pendingMessages.delete(id);
-        // A worker that a reset already replaced is gone; the new one is left alone.
-        if (this.worker === worker) {
-          worker.terminate();
-          this.worker = null;
-          this.initPromise = null;
-        }
-        reject(new Error(`Python execution timed out after ${seconds} seconds`));
-      }, this.runTimeoutMs);
-      this.pendingMessages.set(id, { resolve: (data) => resolve(data as RunResult), reject, timer });
-      try {
-        worker.postMessage({ id, type: 'run', payload: { code, inputs, outputNames, library } });
-      } catch (error) {
-        clearTimeout(timer);
-        this.pendingMessages.delete(id);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      }
-    });
+    let runtime = this.runtimeFor(project);
+    await runtime.ready;
+    // A reset or a time-out of another run may have stopped it while this one waited.
+    if (!runtime.live) {
+      runtime = this.runtimeFor(project);
+      await runtime.ready;
+    }
+    const seconds = Math.round(this.runTimeoutMs / 1000);
+    try {
+      return await runtime.send(
+        'run',
+        { code, inputs, outputNames, library },
+        {
+          ms: this.runTimeoutMs,
+          error: () => new Error(`Python execution timed out after ${seconds} seconds`),
+          onTimeout: () => this.drop(runtime),
+        },
+      );
+    } catch (error) {
+      // Out of memory or a broken interpreter: the project's next run starts on a clean one.
+      if (error instanceof PythonRunError && error.fatal) this.drop(runtime);
+      throw error;
+    }
   }
 
-  reset(): Promise<void> {
-    this.dropWorker();
-    this.initPromise = null;
-    // Callers still waiting on the replaced start-up get the new one's outcome.
-    const waiting: Pending[] = [];
-    for (const [id, entry] of this.pendingMessages) {
-      if (!entry.startUp) continue;
-      this.pendingMessages.delete(id);
-      waiting.push(entry);
+  /**
+   * The first syntax error of a script, or none, from the runtime's own compiler. Nothing of the
+   * script runs, and the check is made in the clean spare, never in a runtime a script has used.
+   */
+  async checkSyntax(code: string): Promise<SyntaxProblem | null> {
+    for (;;) {
+      const runtime = this.spare() ?? this.startRuntime(false);
+      await runtime.ready;
+      // Taken by a project while starting: the check goes to the next spare.
+      if (!runtime.live || runtime.owner !== null) continue;
+      return runtime.send(
+        'check',
+        { code },
+        {
+          ms: CHECK_TIMEOUT_MS,
+          error: () => new Error('The syntax check did not finish'),
+          onTimeout: () => this.drop(runtime),
+        },
+      );
     }
-    const next = this.init();
-    for (const entry of waiting) next.then(() => entry.resolve(undefined), entry.reject);
+  }
+
+  /**
+   * Without a project: stops every runtime and starts afresh, reading the library setting again
+   * (after a library switch and on the restart button). With one: drops that project's runtime
+   * only, so its next run starts on a clean one.
+   */
+  reset(project?: string): Promise<void> {
+    if (project !== undefined) {
+      const own = this.runtimes.find((r) => r.owner === project);
+      if (own) this.drop(own);
+      return this.init();
+    }
+    const replaced = this.runtimes;
+    this.runtimes = [];
+    this.missing = [];
+    let next: Promise<void>;
+    try {
+      next = this.startRuntime(false).ready;
+    } catch (error) {
+      next = Promise.reject(error);
+      next.catch(() => {});
+    }
+    for (const runtime of replaced) runtime.stop(next);
     return next;
   }
 
@@ -217,56 +241,116 @@ export class PythonEngine {
     };
   }
 
-  private spawnWorker(): EngineWorkerHandle {
-    this.dropWorker();
-    if (this.workerScriptURL) this.host.releaseScriptURL(this.workerScriptURL);
-    this.workerScriptURL = null;
-    this.workerScriptURL = this.host.createScriptURL(engineWorkerSource());
+  /** The packages switched on that the last start-up could not load, with why. */
+  missingLibraries(): MissingLibrary[] {
+    return [...this.missing];
+  }
+
+  describePool(): RuntimeSummary[] {
+    return this.runtimes
+      .filter((r) => r.live)
+      .map((r) => ({ owner: r.owner, state: r.state as RuntimeSummary['state'], busy: r.busy }));
+  }
+
+  private spare(): EngineRuntime | undefined {
+    return this.runtimes.find((r) => r.live && r.owner === null);
+  }
+
+  private runtimeFor(project: string): EngineRuntime {
+    let runtime = this.runtimes.find((r) => r.live && r.owner === project);
+    if (!runtime) {
+      runtime = this.spare() ?? this.startRuntime(false);
+      runtime.owner = project;
+      this.scheduleSpare();
+    }
+    runtime.lastUsed = ++this.clock;
+    this.retireBeyondLimit(runtime);
+    return runtime;
+  }
+
+  /** Keeps the runtimes of the projects used last within the limit, leaving room for a spare. */
+  private retireBeyondLimit(current: EngineRuntime): void {
+    const owned = this.runtimes
+      .filter((r) => r.live && r.owner !== null && r !== current)
+      .sort((a, b) => b.lastUsed - a.lastUsed);
+    const room = Math.max(0, this.pool.maxRuntimes - 2);
+    for (const runtime of owned.slice(room)) {
+      // A run the user left still finishes (and is saved) before its runtime goes.
+      if (runtime.busy > 0) runtime.retiring = true;
+      else this.drop(runtime);
+    }
+  }
+
+  private startRuntime(background: boolean): EngineRuntime {
+    if (!this.workerScriptURL) this.workerScriptURL = this.host.createScriptURL(engineWorkerSource());
+    const packages = readEnabledLibraries(this.host.prefs ?? platform.prefs);
     const worker = this.host.createWorker(this.workerScriptURL);
-    worker.onmessage = (event) => this.handleReply(event.data);
-    worker.onerror = (event) => this.handleCrash(worker, event);
-    this.worker = worker;
-    return worker;
+    const runtime = new EngineRuntime(worker, {
+      progress: (progress) => {
+        for (const listener of [...this.progressListeners]) listener(progress);
+      },
+      crashed: (crashed) => {
+        this.remove(crashed);
+        this.scheduleSpare();
+      },
+      settled: (settled) => {
+        if (settled.retiring && settled.busy === 0) this.drop(settled);
+        this.scheduleSpare();
+      },
+    });
+    this.runtimes.push(runtime);
+    const keep = background && !this.kept.stdlib;
+    runtime.start({
+      indexURL: this.getIndexURL(),
+      packages,
+      reuse: { ...this.kept },
+      ...(keep ? { keep: true } : {}),
+    });
+    runtime.ready.then(
+      () => {
+        const report = runtime.report;
+        if (!report || !runtime.live) return;
+        this.sparesWanted = true;
+        this.missing = report.missing ?? [];
+        if (report.kept?.module && !this.kept.module) this.kept.module = report.kept.module;
+        if (report.kept?.stdlib && !this.kept.stdlib) this.kept.stdlib = report.kept.stdlib;
+        this.scheduleSpare();
+      },
+      () => {
+        // Not tried again on its own: the next call that needs the engine starts one.
+        this.remove(runtime);
+        this.sparesWanted = false;
+      },
+    );
+    return runtime;
   }
 
-  private dropWorker(): void {
-    const worker = this.worker;
-    this.worker = null;
-    worker?.terminate();
+  /** Stops a runtime at once and forgets it. */
+  private drop(runtime: EngineRuntime): void {
+    runtime.stop();
+    this.remove(runtime);
+    this.scheduleSpare();
   }
 
-  private handleReply(message: unknown): void {
-    if (!message || typeof message !== 'object') return;
-    const { id, type, data, error } = message as {
-      id?: string;
-      type?: string;
-      data?: unknown;
-      error?: unknown;
-    };
-    if (type === 'progress') {
-      for (const listener of [...this.progressListeners]) listener(data as DownloadProgress);
-      return;
-    }
-    const entry = id === undefined ? undefined : this.pendingMessages.get(id);
-    if (!entry || id === undefined) return;
-    clearTimeout(entry.timer);
-    this.pendingMessages.delete(id);
-    if (type === 'error') entry.reject(new Error(String(error)));
-    else entry.resolve(data);
+  private remove(runtime: EngineRuntime): void {
+    this.runtimes = this.runtimes.filter((r) => r !== runtime);
   }
 
-  private handleCrash(worker: EngineWorkerHandle, event: ErrorEvent): void {
-    // A worker that was already replaced has no callers left to fail.
-    if (worker !== this.worker) return;
-    console.error('Worker Error:', event);
-    const entries = [...this.pendingMessages.values()];
-    this.pendingMessages.clear();
-    for (const entry of entries) {
-      clearTimeout(entry.timer);
-      entry.reject(new WorkerCrashedError());
-    }
-    this.dropWorker();
-    this.initPromise = null;
+  private scheduleSpare(): void {
+    if (this.spareTimer !== null || !this.sparesWanted) return;
+    this.spareTimer = setTimeout(() => {
+      this.spareTimer = null;
+      this.startSpareIfIdle();
+    }, this.pool.spareDelayMs);
+  }
+
+  // Idle: nothing starting and nothing waiting for an answer. Whatever settles next asks again.
+  private startSpareIfIdle(): void {
+    if (!this.sparesWanted || this.spare()) return;
+    const live = this.runtimes.filter((r) => r.live);
+    if (live.some((r) => r.state === 'starting' || r.busy > 0)) return;
+    if (live.length >= this.pool.maxRuntimes) return;
+    this.startRuntime(true);
   }
 }
 

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type NodeWorker, startNodeWorker } from './testing';
+import { NODE_INDEX_URL, type NodeWorker, startNodeWorker } from './testing';
 
 // The worker's real code on the real runtime package, loaded from the disk.
 const LOAD_TIMEOUT = 60_000;
@@ -19,7 +19,7 @@ describe('worker runs on the real runtime', () => {
   beforeAll(async () => {
     worker = startNodeWorker();
     const reply = await worker.init([]);
-    expect(reply).toEqual({ id: expect.any(String), type: 'success' });
+    expect(reply).toMatchObject({ type: 'success', data: { missing: [] } });
   }, LOAD_TIMEOUT);
 
   it('deletes outputs before setting inputs, so only an input of the same name survives', async () => {
@@ -29,24 +29,36 @@ describe('worker runs on the real runtime', () => {
     expect('y' in results).toBe(false);
   });
 
-  it('converts input texts that read as numbers, keeps the others as texts', async () => {
-    const inputs = { n: '42', spaced: '4 2', empty: '', blank: '   ', padded: ' 2.5 ', num: 7, flag: true };
-    const code = 'kinds = {k: [type(v).__name__, v] for k, v in [(k, globals()[k]) for k in names]}';
+  it('turns a text input into a number only when it is a plain decimal numeral', async () => {
+    const cases: Array<[unknown, string, string]> = [
+      ['12', 'int', '12'],
+      ['-0.5', 'float', '-0.5'],
+      ['1e3', 'int', '1000'],
+      ['0', 'int', '0'],
+      ['12345678901234567890123', 'int', '12345678901234567890123'],
+      ['0x1F', 'str', "'0x1F'"],
+      ['0b101', 'str', "'0b101'"],
+      ['0o7', 'str', "'0o7'"],
+      ['Infinity', 'str', "'Infinity'"],
+      ['NaN', 'str', "'NaN'"],
+      ['1e999', 'str', "'1e999'"],
+      ['007', 'str', "'007'"],
+      ['+49', 'str', "'+49'"],
+      ['4 2', 'str', "'4 2'"],
+      [' 2.5 ', 'str', "' 2.5 '"],
+      ['   ', 'str', "'   '"],
+      ['', 'str', "''"],
+      [7, 'int', '7'],
+      [true, 'bool', 'True'],
+    ];
+    const inputs = Object.fromEntries(cases.map(([value], i) => [`v${i}`, value]));
     const { results } = await runOk(
       worker,
-      `names = ${JSON.stringify(Object.keys(inputs))}\n${code}`,
+      `kinds = [[type(v).__name__, repr(v)] for v in (globals()[f"v{i}"] for i in range(${cases.length}))]`,
       inputs,
       ['kinds'],
     );
-    expect(results.kinds).toEqual({
-      n: ['int', 42],
-      spaced: ['str', '4 2'],
-      empty: ['str', ''],
-      blank: ['int', 0],
-      padded: ['float', 2.5],
-      num: ['int', 7],
-      flag: ['bool', true],
-    });
+    expect(results.kinds).toEqual(cases.map(([, kind, shown]) => [kind, shown]));
   });
 
   it('collects printed lines in order, a last line without newline included', async () => {
@@ -69,18 +81,52 @@ describe('worker runs on the real runtime', () => {
     expect(logs[50000]).toHaveLength(1_000_000);
   });
 
-  it('reports a Python error by type and text, without the runtime frames, and keeps the globals', async () => {
+  it('reports a Python error by type and text with the lines of the script, and keeps the globals', async () => {
     await runOk(worker, 'kept = "from before"');
-    const failed = await worker.run('def f():\n    return 1 / 0\nf()');
-    expect(failed.type).toBe('error');
-    expect(failed.error).toContain('ZeroDivisionError: division by zero');
-    expect(failed.error).toContain('line 2, in f');
-    expect(failed.error).not.toContain('_pyodide');
-    const syntax = await worker.run('x = (');
-    expect(syntax.error).toMatch(/SyntaxError/);
+    const failed = await worker.run('x = 1\ndef f():\n    return 1 / 0\nf()');
+    expect(failed).toMatchObject({ type: 'error', line: 3 });
+    expect(failed.error).toContain('File "<script>", line 4, in <module>');
+    expect(failed.error).toContain('File "<script>", line 3, in f\n    return 1 / 0');
+    expect(failed.error?.endsWith('ZeroDivisionError: division by zero')).toBe(true);
+    expect(failed.error).not.toMatch(/_pyodide|<engine>|<exec>/);
+    const syntax = await worker.run('x = 1\ny = (');
+    expect(syntax).toMatchObject({ type: 'error', line: 2 });
+    expect(syntax.error).toMatch(
+      /File "<script>", line 2\n {4}y = \(\n.*\nSyntaxError: '\(' was never closed/,
+    );
     const { results } = await runOk(worker, 'again = kept + "!"', {}, ['again']);
     expect(results.again).toBe('from before!');
   });
+
+  it('names the library project and its line when a linked project fails, not the engine frames', async () => {
+    const library = { Div: { code: 'a = 1\nout = a / 0', inputs: [], outputs: ['out'] } };
+    const failed = await worker.run('r = run("Div")', {}, ['r'], library);
+    expect(failed).toMatchObject({ type: 'error', line: 1 });
+    expect(failed.error).toContain('File "<script>", line 1, in <module>');
+    expect(failed.error).toContain('File "<library Div>", line 2, in <module>\n    out = a / 0');
+    expect(failed.error).not.toContain('<engine>');
+  });
+
+  it.each([
+    ['switched off', 'import numpy as np', 'numpy', { name: 'numpy', state: 'off' }],
+    [
+      'a submodule of one switched off',
+      'from scipy import optimize',
+      'scipy',
+      { name: 'scipy', state: 'off' },
+    ],
+    ['in the distribution but not offered', 'import matplotlib', 'matplotlib', undefined],
+  ])(
+    'fails an import of a library %s with a plain message and no advice to install it',
+    async (_name, code, module, library) => {
+      const failed = await worker.run(`x = 1\n${code}`);
+      expect(failed).toMatchObject({ type: 'error', line: 2 });
+      expect(failed.error).toContain(`File "<script>", line 2, in <module>`);
+      expect(failed.error?.split('\n').at(-1)).toBe(`ModuleNotFoundError: No module named '${module}'`);
+      expect(failed.error).not.toMatch(/micropip|loadPackage|install/);
+      expect((failed as { library?: unknown }).library).toEqual(library);
+    },
+  );
 
   it('reads outputs back as plain data; dicts become records with text keys; unconvertible ones have no value', async () => {
     const code = [
@@ -135,6 +181,55 @@ describe('worker runs on the real runtime', () => {
     // even after a script overwrote both.
     const next = await worker.run('v = math.floor(2.7)\nn = len(PROJECT_LIBRARY)', {}, ['v', 'n']);
     expect(next.data).toEqual({ results: { v: 2, n: 0 }, logs: [] });
+  });
+
+  it('marks an out-of-memory failure as one the runtime should not be trusted after', async () => {
+    expect(await worker.run('raise MemoryError')).toMatchObject({ type: 'error', fatal: true });
+    expect(await worker.run('raise ValueError("x")')).not.toHaveProperty('fatal');
+  });
+
+  describe('syntax check', () => {
+    it.each([
+      ['a valid script', 'y = x * 2\n', null],
+      ['top-level await', 'import asyncio\nawait asyncio.sleep(0)', null],
+      [
+        'an unclosed bracket',
+        'x = 1\ny = (1 +\n',
+        { line: 2, column: 5, message: "SyntaxError: '(' was never closed" },
+      ],
+      [
+        'a block without body',
+        'def f():\nreturn 1',
+        {
+          line: 2,
+          column: 1,
+          message: expect.stringMatching(/^IndentationError: expected an indented block/),
+        },
+      ],
+      [
+        'an error only the compiler finds',
+        'x = 1\nreturn x',
+        { line: 2, column: 1, message: "SyntaxError: 'return' outside function" },
+      ],
+      [
+        'a script indented as a whole',
+        '    y = 1\n    z = (',
+        { line: 2, column: 9, message: "SyntaxError: '(' was never closed" },
+      ],
+      ['characters beyond ASCII before the error', 'é = (1', { line: 1, column: 5 }],
+      ['Windows line breaks', 'x = 1\r\ny = (\r\n', { line: 2, column: 5 }],
+      ['a NUL character', 'x = 1\ny = 2\0', { line: 2, message: expect.stringContaining('null bytes') }],
+    ])('%s', async (_name, code, expected) => {
+      const reply = await worker.send('check', { code });
+      expect(reply.type).toBe('success');
+      if (expected === null) expect(reply.data).toBeNull();
+      else expect(reply.data).toMatchObject(expected);
+    });
+
+    it('runs nothing of the script', async () => {
+      await worker.send('check', { code: 'checked = 1\nprint("ran")\nraise SystemExit' });
+      expect((await runOk(worker, 'r = "checked" in globals()', {}, ['r'])).results.r).toBe(false);
+    });
   });
 
   describe('linked projects through run()', () => {
@@ -256,14 +351,52 @@ describe('what a script reaches in the worker', () => {
 
 describe('worker start-up', () => {
   it(
-    'answers a run before start-up, then fails a start-up whose package is unknown',
+    'answers a run before start-up, then starts without a package it cannot load and names it',
     async () => {
       const worker = startNodeWorker();
       expect((await worker.run('x = 1')).error).toBe('Pyodide not initialized');
       const reply = await worker.init(['nosuchpackage']);
-      expect(reply.type).toBe('error');
-      expect(reply.error).toMatch(/^Failed to load Pyodide: .*nosuchpackage/);
-      expect((await worker.run('x = 1')).error).toBe('Pyodide not initialized');
+      expect(reply).toMatchObject({
+        type: 'success',
+        data: { missing: [{ name: 'nosuchpackage', reason: expect.stringContaining('nosuchpackage') }] },
+      });
+      // Projects that do not need it run; one that imports it is told which package is missing.
+      expect((await worker.run('y = 2', {}, ['y'])).data).toEqual({ results: { y: 2 }, logs: [] });
+      const failed = await worker.run('import nosuchpackage');
+      expect(failed).toMatchObject({
+        type: 'error',
+        library: {
+          name: 'nosuchpackage',
+          state: 'missing',
+          reason: expect.stringContaining('nosuchpackage'),
+        },
+      });
+      expect(failed.error?.split('\n').at(-1)).toBe("ModuleNotFoundError: No module named 'nosuchpackage'");
+    },
+    LOAD_TIMEOUT,
+  );
+
+  it(
+    'keeps the compiled module and the bytecode of what it imported, and a start-up given them reuses them',
+    async () => {
+      const builder = startNodeWorker();
+      const built = await builder.send('init', { indexURL: NODE_INDEX_URL, packages: [], keep: true });
+      const kept = (built.data as { kept: { module: unknown; stdlib: ArrayBuffer } }).kept;
+      expect(kept.module).toBeInstanceOf(WebAssembly.Module);
+      const archive = Buffer.from(kept.stdlib);
+      // The standard library is all there, with the bytecode of the modules a start-up imports.
+      for (const name of ['ast.py', 'ast.pyc', 'textwrap.pyc', 'statistics.pyc', 'this.py']) {
+        expect(archive.includes(Buffer.from(name))).toBe(true);
+      }
+      const reusing = startNodeWorker();
+      const reply = await reusing.send('init', {
+        indexURL: NODE_INDEX_URL,
+        packages: [],
+        reuse: { module: kept.module },
+      });
+      // Nothing was compiled again, so nothing new is handed back.
+      expect(reply).toEqual({ id: expect.any(String), type: 'success', data: { missing: [] } });
+      expect((await reusing.run('y = 6 * 7', {}, ['y'])).data).toEqual({ results: { y: 42 }, logs: [] });
     },
     LOAD_TIMEOUT,
   );

@@ -1,6 +1,26 @@
 import type { PyodideInterface } from 'pyodide';
+import type {
+  CheckPayload,
+  EngineReply,
+  EngineRequest,
+  FailureDetails,
+  InitPayload,
+  KeptRuntimeFiles,
+  MissingLibrary,
+  RunPayload,
+  StartUpReport,
+  SyntaxProblem,
+  UnavailableLibrary,
+} from './protocol';
 import { PYTHON_HELPER } from './pythonHelper';
-import { RUNTIME_LOADER_FILE, RUNTIME_NAME } from './runtime';
+import { COMMON_MODULES, ENGINE_FILE, RUN_STEPS } from './runSteps';
+import {
+  CDN_PACKAGE_ROOTS,
+  RUNTIME_LOADER_FILE,
+  RUNTIME_NAME,
+  RUNTIME_STDLIB_FILE,
+  RUNTIME_WASM_FILE,
+} from './runtime';
 
 /** What the worker code needs of its global scope: a dedicated worker's `self`, or a stand-in in Node. */
 export interface WorkerScope {
@@ -39,9 +59,19 @@ export const KEPT_GLOBALS: readonly string[] = [
 export interface WorkerConfig {
   runtimeName: string;
   loaderFile: string;
+  wasmFile: string;
+  stdlibFile: string;
   pythonHelper: string;
+  runSteps: string;
+  engineFile: string;
+  commonModules: readonly string[];
+  /** The packages the engine settings switch on and off. */
+  switchable: readonly string[];
   keptGlobals: readonly string[];
 }
+
+/** A failure that carries what the engine should know besides its text. */
+type Failure = Error & FailureDetails;
 
 /**
  * The code that runs inside the engine's worker. The worker is made from this function's source
@@ -49,24 +79,27 @@ export interface WorkerConfig {
  * parameters and the standard globals of a worker.
  */
 export function engineWorkerMain(scope: WorkerScope, config: WorkerConfig): void {
-  type Message = { id?: string; type?: string; payload?: Record<string, unknown> };
-
   // Taken before the runtime or any script runs: what scripts later do to the globals or the
   // prototypes does not reach these.
   const { apply, deleteProperty, getOwnPropertyDescriptor, getPrototypeOf, ownKeys } = Reflect;
   const plainFetch = scope.fetch.bind(scope);
   const loadScript = scope.importScripts.bind(scope);
   const globalBase = (scope as { EventTarget?: { prototype: object } }).EventTarget?.prototype;
+  const wasm = WebAssembly;
+  const WasmModule = WebAssembly.Module;
 
   let pyodide: PyodideInterface | null = null;
   /** The private channel to the engine, handed over in the first message (see `connect`). */
-  let post: ((message: unknown) => void) | null = null;
+  let post: ((message: EngineReply, transfer?: Transferable[]) => void) | null = null;
   // Only the runtime's own start-up downloads anything; the runtime keeps references to the
   // download function (package loading), so the function itself closes once the start-up is over.
   let downloadsOpen = true;
+  let startUpBegun = false;
 
   const messageOf = (error: unknown): string =>
     error instanceof Error ? error.message : typeof error === 'string' ? error : String(error);
+  const failure = (message: string, details: FailureDetails): Failure =>
+    Object.assign(new Error(message), details);
 
   // Buffers (numpy arrays, bytes) and sets come out of the converter as typed arrays and Sets,
   // integers beyond a double's exact range as BigInts; the screens, the store and the backups
@@ -90,26 +123,33 @@ export function engineWorkerMain(scope: WorkerScope, config: WorkerConfig): void
     return value;
   };
 
-  // The runtime's own frames (its code runner) say nothing to the script's author.
-  const tidyTraceback = (text: string): string => {
-    if (!text.startsWith('Traceback (most recent call last):')) return text;
-    const kept: string[] = [];
-    let skipping = false;
-    for (const line of text.split('\n')) {
-      if (line.startsWith('  File ')) skipping = line.includes('/_pyodide/');
-      else if (!line.startsWith('    ')) skipping = false;
-      if (!skipping) kept.push(line);
-    }
-    return kept.join('\n').trimEnd();
+  // A text input becomes a number only when it is a plain decimal numeral: "0x1F", "007",
+  // "Infinity", "+49 30" or "1 234" are what the user typed, and a number would be wrong.
+  const NUMERAL = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][-+]?\d+)?$/;
+  const INTEGER = /^-?\d+$/;
+  const inputValue = (value: unknown): unknown => {
+    if (typeof value !== 'string' || !NUMERAL.test(value)) return value;
+    const asNumber = Number(value);
+    if (!Number.isFinite(asNumber)) return value;
+    // Every digit of a long whole number is kept: Python's int holds it exactly.
+    if (!Number.isSafeInteger(asNumber) && INTEGER.test(value)) return BigInt(value);
+    return asNumber;
   };
 
   // A runtime file that cannot be downloaded leaves the loader waiting for ever (it only logs the
-  // failed instantiation), so the start-up listens for such failures itself.
+  // failed instantiation), so the start-up listens for such failures itself; a package that
+  // cannot be downloaded is remembered with its reason.
   let onDownloadFailure: ((reason: string) => void) | null = null;
+  const failedDownloads = new Map<string, string>();
   const downloadFailed = (address: string, reason: string) => {
     const file = address.split('?')[0].split('/').pop() || address;
-    onDownloadFailure?.(`could not download ${file} (${reason})`);
+    const text = `could not download ${file} (${reason})`;
+    failedDownloads.set(file, text);
+    onDownloadFailure?.(text);
   };
+
+  // What an earlier start-up of the page kept stands in for the downloads it makes unnecessary.
+  let standIns: Map<string, () => Response> | null = null;
 
   // Download monitor: the runtime's .wasm and .zip files and the packages' .whl files report each
   // chunk as it arrives, with the file's name, so a screen can say which library is coming.
@@ -124,6 +164,8 @@ export function engineWorkerMain(scope: WorkerScope, config: WorkerConfig): void
           : input && typeof (input as Request).url === 'string'
             ? (input as Request).url
             : '';
+    const standIn = standIns?.get(address);
+    if (standIn) return standIn();
     const file = address.split('?')[0].split('/').pop() ?? '';
     if (!/\.(wasm|zip|whl)$/.test(file)) return plainFetch(input, init);
     try {
@@ -171,6 +213,36 @@ export function engineWorkerMain(scope: WorkerScope, config: WorkerConfig): void
     }
   };
 
+  // The runtime instantiates its main module first, before any package's library: that one call
+  // takes the module kept from an earlier start-up, or gives up the module it compiles.
+  const hookMainModule = (
+    given: WebAssembly.Module | undefined,
+    compiled: (m: WebAssembly.Module) => void,
+  ) => {
+    type Instantiate = (source: unknown, imports?: unknown) => Promise<unknown>;
+    const api = wasm as unknown as { instantiate: Instantiate; instantiateStreaming: Instantiate };
+    const streaming = api.instantiateStreaming;
+    const plain = api.instantiate;
+    let first = true;
+    const take = async (original: Instantiate, source: unknown, imports: unknown) => {
+      if (!first) return apply(original, wasm, [source, imports]);
+      first = false;
+      if (given) return { module: given, instance: await apply(plain, wasm, [given, imports]) };
+      const result = (await apply(original, wasm, [source, imports])) as { module: WebAssembly.Module };
+      compiled(result.module);
+      return result;
+    };
+    const hookedStreaming: Instantiate = (source, imports) => take(streaming, source, imports);
+    const hookedPlain: Instantiate = (source, imports) =>
+      source instanceof WasmModule ? apply(plain, wasm, [source, imports]) : take(plain, source, imports);
+    api.instantiateStreaming = hookedStreaming;
+    api.instantiate = hookedPlain;
+    return () => {
+      if (api.instantiateStreaming === hookedStreaming) api.instantiateStreaming = streaming;
+      if (api.instantiate === hookedPlain) api.instantiate = plain;
+    };
+  };
+
   // Scripts reach the worker's global through the runtime's `js` module. The worker shares the
   // app's origin, so once the runtime is loaded every global but the kept ones is removed, on the
   // global and on the global's own prototypes (where browsers put fetch, indexedDB and the like).
@@ -196,42 +268,37 @@ export function engineWorkerMain(scope: WorkerScope, config: WorkerConfig): void
     }
   };
 
-  // What every run does besides the script, compiled once at start-up in a namespace of its own:
-  // compiling a snippet per run cost more than the whole bare round trip of a one-line script.
-  const RUN_STEPS = `
-def clear_library(g):
-    g['PROJECT_LIBRARY'] = {}
-
-def import_names(g, aliases):
-    import math
-    g['math'] = math
-    try:
-        for module, alias in aliases:
-            g[alias] = __import__(module)
-    except BaseException:
-        # a package that did not import simply has no alias
-        pass
-
-def flush_stdout():
-    # no name is bound in the script's globals, so a variable or output called sys stays its own
-    __import__('sys').stdout.flush()
-
-(clear_library, import_names, flush_stdout)
-`;
   type PyCall = (...args: unknown[]) => unknown;
-  let steps: { clearLibrary: PyCall; importNames: (g: unknown) => void; flushStdout: PyCall } | null = null;
+  interface Steps {
+    clearLibrary: PyCall;
+    importNames: (globals: unknown) => void;
+    flushStdout: PyCall;
+    runScript: PyCall;
+    checkSyntax: PyCall;
+    buildBytecode: PyCall;
+  }
+  let steps: Steps | null = null;
 
   const compileRunSteps = (runtime: PyodideInterface, packages: string[]) => {
     const namespace = runtime.toPy({});
-    const found = runtime.runPython(RUN_STEPS, { globals: namespace });
-    const [clearLibrary, importNames, flushStdout] = found.toJs({ depth: 1 }) as PyCall[];
+    const found = runtime.runPython(config.runSteps, { globals: namespace, filename: config.engineFile });
+    const [clearLibrary, importNames, flushStdout, runScript, checkSyntax, buildBytecode] = found.toJs({
+      depth: 1,
+    }) as PyCall[];
     found.destroy();
     namespace.destroy();
     const pairs: string[][] = [];
     if (packages.includes('numpy')) pairs.push(['numpy', 'np']);
     if (packages.includes('pandas')) pairs.push(['pandas', 'pd']);
     const aliases = runtime.toPy(pairs);
-    steps = { clearLibrary, importNames: (g) => importNames(g, aliases), flushStdout };
+    steps = {
+      clearLibrary,
+      importNames: (g) => importNames(g, aliases),
+      flushStdout,
+      runScript,
+      checkSyntax,
+      buildBytecode,
+    };
   };
 
   // Printed output goes to the run under way; the writer is installed once.
@@ -245,58 +312,129 @@ def flush_stdout():
     return buffer.length;
   };
 
-  const loadRuntime = async (payload: Record<string, unknown>): Promise<PyodideInterface> => {
-    const indexURL = String(payload.indexURL ?? '');
-    const packages = Array.isArray(payload.packages)
-      ? payload.packages.filter((name): name is string => typeof name === 'string')
-      : [];
-    loadScript(indexURL + config.loaderFile);
-    if (typeof scope.loadPyodide !== 'function') throw new Error(`${config.loaderFile} did not load`);
-    const runtime = await new Promise<PyodideInterface>((resolve, reject) => {
-      onDownloadFailure = (reason) => reject(new Error(reason));
-      (scope.loadPyodide as NonNullable<WorkerScope['loadPyodide']>)({ indexURL }).then(resolve, reject);
-    }).finally(() => {
-      onDownloadFailure = null;
-    });
-    if (packages.length) {
-      // loadPackage reports failures only to its callback; a package that did not arrive must
-      // fail the start-up instead of surfacing later as a missing import.
-      const problems: string[] = [];
+  /** Packages that were asked for and loaded, and those that did not load, with why. */
+  const loadedPackages: string[] = [];
+  const missingPackages: MissingLibrary[] = [];
+
+  // A package that does not arrive no longer stops the runtime: projects that do not import it
+  // still run, and one that does is told which package is missing and why.
+  const loadPackages = async (runtime: PyodideInterface, packages: string[]) => {
+    if (!packages.length) return;
+    const problems: string[] = [];
+    try {
       await runtime.loadPackage(packages, {
         messageCallback: () => {},
         errorCallback: (text: string) => problems.push(text),
       });
-      const missing = packages.filter((name) => !(name.toLowerCase() in runtime.loadedPackages));
-      if (missing.length) {
-        const detail = problems.filter((text) => !text.startsWith('The following error occurred'));
-        throw new Error(
-          `could not load ${missing.join(', ')}${detail.length ? ` (${detail.join('; ')})` : ''}`,
-        );
-      }
+    } catch (error) {
+      problems.push(messageOf(error));
     }
-    runtime.runPython(config.pythonHelper);
-    compileRunSteps(runtime, packages);
+    const detail = problems.filter((text) => !text.startsWith('The following error occurred'));
+    for (const name of packages) {
+      if (name.toLowerCase() in runtime.loadedPackages) {
+        loadedPackages.push(name);
+        continue;
+      }
+      const download = [...failedDownloads].find(([file]) =>
+        file.toLowerCase().startsWith(`${name.toLowerCase()}-`),
+      );
+      const named = detail.find((text) => text.includes(name));
+      const reason = download?.[1] ?? named ?? (detail.join('; ') || 'not loaded');
+      missingPackages.push({ name, reason });
+    }
+  };
+
+  const loadRuntime = async (
+    payload: InitPayload,
+  ): Promise<{ runtime: PyodideInterface; report: StartUpReport }> => {
+    const indexURL = String(payload.indexURL ?? '');
+    const packages = Array.isArray(payload.packages)
+      ? payload.packages.filter((name): name is string => typeof name === 'string')
+      : [];
+    const reuse: KeptRuntimeFiles = payload.reuse ?? {};
+    const givenModule = reuse.module instanceof WasmModule ? reuse.module : undefined;
+    const givenStdlib = reuse.stdlib instanceof ArrayBuffer ? reuse.stdlib : undefined;
+    standIns = new Map();
+    if (givenModule) {
+      standIns.set(
+        indexURL + config.wasmFile,
+        () =>
+          new Response(new Uint8Array(0), {
+            headers: { 'content-type': 'application/wasm' },
+          }),
+      );
+    }
+    if (givenStdlib) standIns.set(indexURL + config.stdlibFile, () => new Response(givenStdlib));
+    let compiledModule: WebAssembly.Module | undefined;
+    const unhook = hookMainModule(givenModule, (module) => {
+      compiledModule = module;
+    });
+    let runtime: PyodideInterface;
+    try {
+      loadScript(indexURL + config.loaderFile);
+      if (typeof scope.loadPyodide !== 'function') throw new Error(`${config.loaderFile} did not load`);
+      runtime = await new Promise<PyodideInterface>((resolve, reject) => {
+        onDownloadFailure = (reason) => reject(new Error(reason));
+        (scope.loadPyodide as NonNullable<WorkerScope['loadPyodide']>)({ indexURL }).then(resolve, reject);
+      });
+    } finally {
+      onDownloadFailure = null;
+      unhook();
+      standIns = null;
+    }
+    await loadPackages(runtime, packages);
+    runtime.runPython(config.pythonHelper, { filename: config.engineFile });
+    compileRunSteps(runtime, loadedPackages);
     steps?.importNames(runtime.globals);
     runtime.setStdout({ write: writeStdout });
-    return runtime;
+    const kept: KeptRuntimeFiles = {};
+    if (compiledModule) kept.module = compiledModule;
+    if (payload.keep && !givenStdlib && steps) {
+      try {
+        const bytes = steps.buildBytecode(runtime.toPy(config.commonModules)) as {
+          toJs(): Uint8Array;
+          destroy(): void;
+        };
+        const copy = bytes.toJs();
+        bytes.destroy();
+        kept.stdlib = copy.buffer.slice(copy.byteOffset, copy.byteOffset + copy.byteLength) as ArrayBuffer;
+      } catch {
+        // later runtimes compile their imports themselves, as this one did
+      }
+    }
+    return { runtime, report: { missing: missingPackages, ...(kept.module || kept.stdlib ? { kept } : {}) } };
   };
 
   // Whether the start-up succeeds or not, the worker is closed before any script can run in it.
-  const startUp = async (payload: Record<string, unknown>): Promise<void> => {
-    let runtime: PyodideInterface;
+  const startUp = async (payload: InitPayload): Promise<StartUpReport> => {
+    if (startUpBegun) throw new Error('already started');
+    startUpBegun = true;
+    let loaded: { runtime: PyodideInterface; report: StartUpReport };
     try {
-      runtime = await loadRuntime(payload);
+      loaded = await loadRuntime(payload);
     } finally {
       downloadsOpen = false;
       closeGlobals();
     }
-    pyodide = runtime;
+    pyodide = loaded.runtime;
+    return loaded.report;
   };
 
-  const execute = async (payload: Record<string, unknown>) => {
+  /** The package a script's failed import needed, when it is one the user can switch or fix. */
+  const unavailable = (module: string): UnavailableLibrary | undefined => {
+    const names = (pyodide as unknown as { _api?: { _import_name_to_package_name?: Map<string, string> } })
+      ?._api?._import_name_to_package_name;
+    const name = names?.get(module) ?? module;
+    const missing = missingPackages.find((entry) => entry.name.toLowerCase() === name.toLowerCase());
+    if (missing) return { name: missing.name, state: 'missing', reason: missing.reason };
+    if (config.switchable.includes(name) && !loadedPackages.includes(name)) return { name, state: 'off' };
+    return undefined;
+  };
+
+  const execute = async (payload: RunPayload) => {
     if (!pyodide || !steps) throw new Error(`${config.runtimeName} not initialized`);
     const py = pyodide;
-    const { clearLibrary, importNames, flushStdout } = steps;
+    const { clearLibrary, importNames, flushStdout, runScript } = steps;
     const globals = py.globals;
     // Raw writes, split into lines here, so that a last line without newline is kept as well.
     const run = { logs: [] as string[], partial: '', decoder: new TextDecoder() };
@@ -317,22 +455,19 @@ def flush_stdout():
 
     const inputs = payload.inputs;
     if (inputs && typeof inputs === 'object') {
-      for (const [name, value] of Object.entries(inputs)) {
-        let converted: unknown = value;
-        if (typeof value === 'string' && value !== '') {
-          // Number('') and Number('  ') are 0: white space alone counts as zero.
-          const asNumber = Number(value.trim());
-          if (!Number.isNaN(asNumber)) converted = asNumber;
-        }
-        globals.set(name, converted);
-      }
+      for (const [name, value] of Object.entries(inputs)) globals.set(name, inputValue(value));
     }
 
     importNames(globals);
+    let outcome: { toJs(options: object): unknown; destroy(): void } | undefined;
     try {
-      await py.runPythonAsync(String(payload.code ?? ''));
+      outcome = (await (runScript(
+        globals,
+        String(payload.code ?? ''),
+      ) as Promise<unknown>)) as typeof outcome;
     } catch (error) {
-      throw new Error(tidyTraceback(messageOf(error)));
+      // Not a Python error (those the step returns): the interpreter itself failed.
+      throw failure(messageOf(error), { fatal: true });
     } finally {
       // A last line printed without a newline still belongs to this run.
       try {
@@ -343,6 +478,29 @@ def flush_stdout():
       if (sink === run) sink = null;
       run.partial += run.decoder.decode();
       if (run.partial) logs.push(run.partial);
+    }
+    if (outcome) {
+      const found = outcome.toJs({ dict_converter: Object.fromEntries }) as {
+        error: string;
+        traceback: string;
+        kind: string;
+        line?: number;
+        module?: string;
+      };
+      outcome.destroy();
+      const details: FailureDetails = { traceback: found.traceback, fatal: found.kind === 'MemoryError' };
+      if (typeof found.line === 'number') details.line = found.line;
+      let text = found.error;
+      if (found.module) {
+        const library = unavailable(found.module);
+        if (library) details.library = library;
+        // The runtime's own advice is to install the package from the script, which scripts
+        // cannot do here.
+        if (library || /micropip|loadPackage/.test(text)) {
+          text = `${found.traceback}ModuleNotFoundError: No module named '${found.module}'`;
+        }
+      }
+      throw failure(text, details);
     }
 
     const results: Record<string, unknown> = {};
@@ -370,31 +528,66 @@ def flush_stdout():
     return { results, logs };
   };
 
-  const reply = (message: Record<string, unknown>) => {
+  // Compiles the script without running any of it: the check leaves the runtime as it was.
+  const check = (payload: CheckPayload): SyntaxProblem | null => {
+    if (!pyodide || !steps) throw new Error(`${config.runtimeName} not initialized`);
+    const found = steps.checkSyntax(String(payload.code ?? '')) as
+      | { toJs(): Array<number | string | null | undefined>; destroy(): void }
+      | undefined;
+    if (!found) return null;
+    const [line, column, endLine, endColumn, message] = found.toJs();
+    found.destroy();
+    const problem: SyntaxProblem = { line: Number(line), column: Number(column), message: String(message) };
+    if (typeof endLine === 'number' && typeof endColumn === 'number') {
+      problem.endLine = endLine;
+      problem.endColumn = endColumn;
+    }
+    return problem;
+  };
+
+  const reply = (message: EngineReply, transfer: Transferable[] = []) => {
     if (!post) return;
     try {
-      post(message);
+      post(message, transfer);
     } catch (error) {
       // A result that cannot travel in a message fails the run instead of leaving it unanswered.
-      post({ id: message.id, type: 'error', error: messageOf(error) });
+      if ('id' in message) post({ id: message.id, type: 'error', error: messageOf(error) });
     }
   };
 
+  const fail = (id: string, error: unknown) => {
+    const { traceback, library, line, fatal } = (error ?? {}) as FailureDetails;
+    const details: FailureDetails = {};
+    if (traceback !== undefined) details.traceback = traceback;
+    if (library) details.library = library;
+    if (line !== undefined) details.line = line;
+    if (fatal) details.fatal = true;
+    reply({ id, type: 'error', error: messageOf(error), ...details });
+  };
+
   const handle = (data: unknown) => {
-    const message = (data ?? {}) as Message;
-    const { id, type } = message;
-    const payload = message.payload && typeof message.payload === 'object' ? message.payload : {};
+    const message = (data ?? {}) as Partial<EngineRequest>;
+    const { id = '', type } = message;
+    const payload = (message.payload && typeof message.payload === 'object' ? message.payload : {}) as never;
     if (type === 'init') {
       startUp(payload).then(
-        () => reply({ id, type: 'success' }),
-        (error) =>
-          reply({ id, type: 'error', error: `Failed to load ${config.runtimeName}: ${messageOf(error)}` }),
+        (report) => {
+          const transfer = report.kept?.stdlib ? [report.kept.stdlib] : [];
+          reply({ id, type: 'success', data: report }, transfer);
+        },
+        (error) => fail(id, new Error(`Failed to load ${config.runtimeName}: ${messageOf(error)}`)),
       );
     } else if (type === 'run') {
       execute(payload).then(
         (data) => reply({ id, type: 'success', data }),
-        (error) => reply({ id, type: 'error', error: messageOf(error) }),
+        (error) => fail(id, error),
       );
+    } else if (type === 'check') {
+      try {
+        reply({ id, type: 'success', data: check(payload) });
+      } catch (error) {
+        fail(id, error);
+      }
     }
   };
 
@@ -411,7 +604,7 @@ def flush_stdout():
     }
     const getter = dataGetter;
     const send = port.postMessage.bind(port);
-    post = (message) => send(message);
+    post = (message, transfer) => send(message, transfer ?? []);
     port.onmessage = (message) => handle(getter ? apply(getter, message, []) : message.data);
   };
   scope.addEventListener('message', connect);
@@ -422,7 +615,13 @@ export function engineWorkerSource(): string {
   const config: WorkerConfig = {
     runtimeName: RUNTIME_NAME,
     loaderFile: RUNTIME_LOADER_FILE,
+    wasmFile: RUNTIME_WASM_FILE,
+    stdlibFile: RUNTIME_STDLIB_FILE,
     pythonHelper: PYTHON_HELPER,
+    runSteps: RUN_STEPS,
+    engineFile: ENGINE_FILE,
+    commonModules: COMMON_MODULES,
+    switchable: CDN_PACKAGE_ROOTS,
     keptGlobals: KEPT_GLOBALS,
   };
   return `(${engineWorkerMain.toString()})(self, ${JSON.stringify(config)});\n`;

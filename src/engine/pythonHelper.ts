@@ -49,7 +49,11 @@ def run(project_name, **kwargs):
     for key, value in kwargs.items():
         if key not in local_scope:
             local_scope[key] = value
-    exec(definition.get("code") or "", globals(), local_scope)
+    source = definition.get("code") or ""
+    # compiled under the project's name, so an error in it names the library's own line
+    filename = f"<library {project_name}>"
+    __import__("linecache").cache[filename] = (len(source), None, source.splitlines(True), filename)
+    exec(compile(source, filename, "exec", dont_inherit=True), globals(), local_scope)
     result = {}
     for name in definition.get("outputs") or []:
         if name in local_scope:

@@ -14,5 +14,8 @@ export const RUNTIME_CDN_BASE = `https://${RUNTIME_CDN_HOSTS[0]}${RUNTIME_CDN_PA
 /** The runtime project's own site, never taken as a base location. */
 export const RUNTIME_HOME_DOMAIN = 'pyodide.org';
 export const RUNTIME_LOADER_FILE = 'pyodide.js';
+/** The runtime's WebAssembly binary and standard library archive, beside the loader. */
+export const RUNTIME_WASM_FILE = 'pyodide.asm.wasm';
+export const RUNTIME_STDLIB_FILE = 'python_stdlib.zip';
 /** Packages that are not bundled: their lock entries point to the CDN. */
 export const CDN_PACKAGE_ROOTS = ['numpy', 'pandas', 'scipy'] as const;

@@ -2,10 +2,10 @@
 import { render } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppRoot } from '../app/AppRoot';
+import { AppRoot } from './AppRoot';
 
 const init = vi.hoisted(() => vi.fn(() => Promise.reject(new Error('Failed to load Pyodide: offline'))));
-vi.mock('./PythonEngine', () => ({ pythonEngine: { init } }));
+vi.mock('../engine/PythonEngine', () => ({ pythonEngine: { init } }));
 // The database screen is enough: the warm-up does not wait for the projects.
 vi.mock('../storage/projectsState', () => ({ useProjectsState: () => ({ loading: true, projects: [] }) }));
 
