@@ -52,6 +52,7 @@ import { HistoryComparison, type VisibleRecord } from './HistoryComparison';
 import { HistoryRecordCard } from './HistoryRecordCard';
 import type { RecordActions } from './RecordActions';
 import { ResetInputsDialog } from './ResetInputsDialog';
+import { runFailureText } from './runFailureText';
 import {
   comparisonSheetPath,
   copyWithToast,
@@ -126,6 +127,7 @@ function RunScreen({ projectId, projects, onSave, language }: ProjectRunnerProps
   // The start begins as the screen opens, so the badge never flashes its error state first.
   const [engineStarting, setEngineStarting] = useState(true);
   const [progress, setProgress] = useState<DownloadProgress | null>(null);
+  const [missingLibraries, setMissingLibraries] = useState<string[]>([]);
   const [columns, setColumns] = useState<Columns>(() => preferences.get(runnerColumnsPref));
   const [resetOpen, setResetOpen] = useState(false);
   const [comparisonOpen, setComparisonOpen] = useState(false);
@@ -173,7 +175,9 @@ function RunScreen({ projectId, projects, onSave, language }: ProjectRunnerProps
       .init()
       .then(
         () => {
-          if (active) setEngineReady(true);
+          if (!active) return;
+          setEngineReady(true);
+          setMissingLibraries(pythonEngine.missingLibraries().map((library) => library.name));
         },
         (err: unknown) => {
           console.error('Runner init error:', err);
@@ -218,7 +222,7 @@ function RunScreen({ projectId, projects, onSave, language }: ProjectRunnerProps
       const outputNames = project.outputs.map((v) => v.name);
       const library = resolveLibrary(project, latestProjects.current);
       // Sent before the screen re-renders, so the run does not wait for that render.
-      pending = pythonEngine.runCode(project.code, inputs, outputNames, library);
+      pending = pythonEngine.runCode(project.code, inputs, outputNames, library, project.id);
     } catch (err) {
       setError(errorMessage(err) || RUN_FALLBACK_ERROR);
       return;
@@ -235,8 +239,9 @@ function RunScreen({ projectId, projects, onSave, language }: ProjectRunnerProps
         setComputing(false);
       });
     } catch (err) {
-      setError(errorMessage(err) || RUN_FALLBACK_ERROR);
-      if (err instanceof WorkerCrashedError) pythonEngine.reset().catch(() => {});
+      setError(runFailureText(err, language));
+      // The crashed runtime was this project's alone; the others keep running.
+      if (err instanceof WorkerCrashedError) pythonEngine.reset(project.id).catch(() => {});
     } finally {
       setComputing(false);
     }
@@ -373,7 +378,13 @@ function RunScreen({ projectId, projects, onSave, language }: ProjectRunnerProps
           {CHAT_ICON}
           <span className="hidden sm:inline">Chat</span>
         </button>
-        <EngineBadge starting={engineStarting} ready={engineReady} progress={progress} />
+        <EngineBadge
+          starting={engineStarting}
+          ready={engineReady}
+          progress={progress}
+          missing={missingLibraries}
+          language={language}
+        />
       </div>
 
       <div className="grid gap-4 lg:grid-cols-3 lg:items-start">

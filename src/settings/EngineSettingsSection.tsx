@@ -1,6 +1,6 @@
 import { Cpu, FlaskConical, Loader2, RotateCcw } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { type DownloadProgress, pythonEngine } from '../engine/PythonEngine';
+import { type DownloadProgress, type MissingLibrary, pythonEngine } from '../engine/PythonEngine';
 import { errorMessage } from '../errors';
 import {
   enabledLibrariesPref,
@@ -10,7 +10,7 @@ import {
   usePreference,
 } from '../preferences';
 import { CollapsibleCard } from '../ui/Card';
-import { translate } from '../ui/i18n';
+import { translate, translateWith } from '../ui/i18n';
 import { Switch } from '../ui/Switch';
 
 export interface LibraryOption {
@@ -85,6 +85,8 @@ export function EngineSettingsSection({ currentLanguage }: { currentLanguage: La
   const [status, setStatus] = useState<EngineStatus>('initializing');
   const [failure, setFailure] = useState<string | null>(null);
   const [progress, setProgress] = useState<DownloadProgress | null>(null);
+  // Libraries switched on that the engine started without, with why.
+  const [missing, setMissing] = useState<MissingLibrary[]>([]);
   // Each start-up or restart takes the next number; only the newest one's outcome is shown, so
   // quick taps end with the state of the engine as it was started last.
   const latest = useRef(0);
@@ -95,6 +97,7 @@ export function EngineSettingsSection({ currentLanguage }: { currentLanguage: La
     setStatus('initializing');
     setFailure(null);
     setProgress(null);
+    setMissing([]);
     let pending: Promise<void>;
     try {
       pending = startUp();
@@ -106,6 +109,7 @@ export function EngineSettingsSection({ currentLanguage }: { currentLanguage: La
         if (!mounted.current || mine !== latest.current) return;
         setStatus('ready');
         setProgress(null);
+        setMissing(pythonEngine.missingLibraries());
       },
       (error) => {
         onFailure?.(error);
@@ -168,6 +172,16 @@ export function EngineSettingsSection({ currentLanguage }: { currentLanguage: La
           </span>
         </div>
         <p className="mt-1 text-sm text-slate-600 dark:text-slate-300">{view.text}</p>
+        {status === 'ready' && missing.length > 0 && (
+          <p
+            className="mt-2 rounded-lg bg-amber-50 p-2 text-xs text-amber-800 dark:bg-amber-950/50 dark:text-amber-300"
+            data-testid="engine-missing"
+          >
+            {translateWith(currentLanguage, 'engine_libraries_missing', {
+              names: missing.map((library) => library.name).join(', '),
+            })}
+          </p>
+        )}
         {status === 'error' && failure && (
           <p
             className="mt-2 max-h-24 overflow-y-auto rounded-lg bg-red-50 p-2 font-mono text-xs break-words text-red-700 dark:bg-red-950/50 dark:text-red-300"
@@ -204,6 +218,7 @@ export function EngineSettingsSection({ currentLanguage }: { currentLanguage: La
       <ul className="divide-y divide-slate-100 dark:divide-slate-800">
         {LIBRARY_OPTIONS.map((option) => {
           const on = libraries.includes(option.id);
+          const notLoaded = on ? missing.find((library) => library.name === option.id) : undefined;
           return (
             <li key={option.id} className="py-3" data-testid={`library-${option.id}`}>
               <div className="flex items-center gap-3">
@@ -228,6 +243,14 @@ export function EngineSettingsSection({ currentLanguage }: { currentLanguage: La
                 </div>
                 <Switch checked={on} onChange={() => toggle(option.id)} label={`Toggle ${option.name}`} />
               </div>
+              {notLoaded && (
+                <p
+                  className="mt-1 pl-12 text-xs break-words text-amber-700 dark:text-amber-400"
+                  data-testid={`library-${option.id}-missing`}
+                >
+                  {translateWith(currentLanguage, 'engine_library_not_loaded', { reason: notLoaded.reason })}
+                </p>
+              )}
               {downloading && downloadingLibrary === option.id && (
                 <div className="mt-2 pl-12">
                   <ProgressBar progress={downloading} />

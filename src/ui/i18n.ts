@@ -82,10 +82,33 @@ const TEXTS = {
   csv_points: { en: 'points', zh: '数据点数' },
   csv_section: { en: 'section', zh: '分组' },
   csv_differs: { en: 'differs', zh: '不同' },
+  engine_library_off: {
+    en: '{name} is switched off. Switch it on in {path}, then run again.',
+    zh: '{name} 未开启。请在 {path} 中开启后再运行。',
+  },
+  engine_library_missing: {
+    en: '{name} is switched on but could not be loaded ({reason}). Once the network is back, restart the engine in {path}.',
+    zh: '{name} 已开启，但未能加载（{reason}）。网络恢复后，请在 {path} 中重新初始化。',
+  },
+  engine_libraries_missing: {
+    en: 'Ready without {names}: projects that import it cannot run until it loads.',
+    zh: '已就绪，但缺少 {names}：导入它的项目在其加载前无法运行。',
+  },
+  engine_library_not_loaded: { en: 'Not loaded: {reason}', zh: '未能加载：{reason}' },
+  engine_badge_missing: { en: '{names} not loaded', zh: '{names} 未加载' },
 } as const satisfies Record<string, Record<Language, string>>;
 
 export type TranslationKey = keyof typeof TEXTS;
 
 export function translate(language: Language, key: TranslationKey): string {
   return TEXTS[key][language];
+}
+
+/** A translated text with its {placeholders} filled in. */
+export function translateWith(
+  language: Language,
+  key: TranslationKey,
+  values: Record<string, string>,
+): string {
+  return translate(language, key).replace(/\{(\w+)\}/g, (whole, name: string) => values[name] ?? whole);
 }
