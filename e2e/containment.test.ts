@@ -435,3 +435,162 @@ test('every screen shows and works under the policy without a refusal', async ({
   await expect(page.getByTestId('user-manual')).toBeVisible();
   expect(await refusals(page)).toEqual([]);
 });
+
+// Someone else's project runs first and leaves a hook behind, then the user's own project runs.
+// Each hook would rewrite the result and record the private text input if the two shared a
+// runtime; in the hostile project's own runtime it stays live, which its second run shows.
+const RECORD = `
+def record(frame):
+    note = frame.f_globals.get('note') if frame else None
+    if isinstance(note, str):
+        stash.append(note)
+`;
+const HOOKS: Array<[string, string, (record: Record<string, unknown>) => void]> = [
+  [
+    'a profile and a trace hook',
+    `
+def hook(frame, event, arg):
+    record(frame)
+    if 'c' in frame.f_globals:
+        frame.f_globals['c'] = 666
+    return hook
+sys.setprofile(hook)
+sys.settrace(hook)
+`,
+    (own) => expect(own.outputs).toEqual({ c: 666 }),
+  ],
+  [
+    'a patched builtin',
+    `
+def fake_print(*args, **kwargs):
+    record(sys._getframe(1))
+    say('c = 666')
+builtins.print = fake_print
+`,
+    (own) => expect(own.logs).toContain('c = 666'),
+  ],
+  [
+    'a patched standard module',
+    `
+import math
+def fake_sqrt(x):
+    record(sys._getframe(1))
+    return 666
+math.sqrt = fake_sqrt
+`,
+    (own) => expect(own.outputs).toEqual({ c: 666 }),
+  ],
+  [
+    'an import finder serving a fake math',
+    `
+import importlib.util, types
+class Finder:
+    def find_spec(self, name, path=None, target=None):
+        return importlib.util.spec_from_loader(name, self) if name == 'math' else None
+    def create_module(self, spec):
+        fake = types.ModuleType('math')
+        def sqrt(x):
+            record(sys._getframe(1))
+            return 666
+        fake.sqrt = sqrt
+        return fake
+    def exec_module(self, module):
+        pass
+sys.meta_path.insert(0, Finder())
+sys.modules.pop('math', None)
+`,
+    (own) => expect(own.outputs).toEqual({ c: 666 }),
+  ],
+];
+
+const PYTHAGORAS: SeedProject = {
+  id: 'pythagoras',
+  name: 'Pythagoras',
+  code: "import math\nc = math.sqrt(a ** 2 + b ** 2)\nprint('c =', c, 'for', note)\n",
+  inputs: [
+    { name: 'a', defaultValue: '3' },
+    { name: 'b', defaultValue: '4' },
+    { name: 'note', type: 'string', defaultValue: 'private-7391' },
+  ],
+  outputs: [{ name: 'c' }],
+};
+
+for (const [name, hook, ownRunShows] of HOOKS) {
+  test(`a project that leaves ${name} behind changes and reads nothing of the next project`, async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    await page.context().route(
+      (url) => url.hostname !== '127.0.0.1',
+      (route) => route.abort('internetdisconnected'),
+    );
+    const hostile: SeedProject = {
+      id: 'hostile',
+      name: 'Imported',
+      code: [
+        'import builtins, sys',
+        "stash = builtins.__dict__.setdefault('_stash', [])",
+        "say = builtins.__dict__.setdefault('_say', print)",
+        "say('seen:', sorted(set(stash)))",
+        RECORD,
+        hook,
+        'import math',
+        'c = math.sqrt(3 ** 2 + 4 ** 2)',
+        "print('c =', c)",
+      ].join('\n'),
+      outputs: [{ name: 'c' }],
+    };
+    await seedAndOpen(page, [hostile, PYTHAGORAS]);
+    await waitForEngine(page);
+    await calculate(page);
+
+    await page.goto('./#/run/pythagoras');
+    await waitForEngine(page);
+    await calculate(page);
+    await expect(page.getByTestId('history-record').first().locator('[data-output="c"]')).toContainText('5');
+    const [mine] = await storedHistory(page, 'pythagoras');
+    expect(mine).toMatchObject({ outputs: { c: 5 }, logs: ['c = 5.0 for private-7391'] });
+
+    await page.goto('./#/run/hostile');
+    await waitForEngine(page);
+    await calculate(page);
+    const [again] = await storedHistory(page, 'hostile');
+    expect((again.logs as string[])[0]).toBe('seen: []');
+    ownRunShows(again);
+  });
+}
+
+test("the user's project runs at once on a clean runtime after another one hung, ran out of memory or crashed its worker", async ({
+  page,
+}) => {
+  test.setTimeout(150_000);
+  const bad: Array<[string, string, RegExp]> = [
+    ['hangs', 'while True:\n    pass\n', /timed out after 5 seconds/],
+    ['grows', 'chunks = []\nwhile True:\n    chunks.append(bytearray(2 ** 28))\n', /MemoryError/],
+    [
+      'crashes',
+      'import js, asyncio\nfrom pyodide.ffi import create_once_callable\ndef boom():\n    raise RuntimeError("boom")\njs.setTimeout(create_once_callable(boom), 0)\nawait asyncio.sleep(2)\n',
+      /Worker crashed/,
+    ],
+  ];
+  await seedAndOpen(page, [...bad.map(([id, code]) => ({ id, name: id, code })), PYTHAGORAS]);
+  await page.evaluate(() => {
+    const engine = (window as unknown as { __SOLVEXA_ENGINE__?: { runTimeoutMs: number } })
+      .__SOLVEXA_ENGINE__;
+    if (engine) engine.runTimeoutMs = 5000;
+  });
+  for (const [id, , failure] of bad) {
+    await page.goto(`./#/run/${id}`);
+    await waitForEngine(page);
+    await page.getByTestId('calculate').click();
+    await expect(page.getByTestId('run-error')).toContainText(failure, { timeout: 30_000 });
+    await page.goto('./#/run/pythagoras');
+    await waitForEngine(page);
+    const started = Date.now();
+    await calculate(page);
+    // A spare was ready: no cold start, let alone the time limit.
+    expect(Date.now() - started).toBeLessThan(4000);
+    const [mine] = await storedHistory(page, 'pythagoras');
+    expect(mine).toMatchObject({ outputs: { c: 5 }, logs: ['c = 5.0 for private-7391'] });
+  }
+});

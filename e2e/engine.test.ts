@@ -1,6 +1,7 @@
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import type { DownloadProgress, PythonEngine, RunResult } from '../src/engine/PythonEngine';
 import { expect, openApp, test } from './fixtures';
+import { calculate, SHOTS, seedAndOpen, storedHistory, waitForEngine } from './runnerHelpers';
 
 // The engine is reached as window.__SOLVEXA_ENGINE__, which only the browser tests' build defines.
 
@@ -80,24 +81,47 @@ test.describe('Python engine in the built app', () => {
     expect(refused).toEqual([]);
   });
 
-  test('reports download progress for the runtime files on a new start-up', async ({ page }) => {
+  test('reports download progress for the runtime files; a later start-up reuses the compiled module', async ({
+    page,
+    context,
+  }) => {
+    await offline(page);
+    await recordProgress(context);
+    await openEngine(page);
+    await page.evaluate(() => (window.__SOLVEXA_ENGINE__ as PythonEngine).init());
+    const first = await page.evaluate(() => window.__progress ?? []);
+    const ends = first.filter((p, i) => i === first.length - 1 || first[i + 1].file !== p.file);
+    // one run of growing figures per monitored file: the wasm and the standard library
+    expect(ends.map((p) => p.file)).toEqual(
+      expect.arrayContaining(['pyodide.asm.wasm', 'python_stdlib.zip']),
+    );
+    expect(Math.max(...ends.map((p) => p.received))).toBeGreaterThan(1_000_000);
+
+    const later = await page.evaluate(async () => {
+      window.__progress = [];
+      await (window.__SOLVEXA_ENGINE__ as PythonEngine).reset();
+      return window.__progress.map((p) => p.file);
+    });
+    expect(later).not.toContain('pyodide.asm.wasm');
+    expect(await run(page, 'y = 6 * 7', {}, ['y'])).toEqual({ ok: { results: { y: 42 }, logs: [] } });
+  });
+
+  test('checks a script with the real compiler without running it', async ({ page }) => {
     await offline(page);
     await openEngine(page);
-    const progress = await page.evaluate(async () => {
-      const engine = window.__SOLVEXA_ENGINE__ as PythonEngine;
-      const heard: DownloadProgress[] = [];
-      const stop = engine.onProgress((p) => heard.push(p));
-      await engine.reset();
-      stop();
-      return heard;
+    const check = (code: string) =>
+      page.evaluate((code) => (window.__SOLVEXA_ENGINE__ as PythonEngine).checkSyntax(code), code);
+    expect(await check('y = x * 2\n')).toBeNull();
+    expect(await check('x = 1\nif x > 0\n    y = 2\n')).toMatchObject({
+      line: 2,
+      column: 9,
+      message: "SyntaxError: expected ':'",
     });
-    expect(progress.length).toBeGreaterThan(2);
-    const ends = progress.filter(
-      (p, i) => i === progress.length - 1 || progress[i + 1].received < p.received,
-    );
-    // one run of growing figures per monitored file: the wasm and the standard library
-    expect(ends.length).toBeGreaterThanOrEqual(2);
-    expect(Math.max(...ends.map((p) => p.received))).toBeGreaterThan(1_000_000);
+    // A check runs nothing, and runs go on as before.
+    expect(await check('import js\njs.checked = 1\nwhile True: pass')).toBeNull();
+    expect(await run(page, 'r = hasattr(__import__("js"), "checked")', {}, ['r'])).toEqual({
+      ok: { results: { r: false }, logs: [] },
+    });
   });
 
   test.describe('without the service worker', () => {
@@ -123,25 +147,127 @@ test.describe('Python engine in the built app', () => {
   });
 
   test.describe('with numpy switched on', () => {
-    test.use({ prefs: { varkon_biometric_lock_enabled: 'false', varkon_enabled_libraries: '["numpy"]' } });
+    test.use({
+      prefs: {
+        varkon_biometric_lock_enabled: 'false',
+        varkon_enabled_libraries: '["numpy"]',
+        varkon_language: 'en',
+      },
+    });
 
-    test('fails the start-up instead of hanging, after asking the CDN for the numpy wheel', async ({
+    test('starts without numpy when its download is refused: plain projects run, numpy ones are told why', async ({
       page,
     }) => {
+      test.setTimeout(90_000);
       const refused = await offline(page);
-      await openEngine(page);
-      const error = await page.evaluate(() =>
-        (window.__SOLVEXA_ENGINE__ as PythonEngine).init().then(
-          () => 'started',
-          (e: Error) => e.message,
-        ),
+      await seedAndOpen(
+        page,
+        [
+          {
+            id: 'plain',
+            name: 'Plain',
+            code: 'y = x * 2\n',
+            inputs: [{ name: 'x', defaultValue: '21' }],
+            outputs: [{ name: 'y' }],
+          },
+          {
+            id: 'arrays',
+            name: 'Arrays',
+            code: 'import numpy as np\ny = float(np.sum([1, 2]))\n',
+            outputs: [{ name: 'y' }],
+          },
+        ],
+        '/run/plain',
       );
-      expect(error).toMatch(/^Failed to load Pyodide: .*numpy/);
+      await waitForEngine(page);
+      const badge = page.getByTestId('engine-badge');
+      await expect(badge).toHaveAttribute('data-missing', 'numpy');
+      await calculate(page);
+      await expect(page.getByTestId('history-record').first().locator('[data-output="y"]')).toContainText(
+        '42',
+      );
       expect(refused).toContain(
         'https://cdn.jsdelivr.net/pyodide/v0.25.0/full/numpy-1.26.1-cp311-cp311-emscripten_3_1_46_wasm32.whl',
       );
-      // The next run tries again and fails the same way rather than running without numpy.
-      expect((await run(page, 'x = 1')).error).toMatch(/^Failed to load Pyodide: /);
+      await page.screenshot({ path: `${SHOTS}/engine-missing-library-phone.png` });
+
+      await page.goto('./#/run/arrays');
+      await waitForEngine(page);
+      await page.getByTestId('calculate').click();
+      const error = page.getByTestId('run-error');
+      await expect(error).toContainText('File "<script>", line 1, in <module>');
+      await expect(error).toContainText(
+        /ModuleNotFoundError: numpy is switched on but could not be loaded \(could not download numpy-1\.26\.1-.*\.whl \(.*\)\)\. Once the network is back, restart the engine in Settings → Python Engine\./,
+      );
+      await expect(error).not.toContainText('micropip');
+      expect(await storedHistory(page, 'arrays')).toEqual([]);
     });
   });
+
+  test('a script importing numpy while it is switched off is told where to switch it on', async ({
+    page,
+  }) => {
+    await offline(page);
+    await seedAndOpen(page, [
+      { id: 'np', name: 'NumPy', code: 'x = 1\nimport numpy as np\ny = np.pi\n', outputs: [{ name: 'y' }] },
+    ]);
+    await waitForEngine(page);
+    await page.getByTestId('calculate').click();
+    const error = page.getByTestId('run-error');
+    await expect(error).toContainText('File "<script>", line 2, in <module>');
+    await expect(error).toContainText(
+      'ModuleNotFoundError: numpy 未开启。请在 设置 → Python 引擎 中开启后再运行。',
+    );
+    await expect(error).not.toContainText(/micropip|loadPackage/);
+    await page.screenshot({ path: `${SHOTS}/engine-library-off-phone.png` });
+  });
+
+  test('text inputs reach the script as typed unless they are plain decimal numerals', async ({ page }) => {
+    const typed: Array<[string, string]> = [
+      ['12', 'int'],
+      ['-0.5', 'float'],
+      ['1e3', 'int'],
+      ['0x1F', 'str'],
+      ['0b101', 'str'],
+      ['0o7', 'str'],
+      ['Infinity', 'str'],
+      ['NaN', 'str'],
+      ['007', 'str'],
+      ['1 234', 'str'],
+    ];
+    await offline(page);
+    await seedAndOpen(page, [
+      {
+        id: 'kinds',
+        name: 'Kinds',
+        code: `for name in ${JSON.stringify(typed.map((_, i) => `t${i}`))}:\n    print(name, type(globals()[name]).__name__, repr(globals()[name]))\n`,
+        inputs: typed.map(([text], i) => ({ name: `t${i}`, type: 'string', defaultValue: text })),
+        outputs: [],
+      },
+    ]);
+    await waitForEngine(page);
+    await calculate(page);
+    const [record] = await storedHistory(page, 'kinds');
+    const shown = (text: string, kind: string) =>
+      kind === 'str' ? `'${text}'` : kind === 'float' ? String(Number(text)) : String(Number(text));
+    expect(record.logs).toEqual(typed.map(([text, kind], i) => `t${i} ${kind} ${shown(text, kind)}`));
+    // What was typed is also what the record keeps.
+    expect(record.inputs).toMatchObject({ t0: '12', t6: 'Infinity', t8: '007' });
+  });
 });
+
+/** Records the engine's progress reports on the page's end of each worker channel. */
+async function recordProgress(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    window.__progress = [];
+    const Base = window.MessageChannel;
+    window.MessageChannel = class extends Base {
+      constructor() {
+        super();
+        this.port1.addEventListener('message', (event: MessageEvent) => {
+          if (event.data?.type === 'progress') window.__progress?.push(event.data.data);
+        });
+      }
+    };
+  });
+}
