@@ -194,13 +194,18 @@ test.describe('the scientific packages', () => {
     await untilControlled(page);
     await storeProjects(page, [TINY]);
 
-    // A failed download and a download that breaks off are not kept.
+    // A failed download and a download that breaks off are not kept; the engine starts without
+    // the package and the project that imports it says so.
     for (const mode of ['fail', 'partial'] as const) {
       cdn.mode = mode;
       const asked = cdn.requests.length;
       await page.goto(`${url}#/run/tiny`);
       await page.reload();
-      await expect(page.getByTestId('run-error')).toContainText('Engine Init Error', { timeout: 45_000 });
+      await expect(page.getByTestId('engine-badge')).toHaveAttribute('data-missing', 'tinycalc', {
+        timeout: 45_000,
+      });
+      await page.getByTestId('calculate').click();
+      await expect(page.getByTestId('run-error')).toContainText('tinycalc 已开启，但未能加载');
       expect(cdn.requests.length).toBeGreaterThan(asked);
       expect(await keptPackage(page)).toBeNull();
     }
@@ -226,7 +231,7 @@ test.describe('the scientific packages', () => {
     expect(await runAndRead(page, 'tiny')).toContain('8');
   });
 
-  test('a damaged or evicted copy is downloaded again, and without network the start fails clearly', async ({
+  test('a damaged or evicted copy is downloaded again, and without network the project says it is missing', async ({
     page,
     context,
   }) => {
@@ -263,12 +268,14 @@ test.describe('the scientific packages', () => {
     await expect.poll(() => keptPackage(page)).toBe(pkg.bytes.length);
     expect(await precachedWasmSize(page)).toBeGreaterThan(1_000_000);
 
-    // Offline, a copy that is gone leaves a clear start error instead of a broken runtime.
+    // Offline, a copy that is gone leaves the engine without it, and the project says which
+    // package is missing instead of failing in a broken runtime.
     await page.evaluate((name) => caches.delete(name), LIBRARY_CACHE);
     await noNetwork(context, cdn);
     await page.reload();
-    await expect(page.getByTestId('run-error')).toContainText('Engine Init Error', { timeout: 45_000 });
-    await expect(page.getByTestId('calculate')).toBeDisabled();
+    await waitForEngine(page);
+    await page.getByTestId('calculate').click();
+    await expect(page.getByTestId('run-error')).toContainText('tinycalc 已开启，但未能加载');
   });
 });
 

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, openApp, test } from './fixtures';
-import { calculate, storedProject, waitForEngine } from './runnerHelpers';
+import { calculate, SHOTS, storedProject, waitForEngine } from './runnerHelpers';
 
 const NO_LOCK = { varkon_biometric_lock_enabled: 'false' };
 
@@ -280,7 +280,7 @@ test.describe('settings screen', () => {
 });
 
 test.describe('engine settings', () => {
-  test('numpy without network ends in Error with the failure; switched off, the engine is Ready and a project runs', async ({
+  test('numpy without network: the engine is Ready without it and says why; switched off, a project runs', async ({
     page,
   }) => {
     test.setTimeout(180_000);
@@ -307,14 +307,23 @@ test.describe('engine settings', () => {
 
     await page.getByRole('switch', { name: 'Toggle NumPy' }).click();
     await expect(page.getByTestId('engine-libraries')).toHaveText('numpy');
-    await expect(status).toHaveAttribute('data-state', 'error', { timeout: 60_000 });
-    await expect(status.getByText('Error', { exact: true })).toBeVisible();
-    await expect(page.getByTestId('engine-failure')).toContainText(/^Failed to load Pyodide: .*numpy/);
+    await expect(page.getByTestId('engine-missing')).toContainText('numpy', { timeout: 60_000 });
+    await expect(status).toHaveAttribute('data-state', 'ready');
+    await expect(page.getByTestId('library-numpy-missing')).toContainText(
+      /未能加载：could not download numpy-1\.26\.1-.*\.whl/,
+    );
     expect(refused.some((url) => url.includes('numpy'))).toBe(true);
+    await page
+      .getByTestId('engine-settings')
+      .screenshot({ path: `${SHOTS}/settings-engine-missing-phone.png` });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.screenshot({ path: `${SHOTS}/settings-engine-missing-desktop.png` });
+    await page.setViewportSize({ width: 390, height: 844 });
 
     await page.getByRole('switch', { name: 'Toggle NumPy' }).click();
     await expect(status).toHaveAttribute('data-state', 'ready', { timeout: 45_000 });
     await expect(status.getByText('Ready', { exact: true })).toBeVisible();
+    await expect(page.getByTestId('engine-missing')).toHaveCount(0);
     expect(
       await page.evaluate(() => [localStorage.varkon_enabled_libraries, localStorage.varkon_enable_scipy]),
     ).toEqual(['[]', 'false']);
