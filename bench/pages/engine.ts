@@ -71,3 +71,45 @@ export async function engineRuns(count: number, code: string): Promise<number[]>
   }
   return times;
 }
+
+// ---- the pool ----
+
+let pool: PythonEngine | null = null;
+
+const untilSpare = async (target: PythonEngine) => {
+  for (;;) {
+    if (target.describePool().some((r) => r.owner === null && r.state === 'ready')) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+};
+
+/**
+ * Start-ups in one page: the first (cold), a second one that has only the compiled module, and
+ * later ones once a background spare has kept the standard library's bytecode as well.
+ */
+export async function poolStarts(later: number): Promise<{ first: number; second: number; later: number[] }> {
+  pool = new PythonEngine({ prefs: memoryStore() });
+  let t0 = performance.now();
+  await pool.init();
+  const first = performance.now() - t0;
+  t0 = performance.now();
+  await pool.reset();
+  const second = performance.now() - t0;
+  // A project's run claims the runtime; the spare the engine then starts keeps the bytecode.
+  await pool.runCode('x = 1', {}, [], {}, 'warm');
+  await untilSpare(pool);
+  const times: number[] = [];
+  for (let i = 0; i < later; i++) {
+    t0 = performance.now();
+    await pool.reset();
+    times.push(performance.now() - t0);
+  }
+  return { first, second, later: times };
+}
+
+/** Starts an engine, runs one project and waits for its spare: the pool as it stands most of the time. */
+export async function poolAtRest(): Promise<void> {
+  pool = new PythonEngine({ prefs: memoryStore() });
+  await pool.runCode('x = 1', {}, [], {}, 'a');
+  await untilSpare(pool);
+}

@@ -300,10 +300,12 @@ export class PythonEngine {
     });
     this.runtimes.push(runtime);
     const keep = background && !this.kept.stdlib;
+    const reuse = { ...this.kept };
+    const reused = Boolean(reuse.module || reuse.stdlib);
     runtime.start({
       indexURL: this.getIndexURL(),
       packages,
-      reuse: { ...this.kept },
+      reuse,
       ...(keep ? { keep: true } : {}),
     });
     runtime.ready.then(
@@ -317,9 +319,12 @@ export class PythonEngine {
         this.scheduleSpare();
       },
       () => {
-        // Not tried again on its own: the next call that needs the engine starts one.
+        // Not tried again on its own: the next call that needs the engine starts one, and with
+        // nothing kept, in case what was kept is what failed.
         this.remove(runtime);
+        if (runtime.state === 'stopped') return;
         this.sparesWanted = false;
+        if (reused) this.kept = {};
       },
     );
     return runtime;

@@ -136,16 +136,16 @@ export function engineWorkerMain(scope: WorkerScope, config: WorkerConfig): void
     return asNumber;
   };
 
-  // A runtime file that cannot be downloaded leaves the loader waiting for ever (it only logs the
-  // failed instantiation), so the start-up listens for such failures itself; a package that
-  // cannot be downloaded is remembered with its reason.
-  let onDownloadFailure: ((reason: string) => void) | null = null;
+  // A runtime file that cannot be downloaded, like a module that cannot be instantiated, leaves
+  // the loader waiting for ever (it only logs the failed instantiation), so the start-up listens
+  // for such failures itself; a package that cannot be downloaded is remembered with its reason.
+  let failStartUp: ((reason: string) => void) | null = null;
   const failedDownloads = new Map<string, string>();
   const downloadFailed = (address: string, reason: string) => {
     const file = address.split('?')[0].split('/').pop() || address;
     const text = `could not download ${file} (${reason})`;
     failedDownloads.set(file, text);
-    onDownloadFailure?.(text);
+    failStartUp?.(text);
   };
 
   // What an earlier start-up of the page kept stands in for the downloads it makes unnecessary.
@@ -227,7 +227,14 @@ export function engineWorkerMain(scope: WorkerScope, config: WorkerConfig): void
     const take = async (original: Instantiate, source: unknown, imports: unknown) => {
       if (!first) return apply(original, wasm, [source, imports]);
       first = false;
-      if (given) return { module: given, instance: await apply(plain, wasm, [given, imports]) };
+      if (given) {
+        try {
+          return { module: given, instance: await apply(plain, wasm, [given, imports]) };
+        } catch (error) {
+          failStartUp?.(`could not reuse the compiled module (${messageOf(error)})`);
+          throw error;
+        }
+      }
       const result = (await apply(original, wasm, [source, imports])) as { module: WebAssembly.Module };
       compiled(result.module);
       return result;
@@ -374,11 +381,11 @@ export function engineWorkerMain(scope: WorkerScope, config: WorkerConfig): void
       loadScript(indexURL + config.loaderFile);
       if (typeof scope.loadPyodide !== 'function') throw new Error(`${config.loaderFile} did not load`);
       runtime = await new Promise<PyodideInterface>((resolve, reject) => {
-        onDownloadFailure = (reason) => reject(new Error(reason));
+        failStartUp = (reason) => reject(new Error(reason));
         (scope.loadPyodide as NonNullable<WorkerScope['loadPyodide']>)({ indexURL }).then(resolve, reject);
       });
     } finally {
-      onDownloadFailure = null;
+      failStartUp = null;
       unhook();
       standIns = null;
     }
@@ -417,6 +424,13 @@ export function engineWorkerMain(scope: WorkerScope, config: WorkerConfig): void
       closeGlobals();
     }
     pyodide = loaded.runtime;
+    // One empty run through every step, so that a project's first run in this runtime does not
+    // pay for the first pass through them.
+    try {
+      await execute({ code: '', inputs: {}, outputNames: [] });
+    } catch {
+      // the project's own run will say what is wrong
+    }
     return loaded.report;
   };
 

@@ -21,7 +21,7 @@ afterEach(() => {
 
 describe('a failed run', () => {
   it.each<[string, Error, boolean]>([
-    ['a crashed worker rebuilds the engine', new WorkerCrashedError(), true],
+    ["a crashed worker rebuilds the project's runtime", new WorkerCrashedError(), true],
     [
       'a script error that names a worker leaves it alone',
       new Error("NameError: name 'Worker' is not defined"),
@@ -47,5 +47,7 @@ describe('a failed run', () => {
     await act(async () => fireEvent.click(button));
     expect((await screen.findByTestId('run-error')).textContent).toContain(failure.message);
     expect(reset).toHaveBeenCalledTimes(resets ? 1 : 0);
+    // Only the crashed project's runtime is rebuilt; the others keep theirs.
+    if (resets) expect(reset).toHaveBeenCalledWith('p');
   });
 });
