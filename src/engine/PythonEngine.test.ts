@@ -389,6 +389,20 @@ describe('PythonEngine pool', () => {
     expect(next.sent[0].payload).not.toHaveProperty('keep');
   });
 
+  it('starts from scratch after a start-up that was given the kept files failed', async () => {
+    const { engine, workers } = await started();
+    const broken = engine.reset();
+    workers[1].answer('init', {
+      type: 'error',
+      error: 'Failed to load Pyodide: could not reuse the compiled module',
+    });
+    await expect(broken).rejects.toThrow('could not reuse');
+    expect(workers[1].sent[0].payload).toMatchObject({ reuse: { module: KEPT_MODULE } });
+    void engine.init();
+    expect(workers[2].sent[0].payload).toMatchObject({ reuse: {} });
+    expect(workers[2].sent[0].payload).not.toHaveProperty('reuse.module');
+  });
+
   it('lets a run the user left finish before its runtime goes, and never exceeds the limit once idle', async () => {
     const { engine, workers } = await started();
     await runFor(engine, workers, 'a');
