@@ -1,5 +1,6 @@
-import type { BrowserContext, Page } from '@playwright/test';
-import type { DownloadProgress, PythonEngine, RunResult } from '../src/engine/PythonEngine';
+import type { Page } from '@playwright/test';
+import type { PythonEngine, RunResult } from '../src/engine/PythonEngine';
+import { recordProgress } from './engineHelpers';
 import { expect, openApp, test } from './fixtures';
 import { calculate, SHOTS, seedAndOpen, storedHistory, waitForEngine } from './runnerHelpers';
 
@@ -8,7 +9,6 @@ import { calculate, SHOTS, seedAndOpen, storedHistory, waitForEngine } from './r
 declare global {
   interface Window {
     __SOLVEXA_ENGINE__?: PythonEngine;
-    __progress?: DownloadProgress[];
   }
 }
 
@@ -220,6 +220,8 @@ test.describe('Python engine in the built app', () => {
     );
     await expect(error).not.toContainText(/micropip|loadPackage/);
     await page.screenshot({ path: `${SHOTS}/engine-library-off-phone.png` });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.screenshot({ path: `${SHOTS}/engine-library-off-desktop.png` });
   });
 
   test('text inputs reach the script as typed unless they are plain decimal numerals', async ({ page }) => {
@@ -255,19 +257,3 @@ test.describe('Python engine in the built app', () => {
     expect(record.inputs).toMatchObject({ t0: '12', t6: 'Infinity', t8: '007' });
   });
 });
-
-/** Records the engine's progress reports on the page's end of each worker channel. */
-async function recordProgress(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    window.__progress = [];
-    const Base = window.MessageChannel;
-    window.MessageChannel = class extends Base {
-      constructor() {
-        super();
-        this.port1.addEventListener('message', (event: MessageEvent) => {
-          if (event.data?.type === 'progress') window.__progress?.push(event.data.data);
-        });
-      }
-    };
-  });
-}

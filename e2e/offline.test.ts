@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import type { DownloadProgress } from '../src/engine/types';
 import { LIBRARY_CACHE } from '../src/serviceWorker/libraryCache';
+import { recordProgress } from './engineHelpers';
 import { expect, test } from './fixtures';
 import { buildVariant } from './offlineBuilds';
 import { calculate, type SeedProject, storeProjects, waitForEngine } from './runnerHelpers';
@@ -13,7 +13,6 @@ import { type StaticServer, startStaticServer } from './servers/staticServer';
 
 declare global {
   interface Window {
-    __progress?: DownloadProgress[];
     __sameWindow?: boolean;
   }
 }
@@ -75,23 +74,6 @@ async function noNetwork(context: BrowserContext, cdn?: FakeCdn): Promise<void> 
   await server?.stop();
   await context.setOffline(true);
   if (cdn) cdn.mode = 'unreachable';
-}
-
-/** Records the engine worker's progress reports in every page of the context. The engine talks to
- * its worker over a channel of its own, so the record listens on the page's end of each channel. */
-async function recordProgress(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    window.__progress = [];
-    const Base = window.MessageChannel;
-    window.MessageChannel = class extends Base {
-      constructor() {
-        super();
-        this.port1.addEventListener('message', (event: MessageEvent) => {
-          if (event.data?.type === 'progress') window.__progress?.push(event.data.data);
-        });
-      }
-    };
-  });
 }
 
 const packageProgress = (page: Page) =>
