@@ -52,7 +52,6 @@ import { HistoryComparison, type VisibleRecord } from './HistoryComparison';
 import { HistoryRecordCard } from './HistoryRecordCard';
 import type { RecordActions } from './RecordActions';
 import { ResetInputsDialog } from './ResetInputsDialog';
-import { runFailureText } from './runFailureText';
 import {
   comparisonSheetPath,
   copyWithToast,
@@ -60,6 +59,7 @@ import {
   exportHistoryCsv,
   recordSheetPath,
 } from './reportCommands';
+import { runFailureText } from './runFailureText';
 import {
   buildInputMap,
   type Columns,
