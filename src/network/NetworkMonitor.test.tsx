@@ -2,7 +2,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { overridePlatform } from '../platform';
+import { languagePref, preferences } from '../preferences';
 import { freshDatabase } from '../storage/testing';
+import { translate } from '../ui/i18n';
 import { EMPTY_LOG, NetworkMonitor } from './NetworkMonitor';
 import { BLOCKED_BY_USER, BLOCKED_NO_HANDLER, networkManager } from './networkManager';
 
@@ -43,6 +45,34 @@ describe('NetworkMonitor', () => {
     await expect(
       networkManager.guardRequest('https://three.test/', 'GET', undefined, 'fetch'),
     ).rejects.toThrow(BLOCKED_NO_HANDLER);
+  });
+
+  it('marks an answer with an error status apart from a success', async () => {
+    networkManager.setMode('allow');
+    for (const [path, status] of [
+      ['ok', 200],
+      ['moved', 304],
+      ['missing', 404],
+      ['broken', 503],
+    ] as const) {
+      const entry = await networkManager.guardRequest(`https://one.test/${path}`, 'GET', undefined, 'fetch');
+      networkManager.updateLog(entry?.id ?? '', { status: 'success', response: { status } });
+    }
+    const view = render(<NetworkMonitor open onClose={() => {}} />);
+    const markOf = (path: string) =>
+      screen
+        .getAllByTestId('network-entry')
+        .find((row) => row.textContent?.includes(`https://one.test/${path}`))
+        ?.querySelector('svg')
+        ?.getAttribute('aria-label');
+    const errorMark = translate(preferences.get(languagePref), 'network_error_status');
+    expect(['ok', 'moved', 'missing', 'broken'].map(markOf)).toEqual([
+      'success',
+      'success',
+      errorMark,
+      errorMark,
+    ]);
+    view.unmount();
   });
 
   it('shows a failing clear confirmation instead of dropping it', async () => {

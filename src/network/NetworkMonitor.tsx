@@ -1,7 +1,9 @@
-import { CircleCheck, CircleX, Clock, Trash2, X } from 'lucide-react';
+import { CircleCheck, CircleX, Clock, Trash2, TriangleAlert, X } from 'lucide-react';
 import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { errorMessage } from '../errors';
 import { platform } from '../platform';
+import { languagePref, usePreference } from '../preferences';
+import { translate } from '../ui/i18n';
 import { useOverlay } from '../ui/overlay';
 import { ApprovalDialog } from './ApprovalDialog';
 import { approvalQueue } from './approvals';
@@ -224,8 +226,21 @@ function hostName(url: string): string {
   }
 }
 
-function StatusMark({ status }: { status: NetworkLogEntry['status'] }) {
+/** The HTTP status a reply came with, when it has one. */
+function replyStatus(entry: NetworkLogEntry): number | undefined {
+  const response = entry.response;
+  return typeof response === 'object' && response !== null ? response.status : undefined;
+}
+
+function StatusMark({ entry }: { entry: NetworkLogEntry }) {
+  const [language] = usePreference(languagePref);
   const cls = 'mt-0.5 h-5 w-5 shrink-0';
+  const { status } = entry;
+  // The request function counts every answer as a success; one with an error status is no tick.
+  if (status === 'success' && (replyStatus(entry) ?? 0) >= 400) {
+    const label = translate(language, 'network_error_status');
+    return <TriangleAlert className={`${cls} text-amber-500`} aria-label={label} />;
+  }
   if (status === 'allowed' || status === 'success')
     return <CircleCheck className={`${cls} text-emerald-500`} aria-label={status} />;
   if (status === 'denied') return <CircleX className={`${cls} text-red-500`} aria-label={status} />;
@@ -253,7 +268,7 @@ function LogRow({ entry }: { entry: NetworkLogEntry }) {
       data-status={entry.status}
     >
       <div className="flex items-start gap-2">
-        <StatusMark status={entry.status} />
+        <StatusMark entry={entry} />
         <div className="min-w-0 flex-1">
           <div className="flex flex-wrap items-center gap-1.5 text-xs">
             <span

@@ -1,10 +1,11 @@
 import { INTERNAL_PRIVATE_HOSTS } from '../config';
 import { RUNTIME_CDN_HOSTS, RUNTIME_CDN_PATH } from '../engine/runtime';
+import { RUNTIME_PACKAGE_FILES } from './runtimeFiles';
 
 // Where a request goes, worked out the way the browser does it, and which addresses never leave
 // the app's own reach.
 
-const LOOPBACK_HOSTS = ['localhost', '127.0.0.1', '[::1]'];
+export const LOOPBACK_HOSTS: readonly string[] = ['localhost', '127.0.0.1', '[::1]'];
 // Object URLs, inline data, the phone shell's own scheme and local files never leave the device.
 const INTERNAL_PREFIXES = ['blob:', 'data:', 'capacitor:', 'file://'];
 
@@ -43,6 +44,20 @@ export function hostOf(url: string): string {
   return parseAgainstPage(url)?.hostname ?? '';
 }
 
+/**
+ * One of the package files the runtime's lock file names, in one of the runtime's two CDN
+ * folders, asked for exactly: no query, no fragment, no other port, nothing encoded in the path
+ * (the server might decode "%2e%2e" or "%2f" into a climb out of the folder). The parser has
+ * already resolved plain "../" climbs, which is where the request really goes.
+ */
+function isRuntimePackageFile(parsed: URL): boolean {
+  if (parsed.protocol !== 'https:' || parsed.port || parsed.username || parsed.password) return false;
+  if (!(RUNTIME_CDN_HOSTS as readonly string[]).includes(parsed.hostname)) return false;
+  if (parsed.search || parsed.hash || parsed.href.includes('?') || parsed.href.includes('#')) return false;
+  const path = parsed.pathname;
+  return path.startsWith(RUNTIME_CDN_PATH) && RUNTIME_PACKAGE_FILES.has(path.slice(RUNTIME_CDN_PATH.length));
+}
+
 export function isInternalUrl(url: string): boolean {
   const text = String(url ?? '');
   // Parsed once: every guarded request asks this.
@@ -54,9 +69,26 @@ export function isInternalUrl(url: string): boolean {
   if (origin && origin !== 'null' && parsed.origin === origin) return true;
   const host = parsed.hostname.toLowerCase();
   if (LOOPBACK_HOSTS.includes(host)) return true;
-  // The runtime's own folder on the CDN, from the start of the (normalised) path: another
-  // package's folder that merely contains the same segments is somebody else's code.
-  if ((RUNTIME_CDN_HOSTS as readonly string[]).includes(host) && parsed.pathname.startsWith(RUNTIME_CDN_PATH))
-    return true;
+  if (isRuntimePackageFile(parsed)) return true;
   return INTERNAL_PRIVATE_HOSTS.includes(host);
+}
+
+/**
+ * An internal address that the page's own Content-Security-Policy lets it connect to (see
+ * build/csp.ts): the app's origin, the loopback names and private hosts over http and https, and
+ * the runtime's CDN folders. The page's policy refuses every other destination, so the requests
+ * the guard lets through to them go out by the guard's own sender; a redirect of a request the
+ * page sends itself can only lead to another of these.
+ */
+export function pageCanReach(url: string): boolean {
+  const parsed = parseAgainstPage(String(url ?? ''));
+  if (!parsed) return false;
+  const origin = pageOrigin();
+  if (origin && origin !== 'null' && parsed.origin === origin) return true;
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false;
+  const host = parsed.hostname.toLowerCase();
+  // The policy's host sources cannot name an IPv6 address.
+  if (host.startsWith('[')) return false;
+  if (LOOPBACK_HOSTS.includes(host) || INTERNAL_PRIVATE_HOSTS.includes(host)) return true;
+  return isRuntimePackageFile(parsed);
 }

@@ -1,9 +1,11 @@
 import type { NetworkLogEntry } from './log';
-import type { ApprovalDecision } from './policy';
+import type { ApprovalContext, ApprovalDecision } from './policy';
 
 /** A request waiting for the user's answer. */
 export interface PendingApproval {
   readonly entry: NetworkLogEntry;
+  /** The request's host; empty when it has none. */
+  readonly host: string;
 }
 
 export type ApprovalQueue = ReturnType<typeof createApprovalQueue>;
@@ -29,9 +31,9 @@ export function createApprovalQueue() {
 
   const queue = {
     /** The approval handler: the request waits in line until it is answered. */
-    ask(entry: NetworkLogEntry): Promise<ApprovalDecision> {
+    ask(entry: NetworkLogEntry, context?: ApprovalContext): Promise<ApprovalDecision> {
       return new Promise<ApprovalDecision>((resolve) => {
-        const item: PendingApproval = { entry };
+        const item: PendingApproval = { entry, host: context?.host ?? '' };
         answers.set(item, resolve);
         waiting = [...waiting, item];
         changed();
@@ -43,14 +45,19 @@ export function createApprovalQueue() {
       return waiting;
     },
 
-    /** Answers one request; a second answer for it changes nothing. */
+    /** Answers one request; a second answer for it changes nothing. Allowing a host for the
+     * session answers the other requests waiting for that host as well. */
     answer(item: PendingApproval, decision: ApprovalDecision): void {
-      const resolve = answers.get(item);
-      if (!resolve) return;
-      answers.delete(item);
-      waiting = waiting.filter((w) => w !== item);
+      if (!answers.has(item)) return;
+      const released =
+        decision === 'allow-session' && item.host ? waiting.filter((w) => w.host === item.host) : [item];
+      waiting = waiting.filter((w) => !released.includes(w));
       changed();
-      resolve(decision);
+      for (const each of released) {
+        const resolve = answers.get(each);
+        answers.delete(each);
+        resolve?.(decision);
+      }
     },
 
     /** Nobody is left to answer (the app locks): what waits is blocked, not left hanging. */

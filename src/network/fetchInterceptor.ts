@@ -1,7 +1,9 @@
 import { errorMessage } from '../errors';
 import { absoluteUrl } from './address';
-import type { NetworkLog, NetworkLogEntry } from './log';
+import { parsedText } from './bodies';
+import type { NetworkLog } from './log';
 import type { Policy } from './policy';
+import type { Sender } from './sending';
 
 export const FETCH_SOURCE = 'fetch';
 
@@ -17,20 +19,18 @@ export interface FetchWindow {
 /**
  * The page's request function as the guard uses it: the request the browser would make of a
  * call's arguments, read through the accessors of the browser's own request type (taken before
- * any other code runs, so a redefined `url` on an object or on the type changes nothing), and
- * sent exactly as decided.
+ * any other code runs, so a redefined `url` on an object or on the type changes nothing).
  */
 export interface RequestFacility {
   /** What `fetch (input, init)` would send; throws where fetch would fail before sending. */
   build(input: RequestInfo | URL, init?: RequestInit): Request;
-  /** Sends to an absolute address given as text, which reads the same however often it is read. */
-  sendTo(url: string, init: RequestInit | undefined): Promise<Response>;
+  /** The page's own request function, unwrapped. */
+  raw: typeof fetch;
   url(request: Request): string;
   method(request: Request): string;
-  /** Sends this very request. One to an internal address follows no redirect: the guard did
-   * not decide on where a redirect leads. */
-  send(request: Request, internal: boolean): Promise<Response>;
+  redirect(request: Request): RequestRedirect;
   isRequest(value: unknown): value is Request;
+  RequestType: typeof Request;
 }
 
 export function requestFacility(win: FetchWindow): RequestFacility | null {
@@ -45,38 +45,23 @@ export function requestFacility(win: FetchWindow): RequestFacility | null {
       ? (request: Request) => String(get.call(request))
       : (request: Request) => String(request[name]);
   };
-  const urlOf = getter('url');
-  const methodOf = getter('method');
   const redirectOf = getter('redirect');
   return {
     build: (input, init) => new RequestType(input, init),
-    sendTo: (url, init) => raw(url, init),
-    url: urlOf,
-    method: methodOf,
-    send(request, internal) {
-      const sent =
-        internal && redirectOf(request) === 'follow'
-          ? new RequestType(request, { redirect: 'error' })
-          : request;
-      return raw(sent);
-    },
+    raw,
+    url: getter('url'),
+    method: getter('method'),
+    redirect: (request) => redirectOf(request) as RequestRedirect,
     isRequest: (value): value is Request => value instanceof RequestType,
+    RequestType,
   };
-}
-
-/** A text body is logged as its JSON when it is JSON, so that its keys are redacted one by one. */
-export function parsedText(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
-  }
 }
 
 export function installFetchGuard(
   win: FetchWindow,
   facility: RequestFacility,
   policy: Pick<Policy, 'guardRequest'>,
+  sender: Sender,
   log: NetworkLog,
 ): void {
   // The log's copy of the body and method; what is sent is the request built below.
@@ -109,38 +94,17 @@ export function installFetchGuard(
     }
   };
 
-  const sendLogged = async (entry: NetworkLogEntry, send: () => Promise<Response>): Promise<Response> => {
-    try {
-      const response = await send();
-      log.updateLog(entry.id, { status: 'success', response: { status: response.status } });
-      return response;
-    } catch (error) {
-      log.updateLog(entry.id, { status: 'error', response: errorMessage(error) || String(error) });
-      throw error;
-    }
-  };
-
   win.fetch = async function guardedFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
-    // The common case, a text: it is made absolute once and that very address is sent, without
-    // the cost of a request object of our own.
-    const absolute = typeof input === 'string' ? absoluteUrl(input) : null;
-    if (absolute !== null) {
-      const entry = await policy.guardRequest(
-        absolute,
-        methodGiven(init) || 'GET',
-        bodyForLog(input, init),
-        FETCH_SOURCE,
-      );
-      if (!entry) return facility.send(facility.build(absolute, init), true);
-      return sendLogged(entry, () => facility.sendTo(absolute, init));
-    }
+    // A text is read once: what is decided on is what is sent.
+    const given = typeof input === 'string' ? input : null;
+    const absolute = given === null ? null : absoluteUrl(given);
     let request: Request;
     try {
-      request = facility.build(input, init);
+      request = facility.build(absolute ?? input, init);
     } catch (error) {
       // fetch would fail here too, before anything is sent; the attempt is checked and logged.
       const entry = await policy.guardRequest(
-        textOf(input),
+        given ?? textOf(input),
         methodGiven(init) || 'GET',
         bodyForLog(input, init),
         FETCH_SOURCE,
@@ -153,8 +117,8 @@ export function installFetchGuard(
       methodForLog(init, facility.method(request)),
       bodyForLog(input, init),
       FETCH_SOURCE,
+      given ?? undefined,
     );
-    if (!entry) return facility.send(request, true);
-    return sendLogged(entry, () => facility.send(request, false));
+    return sender.send(request, entry);
   };
 }

@@ -1,15 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../storage/db';
 import { freshDatabase } from '../storage/testing';
+import { createNetworkLog, LOG_RETENTION_MS, MAX_LOG_ENTRIES } from './log';
 import {
-  createNetworkLog,
-  LOG_RETENTION_MS,
-  MAX_LOG_ENTRIES,
   redactSensitiveText,
   sanitizeBodyForDisplay,
   sanitizeUrlForDisplay,
   summarizePayloadValue,
-} from './log';
+} from './redaction';
 
 describe('text redaction', () => {
   it.each([
@@ -29,6 +27,16 @@ describe('text redaction', () => {
     ['a quoted JSON key is left alone', '{"api_key": "abc"}', '{"api_key": "abc"}'],
     ['user id and device id', 'user-id=42 deviceid: phone7', 'user-id=[redacted] deviceid: [redacted]'],
     ['nothing sensitive', 'keyboard layout: qwerty', 'keyboard layout: qwerty'],
+    [
+      'the user part of an address in a failure text',
+      "Failed to construct 'Request': URL includes credentials: https://me:hunter2@h.test/x",
+      "Failed to construct 'Request': URL includes credentials: https://[redacted]@h.test/x",
+    ],
+    [
+      'an address without a user part',
+      'see https://h.test/a@b and a@b.test',
+      'see https://h.test/a@b and a@b.test',
+    ],
   ])('%s', (_name, input, expected) => {
     expect(redactSensitiveText(input)).toBe(expected);
   });

@@ -1,26 +1,10 @@
 import type { IDBPDatabase } from 'idb';
 import { newId } from '../crypto/random';
 import { openDatabase, type SolvexaDB } from '../storage/db';
-import { parseAgainstPage } from './address';
-import { redactKnownSecrets, SECRET_MARK } from './secrets';
+import { redactSensitiveText, sanitizeBodyForDisplay, sanitizeUrlForDisplay } from './redaction';
 
 export const MAX_LOG_ENTRIES = 500;
-export const MAX_LOG_STRING = 160;
 export const LOG_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
-
-export const SENSITIVE_KEY_PATTERN =
-  /access[-_]?token|token|api[-_]?key|key|secret|password|authorization|credential|bearer|user[-_]?(?:name|id)|device[-_]?id/i;
-export const BULK_KEY_PATTERN =
-  /content|prompt|message|description|code|text|data|input|inputs|output|outputs|history|projects|settings|svg/i;
-
-/** The sensitive names as they appear in free text: the key list without "bearer". */
-const SENSITIVE_PARAM =
-  'access[-_]?token|token|api[-_]?key|key|secret|password|authorization|credential|user[-_]?(?:name|id)|device[-_]?id';
-const BEARER_VALUE = /(bearer\s+)[^\s"',]+/gi;
-const QUERY_VALUE = new RegExp(`([?&](?:${SENSITIVE_PARAM})=)[^&#\\s]+`, 'gi');
-const ASSIGNMENT_VALUE = new RegExp(`((?:${SENSITIVE_PARAM})\\s*[:=]\\s*)[^,\\s"'}]+`, 'gi');
-
-export const REDACTED = SECRET_MARK;
 
 export type NetworkLogStatus = 'pending' | 'allowed' | 'denied' | 'success' | 'error';
 /** A note or error text, or the HTTP status of the reply. */
@@ -43,91 +27,6 @@ const STATUSES: readonly string[] = ['pending', 'allowed', 'denied', 'success', 
 
 /** The secrets the key vault holds now, read at every entry and update. */
 export type SecretSource = () => readonly string[];
-
-// Every function below takes the known secrets as its last argument: their values are replaced
-// wherever they stand, before the rules for key-like names run.
-
-export function redactSensitiveText(text: string, secrets: readonly string[] = []): string {
-  return redactKnownSecrets(text, secrets)
-    .replace(BEARER_VALUE, `$1${REDACTED}`)
-    .replace(QUERY_VALUE, `$1${REDACTED}`)
-    .replace(ASSIGNMENT_VALUE, `$1${REDACTED}`);
-}
-
-export function summarizeString(text: string, secrets: readonly string[] = []): string {
-  // Redacted before it is cut, so that no part of a secret survives at the cut.
-  const redacted = redactSensitiveText(text, secrets);
-  if (redacted.length <= MAX_LOG_STRING) return redacted;
-  return `${redacted.slice(0, MAX_LOG_STRING)}... [${redacted.length} chars]`;
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
-export function summarizePayloadValue(
-  key: string,
-  value: unknown,
-  depth: number,
-  secrets: readonly string[] = [],
-): unknown {
-  if (SENSITIVE_KEY_PATTERN.test(key)) return REDACTED;
-  if (BULK_KEY_PATTERN.test(key)) {
-    if (typeof value === 'string') return `[text ${value.length} chars]`;
-    if (Array.isArray(value)) return `[Array(${value.length})]`;
-    if (isMap(value)) return '[object]';
-  }
-  if (value === undefined || value === null) return value;
-  if (typeof value === 'string') return summarizeString(value, secrets);
-  if (typeof value === 'number' || typeof value === 'boolean') {
-    const textForm = String(value);
-    return redactKnownSecrets(textForm, secrets) === textForm ? value : REDACTED;
-  }
-  if (Array.isArray(value)) {
-    if (depth >= 2) return `[Array(${value.length})]`;
-    const head = value.slice(0, 5).map((item) => summarizePayloadValue('', item, depth + 1, secrets));
-    if (value.length > 5) head.push(`... ${value.length - 5} more`);
-    return head;
-  }
-  if (isMap(value)) {
-    if (depth >= 3) return '[object]';
-    const keys = Object.keys(value);
-    const out: Record<string, unknown> = {};
-    for (const k of keys.slice(0, 20))
-      out[redactKnownSecrets(k, secrets)] = summarizePayloadValue(k, value[k], depth + 1, secrets);
-    if (keys.length > 20) out.__truncated = `${keys.length - 20} more keys`;
-    return out;
-  }
-  return redactKnownSecrets(String(value), secrets);
-}
-
-export function sanitizeBodyForDisplay(body: unknown, secrets: readonly string[] = []): unknown {
-  if (body === undefined || body === null) return undefined;
-  if (typeof body === 'string') return `[text ${body.length} chars]`;
-  return summarizePayloadValue('', body, 0, secrets);
-}
-
-export function sanitizeUrlForDisplay(url: string, secrets: readonly string[] = []): string {
-  // Secrets go before the address is parsed (which lower-cases the host) and again after (its
-  // normalising can join a secret from pieces, as a "../" does).
-  const known = redactKnownSecrets(url, secrets);
-  const parsed = parseAgainstPage(known);
-  if (!parsed) return redactSensitiveText(known, secrets);
-  let replaced = false;
-  const query = new URLSearchParams();
-  for (const [name, value] of parsed.searchParams) {
-    const sensitive = SENSITIVE_KEY_PATTERN.test(name);
-    replaced ||= sensitive;
-    query.append(name, sensitive ? REDACTED : value);
-  }
-  if (replaced) parsed.search = query.toString();
-  // Credentials written into the address are as secret as a token in the query.
-  if (parsed.username) parsed.username = REDACTED;
-  if (parsed.password) parsed.password = REDACTED;
-  return redactKnownSecrets(parsed.href, secrets);
-}
 
 /** A stored record as an entry, or nothing when it is not one. */
 export function normalizeLogEntry(raw: unknown): NetworkLogEntry | null {
@@ -298,13 +197,10 @@ export function createNetworkLog({
       }
       // A request's failure fails the transaction, which is what is waited for.
       for (const record of records.values()) quiet(tx.store.put(record as never));
-      if (!stored) {
-        const all = await tx.store.getAll();
-        stored = timesById(all);
-      } else {
-        for (const record of created) stored.set(record.id, record.timestamp);
-      }
-      doomed = toPrune(stored);
+      // Read after the puts, the store already holds this batch's new records.
+      const known = stored ?? (await storedTimes(() => tx.store.getAll()));
+      for (const record of created) known.set(record.id, record.timestamp);
+      doomed = toPrune(known);
       for (const id of doomed) quiet(tx.store.delete(id));
     } catch (error) {
       quiet(tx.done);
@@ -320,9 +216,20 @@ export function createNetworkLog({
     for (const id of doomed) stored?.delete(id);
   }
 
-  /** Each stored record's time, by id, as pruning reads it. */
-  const timesById = (all: ReadonlyArray<{ id: string; timestamp?: unknown }>) =>
-    new Map(all.map((r) => [r.id, typeof r.timestamp === 'number' ? r.timestamp : 0]));
+  /**
+   * Each stored record's time, by id, as pruning reads it: read from the store once, when it is
+   * not known, and kept up to date by every write after that. Records without an id are
+   * skipped; a record without a time counts as the oldest.
+   */
+  async function storedTimes(readAll: () => Promise<unknown[]>): Promise<Map<string, number>> {
+    if (stored) return stored;
+    const all = (await readAll()) as Array<{ id?: unknown; timestamp?: unknown } | null>;
+    const times = new Map<string, number>();
+    for (const r of all)
+      if (typeof r?.id === 'string') times.set(r.id, typeof r.timestamp === 'number' ? r.timestamp : 0);
+    stored = times;
+    return times;
+  }
 
   /** The stored entries past the newest MAX_LOG_ENTRIES or older than the retention. */
   function toPrune(known: Map<string, number>): string[] {
@@ -342,16 +249,13 @@ export function createNetworkLog({
   }
 
   async function prune(db: Db) {
-    if (!stored) {
-      const all = await db.getAll('networkLogs');
-      stored = timesById(all);
-    }
-    const doomed = toPrune(stored);
+    const known = await storedTimes(() => db.getAll('networkLogs'));
+    const doomed = toPrune(known);
     if (doomed.length === 0) return;
     const tx = db.transaction('networkLogs', 'readwrite');
     for (const id of doomed) void tx.store.delete(id);
     await tx.done;
-    for (const id of doomed) stored.delete(id);
+    for (const id of doomed) known.delete(id);
   }
 
   function queueRun(run: () => Promise<void>): Promise<void> {
@@ -469,12 +373,10 @@ export function createNetworkLog({
           const entry = normalizeLogEntry(record);
           if (entry && entry.timestamp >= cutoff) fresh.push(entry);
         }
-        // What is not fresh (too old, or not an entry at all) is pruned below.
-        stored = new Map(
-          (raw as Array<{ id?: unknown; timestamp?: unknown }>)
-            .filter((r) => typeof r?.id === 'string')
-            .map((r) => [r.id as string, typeof r.timestamp === 'number' ? r.timestamp : 0]),
-        );
+        // What is not fresh (too old, or not an entry at all) is pruned below, from what was
+        // just read rather than a second read.
+        stored = null;
+        await storedTimes(async () => raw);
         if (generation === startedAt) {
           const byId = new Map(fresh.map((e) => [e.id, e]));
           for (const e of entries) byId.set(e.id, e);

@@ -4,6 +4,7 @@ import { isInternalUrl, resolveUrl } from './address';
 import type { RequestFacility } from './fetchInterceptor';
 import type { NetworkLog, NetworkLogEntry } from './log';
 import { type NativeGuardCalls, NetworkBlockedError, type Policy } from './policy';
+import type { Sender } from './sending';
 
 export const NATIVE_BLOCKED_EVENT = 'varkonNativeNetworkBlocked';
 export const NATIVE_SOURCE = 'native';
@@ -50,15 +51,16 @@ interface Tracked {
 export interface NativeBridgeOptions {
   policy: Policy;
   log: NetworkLog;
-  /** The page's request function, for the native client's stand-in in the browser. */
-  facility(): RequestFacility | null;
+  /** The page's request function and the guard's sender, for the native client's stand-in in
+   * the browser; none before the guard is installed. */
+  sending(): { facility: RequestFacility; sender: Sender } | null;
 }
 
 export type NativeBridge = ReturnType<typeof createNativeBridge>;
 
 /** The native side of the guard: requests of the native client, their stand-in in the browser,
  * and the requests the native guard held back. */
-export function createNativeBridge({ policy, log, facility }: NativeBridgeOptions) {
+export function createNativeBridge({ policy, log, sending }: NativeBridgeOptions) {
   const tracked: Tracked[] = [];
 
   async function trackNativeRequest<T>(
@@ -92,15 +94,16 @@ export function createNativeBridge({ policy, log, facility }: NativeBridgeOption
     return result;
   }
 
-  /** The page's request function, held to the address that was decided on. */
-  function decidedFetch(decidedUrl: string, internal: boolean): typeof fetch {
+  /** The guard's sending, held to the address that was decided on; the stand-in logs the
+   * outcome itself. */
+  function decidedFetch(decidedUrl: string, entry: NetworkLogEntry | undefined): typeof fetch {
     return async (input, init) => {
-      const page = facility();
+      const page = sending();
       if (!page) throw new TypeError('no request function in this page');
-      const request = page.build(input, init);
-      if (page.url(request) !== decidedUrl)
+      const request = page.facility.build(input, init);
+      if (page.facility.url(request) !== decidedUrl)
         throw new TypeError('the request address changed after the check');
-      return page.send(request, internal);
+      return page.sender.send(request, entry, { quiet: true });
     };
   }
 
@@ -109,7 +112,7 @@ export function createNativeBridge({ policy, log, facility }: NativeBridgeOption
   const standIn: NativeHttpGuard = {
     async send(request, perform) {
       const internal = isInternalUrl(request.url);
-      const fetchImpl = decidedFetch(resolveUrl(request.url), internal);
+      const decided = resolveUrl(request.url);
       const ticket = tracked.find((t) => !t.claimed && t.url === request.url && t.method === request.method);
       if (ticket) {
         ticket.claimed = true;
@@ -121,12 +124,12 @@ export function createNativeBridge({ policy, log, facility }: NativeBridgeOption
             throw error;
           }
         }
-        return perform(fetchImpl);
+        return perform(decidedFetch(decided, internal ? undefined : ticket.entry));
       }
       const entry = log.createLog(request.url, request.method, undefined, NATIVE_SOURCE);
       if (!internal) await policy.settle(entry, request.url, 'request');
       try {
-        const response = await perform(fetchImpl);
+        const response = await perform(decidedFetch(decided, internal ? undefined : entry));
         log.updateLog(entry.id, { status: 'success', response: { status: response.status } });
         return response;
       } catch (error) {

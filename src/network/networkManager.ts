@@ -1,6 +1,7 @@
 import { type KeyValueStore, setNativeHttpGuard } from '../platform';
 import { type NetworkMode, networkModePref, preferences } from '../preferences';
 import { isInternalUrl } from './address';
+import { type BeaconWindow, installBeaconGuard } from './beaconGuard';
 import {
   type FetchWindow,
   installFetchGuard,
@@ -15,9 +16,12 @@ import {
   nativeGuardCalls,
 } from './nativeBridge';
 import { type ApprovalHandler, createPolicy } from './policy';
+import { createSender, type Sender } from './sending';
+import { directTransport, type Transport, type TransportWindow, workerTransport } from './transport';
 import { installXhrGuard } from './xhrInterceptor';
 
 export { isInternalUrl } from './address';
+export { BEACON_SOURCE } from './beaconGuard';
 export { FETCH_SOURCE } from './fetchInterceptor';
 export { type AndroidNetworkGuard, NATIVE_BLOCKED_EVENT } from './nativeBridge';
 export {
@@ -29,12 +33,21 @@ export {
   NetworkBlockedError,
   type NetworkMode,
 } from './policy';
+export { RedirectRefusedError } from './sending';
 export { XHR_SOURCE } from './xhrInterceptor';
 
 /** The parts of the page the guard works with (a plain object in unit tests). */
-export interface GuardWindow extends FetchWindow, NativeWindow {
+export interface GuardWindow extends FetchWindow, NativeWindow, BeaconWindow, TransportWindow {
   XMLHttpRequest?: typeof XMLHttpRequest;
   addEventListener?(type: string, listener: (event: Event) => void): void;
+}
+
+/** Where requests that may leave go out: the sender worker where the page can make one (the
+ * page's own policy keeps the page to the app's addresses), else the page's own function. */
+function transportFor(win: GuardWindow, facility: RequestFacility): Transport {
+  if (typeof win.Worker === 'function' && typeof win.Response === 'function')
+    return workerTransport(win.Worker, win.Response, () => win.location?.href ?? '');
+  return directTransport(facility.raw, facility.RequestType);
 }
 
 export interface NetworkManagerOptions {
@@ -61,8 +74,8 @@ export function createNetworkManager({
   const modeListeners = new Set<(mode: NetworkMode) => void>();
   const native = nativeGuardCalls(win);
   const policy = createPolicy({ log, native, mode: () => mode });
-  let facility: RequestFacility | null = null;
-  const bridge = createNativeBridge({ policy, log, facility: () => facility ?? requestFacility(win) });
+  let sending: { facility: RequestFacility; sender: Sender } | null = null;
+  const bridge = createNativeBridge({ policy, log, sending: () => sending });
   let installed = false;
 
   function apply(next: NetworkMode) {
@@ -107,9 +120,21 @@ export function createNetworkManager({
       // The native side may attach its listener only after the page's first script has run.
       setTimeout(() => native.setMode(mode), 0);
       win.addEventListener?.(NATIVE_BLOCKED_EVENT, (event) => void bridge.handleNativeBlocked(event));
-      facility = requestFacility(win);
-      if (facility) installFetchGuard(win, facility, policy, log);
-      installXhrGuard(win, policy, log);
+      const facility = requestFacility(win);
+      if (facility) {
+        const sender = createSender({
+          raw: (request) => facility.raw(request),
+          redirectOf: facility.redirect,
+          RequestType: facility.RequestType,
+          transport: transportFor(win, facility),
+          policy,
+          log,
+        });
+        sending = { facility, sender };
+        installFetchGuard(win, facility, policy, sender, log);
+        installXhrGuard(win, policy, sender, log);
+        installBeaconGuard(win, policy, sender, log);
+      }
       setNativeHttpGuard(bridge.standIn);
       // The mode written anywhere else (another tab of the app, a restored setting) holds here too.
       if (!prefs)

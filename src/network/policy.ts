@@ -4,7 +4,14 @@ import type { NetworkLog, NetworkLogEntry } from './log';
 
 export type { NetworkMode } from '../preferences';
 export type ApprovalDecision = 'deny' | 'allow-once' | 'allow-session';
-export type ApprovalHandler = (entry: NetworkLogEntry) => Promise<ApprovalDecision> | ApprovalDecision;
+/** What the handler learns besides the entry: the request's host, empty when it has none. */
+export interface ApprovalContext {
+  host: string;
+}
+export type ApprovalHandler = (
+  entry: NetworkLogEntry,
+  context: ApprovalContext,
+) => Promise<ApprovalDecision> | ApprovalDecision;
 
 export const BLOCKED_BY_SETTINGS = 'Network Blocked by User Settings';
 export const BLOCKED_NO_HANDLER = 'Network Blocked - No Approval Handler';
@@ -104,9 +111,13 @@ export function createPolicy({ log, native, mode }: PolicyOptions) {
     return log.updateLog(entry.id, fields) ?? { ...entry, ...fields };
   }
 
-  async function ask(entry: NetworkLogEntry, answerer: ApprovalHandler): Promise<ApprovalDecision> {
+  async function ask(
+    entry: NetworkLogEntry,
+    host: string,
+    answerer: ApprovalHandler,
+  ): Promise<ApprovalDecision> {
     try {
-      return await answerer(entry);
+      return await answerer(entry, { host });
     } catch (error) {
       // A dialog that fails to answer does not let the request through.
       console.warn('[networkManager] approval failed', error);
@@ -120,7 +131,7 @@ export function createPolicy({ log, native, mode }: PolicyOptions) {
     const answerer = handler;
     const verdict = await decide(
       { mode: mode(), internal: false, host, sessionHosts: allowedSessionHosts },
-      answerer ? () => ask(entry, answerer) : null,
+      answerer ? () => ask(entry, host, answerer) : null,
     );
     if (verdict.kind !== 'allowed') {
       mark(entry, 'denied');
@@ -154,16 +165,39 @@ export function createPolicy({ log, native, mode }: PolicyOptions) {
       handler = next;
     },
 
-    /** A request of the page: the pending entry when it may go, nothing for an internal address;
-     * fails with the block error otherwise. */
+    /**
+     * A request of the page: the pending entry when it may go, nothing for an internal address;
+     * fails with the block error otherwise. `url` is where the request goes; `given` is the
+     * address as the caller wrote it, which the log redacts before it is made absolute.
+     */
     async guardRequest(
       url: string,
       method: string,
       body: unknown,
       source: string,
+      given: string = url,
     ): Promise<NetworkLogEntry | undefined> {
       if (isInternalUrl(url)) return undefined;
-      return settle(log.createLog(url, method, body, source), url, 'request');
+      return settle(log.createLog(given, method, body, source), url, 'request');
+    },
+
+    /** Mode "deny": nothing outside the app goes. */
+    refusesEverything(): boolean {
+      return mode() === 'deny';
+    },
+
+    /** Whether a redirect may be followed without knowing where it leads: only when every host
+     * is allowed in its own right. */
+    followsRedirects(): boolean {
+      return mode() === 'allow';
+    },
+
+    /** A redirect the browser followed, as an entry of its own for where it led. */
+    recordHop(url: string, method: string, source: string, status: number): void {
+      if (isInternalUrl(url)) return;
+      const entry = log.createLog(url, method, undefined, source);
+      log.updateLog(entry.id, { status: 'allowed', response: NOTES.request.mode });
+      log.updateLog(entry.id, { status: 'success', response: { status } });
     },
 
     /** The policy on an entry that was made before the address was known to be guarded. */

@@ -1,11 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { freshDatabase } from '../storage/testing';
-import { createNetworkLog, sanitizeBodyForDisplay, sanitizeUrlForDisplay } from './log';
-import { redactKnownSecrets } from './secrets';
+import { createNetworkLog } from './log';
+import { sanitizeBodyForDisplay, sanitizeUrlForDisplay } from './redaction';
+import { MIN_SECRET_LENGTH, redactKnownSecrets } from './secrets';
 
 const KEY = 'sk-Live_9f3';
 const PASSWORD = 'p@ss wörd/1';
 const SECRETS = [KEY, PASSWORD];
+
+const hex = (text: string) =>
+  Array.from(new TextEncoder().encode(text), (b) => b.toString(16).padStart(2, '0')).join('');
 
 describe('known secrets in a text', () => {
   it.each([
@@ -17,11 +21,39 @@ describe('known secrets in a text', () => {
     ['a secret that merely starts here', 'sk-Live_9f', 'sk-Live_9f'],
     ['a broken escape stands for itself', 'p%4', 'p%4'],
     ['nothing known', 'plain text', 'plain text'],
+    ['in other letter case', 'host sk-live_9F3.evil.test', 'host [redacted].evil.test'],
+    ['as hex, either case', `k=${hex(KEY)} K=${hex(KEY).toUpperCase()}`, 'k=[redacted] K=[redacted]'],
   ])('%s', (_name, text, expected) => {
     expect(redactKnownSecrets(text, SECRETS)).toBe(expected);
   });
 
+  // Inside a longer encoded text the secret's bytes may start at any of three positions of a
+  // Base64 group; every character that depends on them alone goes, the rest of the text stays.
+  it.each([
+    ['alone', '', ''],
+    ['in a Basic header after a 1-letter user', 'u:', ''],
+    ['in a Basic header after a 2-letter user', 'us:', ''],
+    ['in a Basic header after a 3-letter user', 'use:', ''],
+    ['inside an encoded JSON body', '{"k":"', '"}'],
+  ])('as Base64 %s', (_name, before, after) => {
+    const encoded = btoa(`${before}${KEY}${after}`);
+    const from = Math.ceil((8 * before.length) / 6);
+    const to = Math.floor((8 * (before.length + KEY.length)) / 6);
+    const expected = `${encoded.slice(0, from)}[redacted]${encoded.slice(to)}`;
+    expect(redactKnownSecrets(`Basic ${encoded}`, SECRETS)).toBe(`Basic ${expected}`);
+    const urlSafe = (text: string) => text.replace(/\+/g, '-').replace(/\//g, '_');
+    expect(redactKnownSecrets(urlSafe(encoded), SECRETS)).toBe(urlSafe(expected));
+  });
+
+  it(`leaves secrets shorter than ${MIN_SECRET_LENGTH} characters alone instead of marking every word`, () => {
+    expect(redactKnownSecrets('http://localhost:8080/', ['a', 'oca', 'abcdefg'])).toBe(
+      'http://localhost:8080/',
+    );
+    expect(redactKnownSecrets('pw=abcdefgh', ['abcdefgh'])).toBe('pw=[redacted]');
+  });
+
   it('ignores empty secrets and an empty list', () => {
+    expect(redactKnownSecrets('abc', ['', KEY])).toBe('abc');
     expect(redactKnownSecrets('abc', [''])).toBe('abc');
     expect(redactKnownSecrets('abc', [])).toBe('abc');
   });
@@ -42,6 +74,11 @@ describe('known secrets in what the log keeps', () => {
     ],
     ['in a query name', `https://api.test/x?${KEY}=1`, 'https://api.test/x?[redacted]=1'],
     ['in the host as written', `https://${KEY}.evil.test/`, 'https://[redacted].evil.test/'],
+    [
+      'in the host, lower-cased by the parser',
+      `https://${KEY.toLowerCase()}.evil.test/`,
+      'https://[redacted].evil.test/',
+    ],
     ['joined by the address normalising', 'https://api.test/sk-Live_9f3x/../', 'https://api.test/'],
     ['in the fragment', `https://api.test/#${KEY}`, 'https://api.test/#[redacted]'],
   ])('a URL with a secret %s', (_name, url, expected) => {
@@ -52,8 +89,8 @@ describe('known secrets in what the log keeps', () => {
     const long = `${'x'.repeat(150)}${KEY}${'y'.repeat(100)}`;
     expect(
       sanitizeBodyForDisplay(
-        { note: `key ${KEY}`, [KEY]: 1, pin: 1234, deep: { inner: PASSWORD }, long, model: 'm' },
-        [...SECRETS, '1234'],
+        { note: `key ${KEY}`, [KEY]: 1, pin: 12345678, deep: { inner: PASSWORD }, long, model: 'm' },
+        [...SECRETS, '12345678'],
       ),
     ).toEqual({
       note: 'key [redacted]',

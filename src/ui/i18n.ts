@@ -96,6 +96,11 @@ const TEXTS = {
   },
   engine_library_not_loaded: { en: 'Not loaded: {reason}', zh: '未能加载：{reason}' },
   engine_badge_missing: { en: '{names} not loaded', zh: '{names} 未加载' },
+  network_error_status: { en: 'Answered with an error status', zh: '服务器返回了错误状态' },
+  network_redirect_refused: {
+    en: 'Redirect not followed: the network guard follows redirects only under "Allow All"',
+    zh: '未跟随重定向：网络防护仅在“Allow All”模式下跟随重定向',
+  },
 } as const satisfies Record<string, Record<Language, string>>;
 
 export type TranslationKey = keyof typeof TEXTS;
