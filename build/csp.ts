@@ -14,8 +14,9 @@ import { RUNTIME_CDN_HOSTS, RUNTIME_CDN_PATH } from '../src/engine/runtime.ts';
 //   and a redirect of the page's own request to anywhere else are refused by the browser.
 // - workers: the service worker and the sender (the app's files), the engine's blob: worker.
 // - frames: none by address; the diagram frame is a sandboxed srcdoc document, which brings a
-//   stricter policy of its own.
-// - styles inline (React's style attributes), images and fonts from the app and data:.
+//   stricter policy of its own and inherits this one: its inline styles and data: images are
+//   why styles may be inline and images data:.
+// - fonts from the app; the manifest of the installable app.
 
 const LOOPBACK_NAMES = ['localhost', '127.0.0.1'];
 
@@ -38,7 +39,7 @@ export function contentSecurityPolicyFor(privateHosts: readonly string[]): Recor
     'connect-src': connectSources(privateHosts),
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:'],
-    'font-src': ["'self'", 'data:'],
+    'font-src': ["'self'"],
     'manifest-src': ["'self'"],
     'frame-src': ["'none'"],
     'object-src': ["'none'"],

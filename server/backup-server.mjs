@@ -16,6 +16,8 @@ export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 18081;
 export const DEFAULT_DATA_DIR = path.join(os.homedir(), '.solvexa-backup-server');
 export const DEFAULT_MAX_BODY_BYTES = 64 * 1024 * 1024;
+export const DEFAULT_MAX_USER_BYTES = 1024 * 1024 * 1024;
+export const DEFAULT_MAX_CONNECTIONS = 64;
 export const USER_ID_PATTERN = /^[a-z0-9._-]{1,64}$/;
 // Names and types become hex folder names; these keep them inside common file-name limits.
 export const MAX_NAME_BYTES = 120;
@@ -78,10 +80,23 @@ export function parseUsers(value, warn = () => {}) {
   }
   for (const [user, token] of Object.entries(value)) {
     if (!USER_ID_PATTERN.test(user)) warn(`left out user "${user}": ids are 1-64 of a-z 0-9 . _ -`);
+    else if (!storableUserId(user)) warn(`left out user "${user}": a reserved name`);
     else if (typeof token !== 'string' || token.trim() === '') warn(`left out user "${user}": no token`);
     else users.set(user, token.trim());
   }
   return users;
+}
+
+/**
+ * A user id the users file can hold as a key of its own: "__proto__" would set the object's
+ * prototype instead, and vanish when the file is written.
+ * @param {string} user
+ */
+export function storableUserId(user) {
+  /** @type {Record<string, string>} */
+  const probe = {};
+  probe[user] = 'x';
+  return Object.hasOwn(probe, user);
 }
 
 /** "alice:token1,bob:token2" @param {string} text */
@@ -90,7 +105,14 @@ export function parseUsersList(text) {
   const object = {};
   for (const pair of text.split(',')) {
     const at = pair.indexOf(':');
-    if (at > 0) object[pair.slice(0, at).trim()] = pair.slice(at + 1);
+    // Defined rather than assigned, so that a reserved name reaches the check in parseUsers.
+    if (at > 0)
+      Object.defineProperty(object, pair.slice(0, at).trim(), {
+        value: pair.slice(at + 1),
+        enumerable: true,
+        configurable: true,
+        writable: true,
+      });
   }
   return object;
 }
@@ -206,7 +228,34 @@ export async function openStore(dataDir) {
     return tmp;
   }
 
+  /** @param {string} dir @returns {Promise<number>} the bytes of every version below it */
+  async function bytesIn(dir) {
+    let entries;
+    try {
+      entries = await fs.readdir(dir, { withFileTypes: true });
+    } catch (error) {
+      if (/** @type {{ code?: string }} */ (error).code === 'ENOENT') return 0;
+      throw error;
+    }
+    let total = 0;
+    for (const entry of entries) {
+      const at = path.join(dir, entry.name);
+      if (entry.isDirectory()) total += await bytesIn(at);
+      else if (VERSION_FILE.test(entry.name))
+        total += await fs.stat(at).then(
+          (s) => s.size,
+          () => 0,
+        );
+    }
+    return total;
+  }
+
   return {
+    /** What a user's versions take on disk. @param {string} user */
+    bytesOf(user) {
+      return bytesIn(path.join(storeDir, hex(user)));
+    },
+
     /**
      * Stores a new version; concurrent uploads of one name each get their own time stamp.
      * @param {string} user @param {string} type @param {string} name @param {Buffer} bytes
@@ -279,20 +328,26 @@ export async function openStore(dataDir) {
       return path.join(dirOf(user, type, name), `${stamp}.bak`);
     },
 
-    /** @param {string} user @param {string} type @param {string} name @param {number} stamp */
+    /**
+     * @param {string} user @param {string} type @param {string} name @param {number} stamp
+     * @returns {Promise<number | null>} the bytes removed, null when there was no such version
+     */
     async remove(user, type, name, stamp) {
       const dir = dirOf(user, type, name);
       return lock(dir, async () => {
+        const file = path.join(dir, `${stamp}.bak`);
+        let size;
         try {
-          await fs.unlink(path.join(dir, `${stamp}.bak`));
+          size = (await fs.stat(file)).size;
+          await fs.unlink(file);
         } catch (error) {
-          if (/** @type {{ code?: string }} */ (error).code === 'ENOENT') return false;
+          if (/** @type {{ code?: string }} */ (error).code === 'ENOENT') return null;
           throw error;
         }
         await syncDir(dir);
         // An emptied name folder goes too; it fails harmlessly when a version is left.
         await fs.rmdir(dir).catch(() => {});
-        return true;
+        return size;
       });
     },
   };
@@ -303,6 +358,8 @@ export async function openStore(dataDir) {
  * @property {string} dataDir
  * @property {Map<string, string>} users user id to token
  * @property {number} [maxBodyBytes]
+ * @property {number} [maxUserBytes] what one user's versions may take on disk together
+ * @property {number} [maxConnections] open connections served at once; more are answered 503
  * @property {Logger} [log]
  */
 
@@ -314,9 +371,33 @@ export async function createBackupServer({
   dataDir,
   users,
   maxBodyBytes = DEFAULT_MAX_BODY_BYTES,
+  maxUserBytes = DEFAULT_MAX_USER_BYTES,
+  maxConnections = DEFAULT_MAX_CONNECTIONS,
   log = () => {},
 }) {
   const store = await openStore(dataDir);
+  /**
+   * What each user's versions take, read from disk on the user's first upload or delete of this
+   * run, then counted; `reserved` holds uploads under way, so that two at once cannot both pass.
+   * @type {Map<string, Promise<{ used: number, reserved: number }>>}
+   */
+  const accounts = new Map();
+  /** @param {string} user */
+  function accountOf(user) {
+    let account = accounts.get(user);
+    if (!account) {
+      account = store.bytesOf(user).then((used) => ({ used, reserved: 0 }));
+      accounts.set(user, account);
+      account.catch(() => accounts.delete(user));
+    }
+    return account;
+  }
+  const sizeText = (/** @type {number} */ bytes) =>
+    bytes < 1024
+      ? `${bytes} bytes`
+      : bytes < 1048576
+        ? `${(bytes / 1024).toFixed(1)} KB`
+        : `${(bytes / 1048576).toFixed(1)} MB`;
   const digests = new Map([...users].map(([user, token]) => [user, sha256(token)]));
   const nobody = sha256(randomBytes(32).toString('hex'));
 
@@ -417,8 +498,22 @@ export async function createBackupServer({
         const name = required(fallback, 'name', MAX_NAME_BYTES);
         if (!isBase64(body.file)) throw new HttpError(400, 'file is not Base64');
         const bytes = Buffer.from(body.file, 'base64');
-        const { updatetimems, filesize } = await store.put(user, type, name, bytes);
-        return { type, name, updatetime: String(updatetimems), updatetimems, filesize: String(filesize) };
+        const account = await accountOf(user);
+        if (account.used + account.reserved + bytes.length > maxUserBytes) {
+          throw new HttpError(
+            507,
+            `this upload would pass the storage limit of ${sizeText(maxUserBytes)} for the user ` +
+              `(${sizeText(account.used)} stored); delete older versions to make room`,
+          );
+        }
+        account.reserved += bytes.length;
+        try {
+          const { updatetimems, filesize } = await store.put(user, type, name, bytes);
+          account.used += filesize;
+          return { type, name, updatetime: String(updatetimems), updatetimems, filesize: String(filesize) };
+        } finally {
+          account.reserved -= bytes.length;
+        }
       },
     },
     '/userdata/download-file': {
@@ -453,13 +548,15 @@ export async function createBackupServer({
     '/userdata/delete-file-version': {
       method: 'GET',
       run: async (user, query) => {
+        const account = await accountOf(user);
         const removed = await store.remove(
           user,
           required(query, 'type', MAX_TYPE_BYTES),
           required(query, 'name', MAX_NAME_BYTES),
           versionOf(query),
         );
-        if (!removed) throw new HttpError(404, 'no such version');
+        if (removed === null) throw new HttpError(404, 'no such version');
+        account.used = Math.max(0, account.used - removed);
         return { ok: true };
       },
     },
@@ -476,6 +573,10 @@ export async function createBackupServer({
     });
     res.end(text);
   }
+
+  /** Connections opened while the server already served its limit: answered 503 and closed. */
+  const overLimit = new WeakSet();
+  let open = 0;
 
   const server = createServer(async (req, res) => {
     const started = Date.now();
@@ -500,6 +601,14 @@ export async function createBackupServer({
         }
         res.writeHead(204).end();
         return;
+      }
+      if (overLimit.has(req.socket)) {
+        res.setHeader('Connection', 'close');
+        res.setHeader('Retry-After', '5');
+        throw new HttpError(
+          503,
+          `the server is busy: it serves at most ${maxConnections} connections at once; try again shortly`,
+        );
       }
       const route = Object.hasOwn(routes, url.pathname) ? routes[url.pathname] : undefined;
       if (!route) throw new HttpError(404, 'no such request');
@@ -529,6 +638,13 @@ export async function createBackupServer({
       }
     }
   });
+  server.on('connection', (socket) => {
+    open += 1;
+    if (open > maxConnections) overLimit.add(socket);
+    socket.once('close', () => {
+      open -= 1;
+    });
+  });
   server.requestTimeout = 10 * 60 * 1000;
   return server;
 }
@@ -552,11 +668,13 @@ function parseArgs(argv) {
 }
 
 const USAGE = `Usage:
-  node server/backup-server.mjs [--host 127.0.0.1] [--port 18081] [--data DIR] [--users FILE] [--max-body-mb 64]
+  node server/backup-server.mjs [--host 127.0.0.1] [--port 18081] [--data DIR] [--users FILE]
+      [--max-body-mb 64] [--max-user-mb 1024] [--max-connections 64]
   node server/backup-server.mjs add-user USER_ID [--data DIR] [--users FILE]
 
 Environment: BACKUP_SERVER_HOST, BACKUP_SERVER_PORT, BACKUP_SERVER_DATA, BACKUP_SERVER_USERS_FILE,
-BACKUP_SERVER_USERS ("alice:token,bob:token"), BACKUP_SERVER_MAX_BODY_MB. Flags win.
+BACKUP_SERVER_USERS ("alice:token,bob:token"), BACKUP_SERVER_MAX_BODY_MB, BACKUP_SERVER_MAX_USER_MB,
+BACKUP_SERVER_MAX_CONNECTIONS. Flags win.
 Data folder default: ${DEFAULT_DATA_DIR}; users file default: <data>/users.json.`;
 
 /** @param {string[]} argv @param {NodeJS.ProcessEnv} env */
@@ -573,6 +691,8 @@ export async function main(argv, env) {
   if (rest[0] === 'add-user') {
     const user = rest[1] ?? '';
     if (!USER_ID_PATTERN.test(user)) throw new Error('user ids are 1-64 characters of a-z 0-9 . _ -');
+    if (!storableUserId(user))
+      throw new Error(`"${user}" cannot be a user id: it is a reserved name in the users file`);
     const file = usersFile ?? path.join(dataDir, 'users.json');
     await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
     /** @type {Record<string, unknown>} */
@@ -601,6 +721,15 @@ export async function main(argv, env) {
     flags['max-body-mb'] ?? env.BACKUP_SERVER_MAX_BODY_MB ?? DEFAULT_MAX_BODY_BYTES / 1048576,
   );
   if (!(maxMb > 0)) throw new Error('--max-body-mb must be a positive number');
+  const maxUserMb = Number(
+    flags['max-user-mb'] ?? env.BACKUP_SERVER_MAX_USER_MB ?? DEFAULT_MAX_USER_BYTES / 1048576,
+  );
+  if (!(maxUserMb > 0)) throw new Error('--max-user-mb must be a positive number');
+  const maxConnections = Number(
+    flags['max-connections'] ?? env.BACKUP_SERVER_MAX_CONNECTIONS ?? DEFAULT_MAX_CONNECTIONS,
+  );
+  if (!Number.isInteger(maxConnections) || maxConnections < 1)
+    throw new Error('--max-connections must be a whole number of at least 1');
   const { users, file } = await loadUsers({ usersFile, usersEnv: env.BACKUP_SERVER_USERS, dataDir }, (line) =>
     say(`warning: ${line}`),
   );
@@ -613,6 +742,8 @@ export async function main(argv, env) {
     dataDir,
     users,
     maxBodyBytes: Math.floor(maxMb * 1048576),
+    maxUserBytes: Math.floor(maxUserMb * 1048576),
+    maxConnections,
     log: (line) => say(line),
   });
   await new Promise((resolve, reject) => {

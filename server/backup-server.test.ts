@@ -1,9 +1,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { loadUsers } from './backup-server.mjs';
+import { loadUsers, main } from './backup-server.mjs';
 import { type RunningServer, startTestServer } from './testing';
 
 const USERS = { alice: 'alice-token-0123456789', bob: 'bob-token-9876543210' };
@@ -287,6 +287,92 @@ describe('backup server limits and crashes', () => {
     }
   });
 
+  it("answers an upload past the user's storage limit with a clear 507; deleting makes room again", async () => {
+    srv = await startTestServer(USERS, { maxUserBytes: 1000 });
+    try {
+      expect((await upload('a.json', Buffer.alloc(600, 1))).status).toBe(200);
+      const over = await upload('b.json', Buffer.alloc(600, 2));
+      expect(over.status).toBe(507);
+      expect(over.body.error.message).toMatch(
+        /storage limit of 1000 bytes for the user \(600 bytes stored\); delete older versions/,
+      );
+      // Another user's room is their own.
+      expect(
+        (await upload('b.json', Buffer.alloc(600, 2), { username: 'bob', accessToken: USERS.bob })).status,
+      ).toBe(200);
+      // Two uploads at once cannot both pass the limit.
+      const both = await Promise.all([
+        upload('c.json', Buffer.alloc(300, 3)),
+        upload('d.json', Buffer.alloc(300, 4)),
+      ]);
+      expect(both.map((r) => r.status).sort()).toEqual([200, 507]);
+
+      const [kept] = (await list()).body.allFiles.filter((f: { name: string }) => f.name === 'a.json');
+      const removed = await fetch(
+        url('/userdata/delete-file-version', {
+          ...alice,
+          type: TYPE,
+          name: 'a.json',
+          updatetime: kept.updatetime,
+        }),
+      );
+      expect(removed.status).toBe(200);
+      expect((await upload('b.json', Buffer.alloc(600, 2))).status).toBe(200);
+    } finally {
+      await srv.close();
+    }
+  });
+
+  it('counts what was stored before a restart against the limit', async () => {
+    const data = await mkdtemp(path.join(os.tmpdir(), 'backup-server-usage-'));
+    try {
+      srv = await startTestServer(USERS, { dataDir: data });
+      expect((await upload('a.json', Buffer.alloc(800, 1))).status).toBe(200);
+      await srv.close();
+      srv = await startTestServer(USERS, { dataDir: data, maxUserBytes: 1000 });
+      expect((await upload('b.json', Buffer.alloc(300, 1))).status).toBe(507);
+      await srv.close();
+    } finally {
+      await rm(data, { recursive: true, force: true });
+    }
+  });
+
+  it('answers a connection past the open-connection cap with a clear 503 and serves again once one closes', async () => {
+    srv = await startTestServer(USERS, { maxConnections: 1 });
+    const { Agent, request } = await import('node:http');
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const get = (path: string, through?: InstanceType<typeof Agent>) =>
+      new Promise<{ status: number; body: string; connection?: string }>((resolve, reject) => {
+        const req = request(`${srv.url}${path}`, { agent: through ?? false }, (res) => {
+          let body = '';
+          res.on('data', (chunk) => {
+            body += chunk;
+          });
+          res.on('end', () =>
+            resolve({ status: res.statusCode ?? 0, body, connection: res.headers.connection }),
+          );
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    try {
+      const query = `?${new URLSearchParams({ ...alice, type: TYPE })}`;
+      // The first connection stays open (keep-alive) and keeps being served.
+      expect((await get(`/userdata/list-files${query}`, agent)).status).toBe(200);
+      const refused = await get(`/userdata/list-files${query}`);
+      expect(refused.status).toBe(503);
+      expect(JSON.parse(refused.body).error.message).toMatch(/at most 1 connections at once; try again/);
+      expect(refused.connection).toBe('close');
+      expect((await get(`/userdata/list-files${query}`, agent)).status).toBe(200);
+      agent.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect((await get(`/userdata/list-files${query}`)).status).toBe(200);
+    } finally {
+      agent.destroy();
+      await srv.close();
+    }
+  });
+
   it('a process killed while writing a version leaves no visible version behind', async () => {
     // The hook kills the server itself after the first chunk of a version reached the disk.
     const hook = path.join(dataDir, 'kill-mid-write.mjs');
@@ -350,20 +436,41 @@ describe('users', () => {
   it('come from a file and the environment, leaving out ids the app cannot send', async () => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'backup-users-'));
     try {
-      await writeFile(path.join(dir, 'users.json'), JSON.stringify({ alice: 'a', Bob: 'b', carol: '' }));
+      await writeFile(
+        path.join(dir, 'users.json'),
+        '{"alice": "a", "Bob": "b", "carol": "", "__proto__": "p"}',
+      );
       const warnings: string[] = [];
-      const { users } = await loadUsers({ dataDir: dir, usersEnv: 'dave:d,alice:a2' }, (w) =>
+      const { users } = await loadUsers({ dataDir: dir, usersEnv: 'dave:d,alice:a2,__proto__:q' }, (w) =>
         warnings.push(w),
       );
       expect([...users]).toEqual([
         ['alice', 'a2'],
         ['dave', 'd'],
       ]);
-      expect(warnings).toHaveLength(2);
+      expect(warnings).toHaveLength(3);
+      expect(warnings.at(-1)).toMatch(/"__proto__": a reserved name/);
       await expect(loadUsers({ dataDir: dir, usersFile: path.join(dir, 'missing.json') })).rejects.toThrow(
         /cannot read the users file/,
       );
     } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('add-user refuses a name the users file cannot hold, and keeps the others', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'backup-add-user-'));
+    const log = console.log;
+    console.log = () => {};
+    try {
+      await main(['add-user', 'alice', '--data', dir], {});
+      for (const name of ['__proto__', 'Alice', ''])
+        await expect(main(['add-user', name, '--data', dir], {})).rejects.toThrow(/user id/);
+      await main(['add-user', 'constructor', '--data', dir], {});
+      const stored = JSON.parse(await readFile(path.join(dir, 'users.json'), 'utf8'));
+      expect(Object.keys(stored)).toEqual(['alice', 'constructor']);
+    } finally {
+      console.log = log;
       await rm(dir, { recursive: true, force: true });
     }
   });

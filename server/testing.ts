@@ -16,7 +16,7 @@ export interface RunningServer {
 /** The real backup server on a free loopback port, over a fresh data folder (or a given one). */
 export async function startTestServer(
   users: Record<string, string>,
-  options: { dataDir?: string; maxBodyBytes?: number } = {},
+  options: { dataDir?: string; maxBodyBytes?: number; maxUserBytes?: number; maxConnections?: number } = {},
 ): Promise<RunningServer> {
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'backup-server-')));
   const logs: string[] = [];
@@ -24,6 +24,8 @@ export async function startTestServer(
     dataDir,
     users: new Map(Object.entries(users)),
     maxBodyBytes: options.maxBodyBytes,
+    maxUserBytes: options.maxUserBytes,
+    maxConnections: options.maxConnections,
     log: (line) => logs.push(line),
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -9,7 +9,14 @@ export function routeOrigins(routes: Record<string, string>): () => void {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const target = new URL(url);
     const to = routes[target.origin];
-    if (to) return original(`${to}${target.pathname}${target.search}`, init);
+    if (to) {
+      const address = `${to}${target.pathname}${target.search}`;
+      // A request object keeps its method, body and signal on the way to the stand-in.
+      return original(
+        typeof input === 'string' || input instanceof URL ? address : new Request(address, input),
+        init,
+      );
+    }
     if (!['127.0.0.1', 'localhost', '[::1]'].includes(target.hostname)) {
       return Promise.reject(new TypeError(`test run refused an outside address: ${target.origin}`));
     }

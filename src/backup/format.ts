@@ -168,7 +168,8 @@ export function normalizeBackupProjects(raw: readonly unknown[]): Project[] {
     const r = item as Record<string, unknown> | null;
     if (typeof r !== 'object' || r === null || Array.isArray(r)) continue;
     if (!nonEmptyText(r.id) || typeof r.name !== 'string') continue;
-    const project = normalizeProject(r);
+    // A variable the app could not run under its name refuses the file, with the name.
+    const project = normalizeProject(r, { refuseReservedNames: true });
     if (project) projects.push(project);
   }
   if (projects.length !== raw.length) {

@@ -75,6 +75,8 @@ export function createSender({ raw, redirectOf, RequestType, transport, policy, 
       const follow = asked !== 'follow' || policy.followsRedirects();
       const redirect: RequestRedirect = follow ? asked : 'manual';
       const send = async () => {
+        // Given up while it waited for the policy (a time limit, a closed screen): not sent.
+        request.signal.throwIfAborted();
         const response = await transport.send(request, redirect);
         if (redirect !== asked && response.type === 'opaqueredirect') throw new RedirectRefusedError();
         if (response.redirected && response.url)

@@ -5,6 +5,8 @@ import {
   duplicateProject,
   normalizeProject,
   normalizeProjects,
+  normalizeVariable,
+  ReservedVariableNameError,
   resolveLibrary,
   wouldCreateCycle,
 } from './model';
@@ -67,6 +69,25 @@ describe('normalizeProject', () => {
     expect(history?.map((r) => r.comment)).toEqual(['复核：荷载取 1.2 倍', undefined, undefined, undefined]);
     // An old record gains no field, so it reads and writes back exactly as before.
     expect(Object.keys(history?.[3] ?? {})).toEqual(['id', 'timestamp', 'inputs', 'outputs', 'logs']);
+  });
+
+  it.each(['__proto__', 'constructor', 'prototype', ' prototype '])(
+    'refuses a variable named %j from outside with a message naming it; a stored one is kept',
+    (name) => {
+      expect(() => normalizeVariable({ name })).toThrow(ReservedVariableNameError);
+      expect(() => normalizeVariable({ name })).toThrow(name.trim());
+      // JSON.parse makes "__proto__" an own key, as a file or a reply does.
+      const raw = JSON.parse(JSON.stringify({ id: 'p', name: 'Lib', inputs: [{ name: 'x' }, { name }] }));
+      expect(() => normalizeProject(raw, { refuseReservedNames: true })).toThrow(
+        /^Lib: .*保留名称|^Lib: .*reserved/,
+      );
+      expect(normalizeProject(raw)?.inputs.map((v) => v.name)).toEqual(['x', name]);
+    },
+  );
+
+  it('takes names that only resemble the reserved ones', () => {
+    for (const name of ['proto', '__proto', 'constructor_', 'Prototype'])
+      expect(normalizeVariable({ name })?.name).toBe(name);
   });
 
   it('drops values that are not records at all', () => {

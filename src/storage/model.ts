@@ -56,7 +56,8 @@ export interface Project {
   updatedAt: number;
 }
 
-import type { Language } from '../preferences';
+import { type Language, languagePref, preferences } from '../preferences';
+import { translate } from '../ui/i18n';
 
 export type { Language };
 
@@ -112,12 +113,41 @@ function compact<T extends object>(record: T): T {
   return record;
 }
 
-export function normalizeVariable(raw: unknown): Variable | null {
+/** Names a variable cannot have: inputs, outputs and library tables are keyed by variable name,
+ * and these keys would reach the objects' prototypes instead of a value of their own. */
+export const RESERVED_VARIABLE_NAMES: readonly string[] = ['__proto__', 'constructor', 'prototype'];
+
+export function isReservedVariableName(name: string): boolean {
+  return RESERVED_VARIABLE_NAMES.includes(name.trim());
+}
+
+/** A record with a variable of a reserved name, refused with a message for the user. */
+export class ReservedVariableNameError extends Error {
+  constructor(
+    readonly variableName: string,
+    projectName?: string,
+  ) {
+    const message = translate(preferences.get(languagePref), 'variable_name_reserved').replace(
+      '{name}',
+      variableName.trim(),
+    );
+    super(projectName === undefined ? message : `${projectName}: ${message}`);
+    this.name = 'ReservedVariableNameError';
+  }
+}
+
+/**
+ * A variable of any source. A reserved name is refused with `ReservedVariableNameError`
+ * unless `keepReserved` is set: stored records keep theirs, so that nothing stored is lost.
+ */
+export function normalizeVariable(raw: unknown, keepReserved = false): Variable | null {
   if (!isRecord(raw)) return null;
+  const name = text(raw.name);
+  if (!keepReserved && isReservedVariableName(name)) throw new ReservedVariableNameError(name);
   const defaultValue = typeof raw.defaultValue === 'number' ? raw.defaultValue : text(raw.defaultValue);
   return compact({
     id: id(raw.id),
-    name: text(raw.name),
+    name,
     type: typeof raw.type === 'string' && raw.type !== '' ? raw.type : VariableType.NUMBER,
     unit: text(raw.unit),
     defaultValue,
@@ -156,20 +186,35 @@ export function normalizeChatMessage(raw: unknown): ChatMessage | null {
 /**
  * Turns a record of any source (store, legacy preferences, backups, AI replies) into a `Project`:
  * missing lists read as empty, missing texts as empty. Fields of newer versions are kept.
- * Returns null for a value that is not a record at all.
+ * Returns null for a value that is not a record at all. A record that enters from outside (a
+ * backup file) is refused when a variable has a reserved name (`refuseReservedNames`); stored
+ * records keep such variables, so that nothing stored is lost.
  */
-export function normalizeProject(raw: unknown): Project | null {
+export function normalizeProject(
+  raw: unknown,
+  { refuseReservedNames = false }: { refuseReservedNames?: boolean } = {},
+): Project | null {
   if (!isRecord(raw)) return null;
   const createdAt = time(raw.createdAt, time(raw.updatedAt, 0));
+  const name = text(raw.name);
+  const variable = (item: unknown) => {
+    try {
+      return normalizeVariable(item, !refuseReservedNames);
+    } catch (error) {
+      throw error instanceof ReservedVariableNameError
+        ? new ReservedVariableNameError(error.variableName, name)
+        : error;
+    }
+  };
   return compact({
     ...raw,
     id: id(raw.id),
-    name: text(raw.name),
+    name,
     name_zh: optionalText(raw.name_zh),
     description: text(raw.description),
     description_zh: optionalText(raw.description_zh),
-    inputs: list(raw.inputs, normalizeVariable),
-    outputs: list(raw.outputs, normalizeVariable),
+    inputs: list(raw.inputs, variable),
+    outputs: list(raw.outputs, variable),
     code: text(raw.code),
     dependencies: Array.isArray(raw.dependencies)
       ? raw.dependencies.filter((dep): dep is string => typeof dep === 'string')

@@ -96,6 +96,10 @@ const TEXTS = {
   },
   engine_library_not_loaded: { en: 'Not loaded: {reason}', zh: '未能加载：{reason}' },
   engine_badge_missing: { en: '{names} not loaded', zh: '{names} 未加载' },
+  variable_name_reserved: {
+    en: 'The variable name "{name}" is reserved (__proto__, constructor and prototype cannot be used); choose another name',
+    zh: '变量名“{name}”是保留名称（__proto__、constructor、prototype 不能使用），请换一个名称',
+  },
   network_error_status: { en: 'Answered with an error status', zh: '服务器返回了错误状态' },
   network_redirect_refused: {
     en: 'Redirect not followed: the network guard follows redirects only under "Allow All"',
