@@ -324,8 +324,8 @@ test('push to the server, restore from it as the whole list, delete one version'
 test('a wrong token is reported on the real request', async ({ page }) => {
   await seed(page, [project('a', 'Beam')]);
   await openSettings(page);
-  await setPassword(page, 'pw');
-  await configureServer(page, 'pw', 'not-the-token');
+  await setPassword(page, 'password');
+  await configureServer(page, 'password', 'not-the-token');
   await page.getByTestId('nas-push').click();
   await expect(page.getByTestId('nas-result')).toHaveText('NAS 认证失败：用户名或 Token 不正确');
   await expect(page.getByTestId('nas-result')).toHaveAttribute('data-tone', 'error');

@@ -3,14 +3,15 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
 import { expect, openApp, test } from './fixtures';
 
-// Two outside hosts on loopback: 127.0.0.2 and 127.0.0.3 are not among the guard's internal names.
-let servers: Server[] = [];
+// Two outside hosts: a.localhost and b.localhost reach the one listener on 127.0.0.1 (the browser
+// resolves names under localhost to loopback), and the guard counts them as hosts of their own.
+let server: Server | null = null;
 let hostA = '';
 let hostB = '';
 const hits: string[] = [];
 
-async function listen(ip: string): Promise<string> {
-  const server = createServer((req, res) => {
+test.beforeAll(async () => {
+  server = createServer((req, res) => {
     res.setHeader('access-control-allow-origin', '*');
     res.setHeader('access-control-allow-headers', '*');
     res.setHeader('access-control-allow-methods', '*');
@@ -23,18 +24,14 @@ async function listen(ip: string): Promise<string> {
       res.end('reply');
     }, delay);
   });
-  await new Promise<void>((resolve) => server.listen(0, ip, resolve));
-  servers.push(server);
-  return `http://${ip}:${(server.address() as AddressInfo).port}`;
-}
-
-test.beforeAll(async () => {
-  hostA = await listen('127.0.0.2');
-  hostB = await listen('127.0.0.3');
+  await new Promise<void>((resolve) => server?.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  hostA = `http://a.localhost:${port}`;
+  hostB = `http://b.localhost:${port}`;
 });
 test.afterAll(async () => {
-  await Promise.all(servers.map((s) => new Promise((resolve) => s.close(resolve))));
-  servers = [];
+  await new Promise((resolve) => server?.close(resolve));
+  server = null;
 });
 
 /** Requests that reached a server, for paths of one test. */

@@ -1,9 +1,11 @@
 import { Download, Upload } from 'lucide-react';
 import { useState } from 'react';
 import { platform } from '../platform';
+import { languagePref, usePreference } from '../preferences';
 import type { Project } from '../storage/model';
 import { ProjectStore } from '../storage/projectStore';
 import { Dialog } from '../ui/Dialog';
+import { translate } from '../ui/i18n';
 import { useToast } from '../ui/toast';
 import {
   BackupNotice,
@@ -15,9 +17,15 @@ import {
   prepareExport,
   readBackupPassword,
   readImportFile,
-  storedProjectIds,
+  storedProjectsById,
 } from './backupService';
-import { BACKUP_CONTENT_TYPE, BACKUP_FILE_ACCEPT, backupFileName, NO_IMPORT_OPTIONS } from './format';
+import {
+  BACKUP_CONTENT_TYPE,
+  BACKUP_FILE_ACCEPT,
+  backupFileName,
+  NO_IMPORT_OPTIONS,
+  replacesDefinition,
+} from './format';
 import {
   failureText,
   ImportOptionChecks,
@@ -32,9 +40,22 @@ const PREVIEW_CHARS = 500;
 
 interface ImportState {
   file: ImportFile;
-  knownIds: Set<string>;
+  /** The stored projects by id, for the rows that will be merged. */
+  known: Map<string, Project>;
   /** Positions in the file: a file may repeat an id. */
   selected: Set<number>;
+}
+
+/** For a project already stored: that it will be merged, and whether the file's code and
+ * variables will replace the stored ones. */
+function MergeNote({ stored, imported }: { stored: Project; imported: Project }) {
+  const [language] = usePreference(languagePref);
+  return (
+    <span className="font-medium text-amber-700 dark:text-amber-400">
+      已存在，将合并
+      {replacesDefinition(stored, imported) && `；${translate(language, 'import_replaces_definition')}`}
+    </span>
+  );
 }
 
 export function LocalBackupPanel({ onImport }: { onImport: OnImport }) {
@@ -123,9 +144,9 @@ export function LocalBackupPanel({ onImport }: { onImport: OnImport }) {
     if (!text) return;
     try {
       const file = await readImportFile(text);
-      const knownIds = await storedProjectIds();
+      const known = await storedProjectsById();
       setOptions(NO_IMPORT_OPTIONS);
-      setImporting({ file, knownIds, selected: new Set(file.projects.keys()) });
+      setImporting({ file, known, selected: new Set(file.projects.keys()) });
     } catch (error) {
       showToast(failureText(error, '导入文件解析失败'), error instanceof BackupNotice ? error.tone : 'error');
     }
@@ -279,8 +300,8 @@ export function LocalBackupPanel({ onImport }: { onImport: OnImport }) {
                   checked={importing.selected.has(index)}
                   title={project.name}
                   detail={
-                    importing.knownIds.has(project.id) ? (
-                      <span className="font-medium text-amber-700 dark:text-amber-400">已存在，将合并</span>
+                    importing.known.has(project.id) ? (
+                      <MergeNote stored={importing.known.get(project.id) as Project} imported={project} />
                     ) : undefined
                   }
                   testId="import-row"

@@ -2,7 +2,9 @@ import { ChevronDown, ChevronUp, CloudDownload, CloudUpload, KeyRound, Loader2, 
 import { useEffect, useRef, useState } from 'react';
 import { DEFAULT_NAS_URLS } from '../config';
 import { platform } from '../platform';
+import { languagePref, usePreference } from '../preferences';
 import { Dialog } from '../ui/Dialog';
+import { translate } from '../ui/i18n';
 import {
   type OnImport,
   PASSWORD_MISSING,
@@ -24,12 +26,18 @@ import {
   type ResultLineValue,
 } from './parts';
 
-type Reachability = 'pending' | 'reachable' | 'unreachable';
+/** "unconfigured": no user id and token yet, so no server is asked. */
+type Reachability = 'pending' | 'reachable' | 'unreachable' | 'unconfigured';
+
+/** A server is asked only once the user has given the id and token to ask it with. */
+const isConfigured = (config: { username: string; token: string }) =>
+  config.username !== '' && config.token.trim() !== '';
 
 const sameVersion = (a: BackupFileEntry, b: BackupFileEntry) =>
   a.name === b.name && a.timestamp === b.timestamp;
 
 export function NasBackupPanel({ onImport }: { onImport: OnImport }) {
+  const [language] = usePreference(languagePref);
   const [reach, setReach] = useState<Reachability>('pending');
   const [checking, setChecking] = useState(false);
   const [result, setResult] = useState<ResultLineValue | null>(null);
@@ -70,6 +78,14 @@ export function NasBackupPanel({ onImport }: { onImport: OnImport }) {
     setChecking(false);
   };
 
+  const checkIfConfigured = (config: { username: string; token: string }) => {
+    if (isConfigured(config)) void checkReachability();
+    else {
+      checkId.current++;
+      setReach('unconfigured');
+    }
+  };
+
   // biome-ignore lint/correctness/useExhaustiveDependencies: once when the screen opens
   useEffect(() => {
     loadNasConfig()
@@ -77,9 +93,12 @@ export function NasBackupPanel({ onImport }: { onImport: OnImport }) {
         setUrlsText(config.urls.join('\n'));
         setUsername(config.username);
         setToken(config.token);
+        checkIfConfigured(config);
       })
-      .catch((error) => console.warn('[NasBackupPanel] configuration could not be read', error))
-      .finally(() => void checkReachability());
+      .catch((error) => {
+        console.warn('[NasBackupPanel] configuration could not be read', error);
+        setReach('unconfigured');
+      });
   }, []);
 
   const urls = urlsText.split(/\r?\n/).filter((line) => line !== '');
@@ -116,9 +135,10 @@ export function NasBackupPanel({ onImport }: { onImport: OnImport }) {
 
   const saveConfig = async () => {
     setSaving(true);
+    let saved: { username: string; token: string };
     try {
       await saveNasConfig(urls, username, token);
-      const saved = await loadNasConfig();
+      saved = await loadNasConfig();
       setUsername(saved.username);
       setToken(saved.token);
       setFormOpen(false);
@@ -128,7 +148,7 @@ export function NasBackupPanel({ onImport }: { onImport: OnImport }) {
     } finally {
       setSaving(false);
     }
-    void checkReachability();
+    checkIfConfigured(saved);
   };
 
   const push = async () => {
@@ -207,6 +227,11 @@ export function NasBackupPanel({ onImport }: { onImport: OnImport }) {
           {reach === 'reachable' && (
             <span className="rounded-full bg-green-100 px-2 py-0.5 font-semibold text-green-700 dark:bg-green-950/50 dark:text-green-400">
               已连接
+            </span>
+          )}
+          {reach === 'unconfigured' && (
+            <span className="rounded-full bg-slate-100 px-2 py-0.5 font-semibold text-slate-600 dark:bg-slate-800 dark:text-slate-300">
+              {translate(language, 'nas_not_configured')}
             </span>
           )}
           {reach === 'unreachable' && (

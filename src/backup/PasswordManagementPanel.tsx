@@ -1,6 +1,8 @@
 import { ChevronRight, Eye, EyeOff, Loader2, Lock } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
+import { languagePref, usePreference } from '../preferences';
 import { Dialog } from '../ui/Dialog';
+import { translate } from '../ui/i18n';
 import { failureText, fieldClass, ResultLine, type ResultLineValue } from './parts';
 import { changeBackupPassword } from './password';
 
@@ -56,6 +58,7 @@ function PasswordField({
 }
 
 export function PasswordManagementPanel() {
+  const [language] = usePreference(languagePref);
   const [open, setOpen] = useState(false);
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
@@ -161,6 +164,9 @@ export function PasswordManagementPanel() {
             revealable
             testId="password-new"
           />
+          <p className="-mt-2 text-[11px] text-slate-500 dark:text-slate-400">
+            {translate(language, 'backup_password_length_hint')}
+          </p>
           <PasswordField
             label="确认新密码"
             value={confirmation}

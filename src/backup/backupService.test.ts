@@ -18,7 +18,7 @@ import {
   pushBackup,
   readImportFile,
   restoreServerBackup,
-  storedProjectIds,
+  storedProjectsById,
 } from './backupService';
 import { DECRYPTION_FAILED, encryptBackup, NO_IMPORT_OPTIONS } from './format';
 import { saveNasConfig } from './nasClient';
@@ -72,7 +72,7 @@ describe('local backup files', () => {
     const file = await readImportFile(exported.text);
     expect(file.projects.map((p) => p.id)).toEqual(['a', 'c']);
     expect(file.settings).toEqual({ gemini_key: '', deepseek_key: '', mimo_key: '' });
-    expect([...(await storedProjectIds())]).toEqual(['a', 'b']);
+    expect([...(await storedProjectsById()).keys()]).toEqual(['a', 'b']);
 
     const { onImport, calls } = storeImport();
     const outcome = await importSelected(file, [0, 1], { ...NO_IMPORT_OPTIONS, history: true }, onImport);
@@ -141,7 +141,7 @@ describe('local backup files', () => {
     const save = vi.spyOn(ProjectStore, 'saveProjects');
     await expect(importSelected(file, [0], NO_IMPORT_OPTIONS, onImport)).rejects.toThrow('database refused');
     expect(save).not.toHaveBeenCalled();
-    expect(await storedProjectIds()).toEqual(new Set());
+    expect(await storedProjectsById()).toEqual(new Map());
   });
 
   it('reads a file of many megabytes', async () => {

@@ -85,12 +85,12 @@ export async function readImportFile(text: string): Promise<ImportFile> {
   return { projects: parsed.projects, settings: parsed.settings };
 }
 
-/** Ids of the stored projects; none when they cannot be read (the dialog then shows no notes). */
-export async function storedProjectIds(): Promise<Set<string>> {
+/** The stored projects by id; none when they cannot be read (the dialog then shows no notes). */
+export async function storedProjectsById(): Promise<Map<string, Project>> {
   try {
-    return new Set((await ProjectStore.getAllProjects()).map((p) => p.id));
+    return new Map((await ProjectStore.getAllProjects()).map((p) => [p.id, p]));
   } catch {
-    return new Set();
+    return new Map();
   }
 }
 

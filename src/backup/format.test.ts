@@ -15,6 +15,7 @@ import {
   mergeImportedProjects,
   NO_IMPORT_OPTIONS,
   parseBackupText,
+  replacesDefinition,
   restoreBackupSettings,
 } from './format';
 import fixture from './testdata/envelope.json';
@@ -307,6 +308,35 @@ describe('mergeImportedProjects', () => {
     // a stored project without a diagram takes the file's one
     const [b] = mergeImportedProjects([project('b')], [project('b', { diagramSvg: '<svg>file</svg>' })]);
     expect(b.diagramSvg).toBe('<svg>file</svg>');
+  });
+
+  it('tells when the file replaces what a stored project computes', () => {
+    const variable = (name: string, fields: Record<string, unknown> = {}) => ({
+      id: `id-${name}`,
+      name,
+      type: 'number',
+      unit: 'm',
+      defaultValue: '1',
+      description: '',
+      ...fields,
+    });
+    const base = project('a', { code: 'y = x', inputs: [variable('x')], outputs: [variable('y')] });
+    const cases: Array<[string, Partial<Project>, boolean]> = [
+      [
+        'name, history and chat only',
+        { name: 'Other', history: [rec('h', 1)], chatHistory: [msg('m', 1)] },
+        false,
+      ],
+      ['the same variables under other ids', { inputs: [variable('x', { id: 'new' })] }, false],
+      ['other code', { code: 'y = 2 * x' }, true],
+      ['an input renamed', { inputs: [variable('z')] }, true],
+      ['an input added', { inputs: [variable('x'), variable('z')] }, true],
+      ['a unit changed', { outputs: [variable('y', { unit: 'km' })] }, true],
+      ['a default changed', { inputs: [variable('x', { defaultValue: 2 })] }, true],
+      ['a Chinese description added', { inputs: [variable('x', { description_zh: '长度' })] }, true],
+    ];
+    for (const [name, change, replaces] of cases)
+      expect([name, replacesDefinition(base, { ...base, ...change })]).toEqual([name, replaces]);
   });
 
   it('merges a file that repeats an id into one project', () => {

@@ -3,7 +3,13 @@ import { base64ToBytes, bytesToBase64 } from '../crypto/base64';
 import { randomBytes } from '../crypto/random';
 import { aiModelPref, aiProviderPref, type ProviderId, preferences } from '../preferences';
 import { keyVault, SecretName } from '../storage/keyVault';
-import { type ChatMessage, type HistoryRecord, normalizeProject, type Project } from '../storage/model';
+import {
+  type ChatMessage,
+  type HistoryRecord,
+  normalizeProject,
+  type Project,
+  type Variable,
+} from '../storage/model';
 
 export const DECRYPTION_FAILED = 'Decryption failed. Incorrect password or corrupted data.';
 export const PBKDF2_ITERATIONS = 100000;
@@ -267,6 +273,29 @@ function union<T extends { id: string; timestamp: number }>(
   for (const item of stored) byId.set(item.id, item);
   const sign = newestFirst ? -1 : 1;
   return [...byId.values()].sort((a, b) => sign * (a.timestamp - b.timestamp));
+}
+
+/** What a variable is to the user: its name, type, unit, default and descriptions (not its id). */
+const definitionOf = (variables: readonly Variable[]) =>
+  JSON.stringify(
+    variables.map(({ name, type, unit, defaultValue, description, description_zh }) => [
+      name,
+      type,
+      unit,
+      defaultValue,
+      description,
+      description_zh ?? '',
+    ]),
+  );
+
+/** Whether importing a project over the stored one of its id changes what it computes: its code,
+ * inputs or outputs (the merge takes the file's). */
+export function replacesDefinition(stored: Project, imported: Project): boolean {
+  return (
+    stored.code !== imported.code ||
+    definitionOf(stored.inputs) !== definitionOf(imported.inputs) ||
+    definitionOf(stored.outputs) !== definitionOf(imported.outputs)
+  );
 }
 
 /**

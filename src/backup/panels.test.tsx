@@ -9,7 +9,7 @@ import { freshDatabase, project } from '../storage/testing';
 import { ToastProvider } from '../ui/toast';
 import { LocalBackupPanel } from './LocalBackupPanel';
 import { NasBackupPanel } from './NasBackupPanel';
-import { saveNasConfig } from './nasClient';
+import { nasClient, saveNasConfig } from './nasClient';
 import { CLOSE_AFTER_SUCCESS_MS, PasswordManagementPanel } from './PasswordManagementPanel';
 
 const wrap = (node: ReactNode) => render(<ToastProvider>{node}</ToastProvider>);
@@ -43,6 +43,32 @@ describe('NasBackupPanel', () => {
     expect(screen.queryByTestId('nas-password-dialog')).toBeNull();
     fireEvent.click(toggle);
     expect(screen.queryByTestId('nas-form')).toBeNull();
+  });
+
+  it('asks no server before a user id and token are saved, and asks once they are', async () => {
+    const probe = vi.spyOn(nasClient, 'isAvailable').mockResolvedValue(true);
+    await keyVault.setSecret(SecretName.BACKUP_PASSWORD, 'pw');
+    wrap(<NasBackupPanel onImport={vi.fn()} />);
+    await waitFor(() => expect(screen.getByTestId('nas-reachability').dataset.state).toBe('unconfigured'));
+    expect(probe).not.toHaveBeenCalled();
+
+    fireEvent.click(screen.getByTestId('nas-config-toggle'));
+    fireEvent.change(await screen.findByTestId('nas-password-input'), { target: { value: 'pw' } });
+    fireEvent.click(screen.getByTestId('nas-password-verify'));
+    fireEvent.change(await screen.findByTestId('nas-username'), { target: { value: 'alice' } });
+    fireEvent.click(screen.getByTestId('nas-save'));
+    await waitFor(() => expect(screen.queryByTestId('nas-form')).toBeNull());
+    expect(screen.getByTestId('nas-reachability').dataset.state).toBe('unconfigured');
+    expect(probe).not.toHaveBeenCalled();
+
+    fireEvent.click(screen.getByTestId('nas-config-toggle'));
+    fireEvent.change(await screen.findByTestId('nas-password-input'), { target: { value: 'pw' } });
+    fireEvent.click(screen.getByTestId('nas-password-verify'));
+    fireEvent.change(await screen.findByTestId('nas-token'), { target: { value: 'token' } });
+    fireEvent.click(screen.getByTestId('nas-save'));
+    await waitFor(() => expect(screen.getByTestId('nas-reachability').dataset.state).toBe('reachable'));
+    expect(probe).toHaveBeenCalledTimes(1);
+    probe.mockRestore();
   });
 
   it('with no address saved shows the server as unreachable and keeps push and restore off', async () => {
@@ -94,8 +120,8 @@ describe('PasswordManagementPanel', () => {
     wrap(<PasswordManagementPanel />);
     fireEvent.click(screen.getByTestId('password-entry'));
     const dialog = await screen.findByTestId('password-dialog');
-    fireEvent.change(within(dialog).getByTestId('password-new'), { target: { value: ' new ' } });
-    fireEvent.change(within(dialog).getByTestId('password-confirm'), { target: { value: ' new ' } });
+    fireEvent.change(within(dialog).getByTestId('password-new'), { target: { value: ' new pass ' } });
+    fireEvent.change(within(dialog).getByTestId('password-confirm'), { target: { value: ' new pass ' } });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     fireEvent.click(within(dialog).getByTestId('password-submit'));
     // Wait without moving the faked clock: the store's own work runs on immediates.
@@ -105,7 +131,7 @@ describe('PasswordManagementPanel', () => {
     expect(within(dialog).getByTestId('password-result').textContent).toBe(
       '密码已更新；旧备份仍需使用旧密码解密',
     );
-    expect(await keyVault.getSecret(SecretName.BACKUP_PASSWORD)).toBe(' new ');
+    expect(await keyVault.getSecret(SecretName.BACKUP_PASSWORD)).toBe(' new pass ');
     act(() => vi.advanceTimersByTime(CLOSE_AFTER_SUCCESS_MS - 1));
     expect(screen.queryByTestId('password-dialog')).not.toBeNull();
     act(() => vi.advanceTimersByTime(1));

@@ -50,11 +50,20 @@ beforeEach(async () => {
 
 describe('changeBackupPassword checks', () => {
   it.each([
-    ['a first password with the current field empty', '', 'p1', 'p1', null, 'p1'],
-    ['a first password with text in the current field', 'x', 'p1', 'p1', '原密码错误', ''],
+    ['a first password with the current field empty', '', 'passw0rd', 'passw0rd', null, 'passw0rd'],
+    ['a first password with text in the current field', 'x', 'passw0rd', 'passw0rd', '原密码错误', ''],
     ['a new password of blanks', '', '   ', '   ', '新密码不能为空', ''],
-    ['a confirmation that differs', '', 'p1', 'p2', '两次输入的新密码不一致', ''],
-    ['blanks around the new password are kept', '', ' p1 ', ' p1 ', null, ' p1 '],
+    ['a new password of 7 characters', '', 'passw0r', 'passw0r', '新密码至少需要 8 个字符', ''],
+    [
+      '8 characters counted as written, not in bytes',
+      '',
+      '密码密码密码密码',
+      '密码密码密码密码',
+      null,
+      '密码密码密码密码',
+    ],
+    ['a confirmation that differs', '', 'passw0rd', 'passw0rd2', '两次输入的新密码不一致', ''],
+    ['blanks around the new password are kept', '', ' passw0rd ', ' passw0rd ', null, ' passw0rd '],
   ])('%s', async (_, current, next, confirmation, error, stored) => {
     const change = changeBackupPassword({ current, next, confirmation, reencrypt: false });
     if (error) await expect(change).rejects.toThrow(error);
@@ -66,17 +75,25 @@ describe('changeBackupPassword checks', () => {
     await keyVault.setSecret(SecretName.BACKUP_PASSWORD, 'old ');
     platform.prefs.set('varkon_backup_password', 'legacy');
     await expect(
-      changeBackupPassword({ current: 'old', next: 'n', confirmation: 'n', reencrypt: false }),
+      changeBackupPassword({ current: 'old', next: 'new pass', confirmation: 'new pass', reencrypt: false }),
     ).rejects.toThrow('原密码错误');
     expect(platform.prefs.get('varkon_backup_password')).toBe('legacy');
-    await changeBackupPassword({ current: 'old ', next: 'n', confirmation: 'n', reencrypt: false });
-    expect(await storedPassword()).toBe('n');
+    await changeBackupPassword({
+      current: 'old ',
+      next: 'new pass',
+      confirmation: 'new pass',
+      reencrypt: false,
+    });
+    expect(await storedPassword()).toBe('new pass');
     expect(platform.prefs.get('varkon_backup_password')).toBeNull();
   });
 
   it('refuses to re-encrypt without a current password', async () => {
     await expect(
-      changeBackupPassword({ current: '', next: 'n', confirmation: 'n', reencrypt: true }, { client: nas }),
+      changeBackupPassword(
+        { current: '', next: 'new pass', confirmation: 'new pass', reencrypt: true },
+        { client: nas },
+      ),
     ).rejects.toThrow(NO_PASSWORD_TO_REENCRYPT);
     expect(await storedPassword()).toBe('');
   });
@@ -86,11 +103,11 @@ describe('reencryptServerBackups', () => {
   it('with an empty server changes the password and says so', async () => {
     await keyVault.setSecret(SecretName.BACKUP_PASSWORD, 'old');
     const text = await changeBackupPassword(
-      { current: 'old', next: 'new', confirmation: 'new', reencrypt: true },
+      { current: 'old', next: 'new pass', confirmation: 'new pass', reencrypt: true },
       { client: nas, confirm: async () => true },
     );
     expect(text).toBe('密码已更新；NAS 上暂无备份需要重加密');
-    expect(await storedPassword()).toBe('new');
+    expect(await storedPassword()).toBe('new pass');
   });
 
   it('verifies every version, uploads new ones, then deletes the old ones when confirmed', async () => {
@@ -100,7 +117,7 @@ describe('reencryptServerBackups', () => {
     const progress: string[] = [];
     const confirm = vi.fn(async () => true);
     const text = await changeBackupPassword(
-      { current: 'old', next: 'new', confirmation: 'new', reencrypt: true },
+      { current: 'old', next: 'new pass', confirmation: 'new pass', reencrypt: true },
       { client: nas, confirm, onProgress: (line) => progress.push(line) },
     );
     expect(text).toBe('密码已更新；已生成 2 个新密码 NAS 备份；已删除 2 个旧备份');
@@ -120,8 +137,8 @@ describe('reencryptServerBackups', () => {
     const now = await nas.listAllVersions();
     expect(now.map((e) => e.name).sort()).toEqual(['one.json', 'two.json']);
     for (const entry of now)
-      expect([await opens(entry, 'new'), await opens(entry, 'old')]).toEqual([true, false]);
-    expect(await storedPassword()).toBe('new');
+      expect([await opens(entry, 'new pass'), await opens(entry, 'old')]).toEqual([true, false]);
+    expect(await storedPassword()).toBe('new pass');
   });
 
   it('keeps the old versions beside the new ones when the deletion is declined', async () => {
@@ -150,11 +167,11 @@ describe('reencryptServerBackups', () => {
       },
     };
     const text = await changeBackupPassword(
-      { current: 'old', next: 'new', confirmation: 'new', reencrypt: true },
+      { current: 'old', next: 'new pass', confirmation: 'new pass', reencrypt: true },
       { client: flaky, confirm: async () => true },
     );
     expect(text).toBe('密码已更新；已生成 2 个新密码 NAS 备份；1 个旧备份删除失败，已保留');
-    expect(await storedPassword()).toBe('new');
+    expect(await storedPassword()).toBe('new pass');
   });
 
   it.each([
@@ -167,7 +184,7 @@ describe('reencryptServerBackups', () => {
     await nas.upload(utf8(await encryptBackup(plain, password)), 'odd.json');
     const before = await nas.listAllVersions();
     const attempt = changeBackupPassword(
-      { current: 'old', next: 'new', confirmation: 'new', reencrypt: true },
+      { current: 'old', next: 'new pass', confirmation: 'new pass', reencrypt: true },
       { client: nas, confirm: async () => true },
     );
     await expect(attempt).rejects.toThrow(message);
@@ -187,7 +204,7 @@ describe('reencryptServerBackups', () => {
         return nas.upload(...args);
       },
     };
-    const change = { current: 'old', next: 'new', confirmation: 'new', reencrypt: true };
+    const change = { current: 'old', next: 'new pass', confirmation: 'new pass', reencrypt: true };
     await expect(
       changeBackupPassword(change, { client: failing, confirm: async () => true }),
     ).rejects.toThrow('Upload failed: disk full');

@@ -1,7 +1,8 @@
 import { utf8 } from '../crypto/aesGcm';
 import { platform } from '../platform';
-import { LEGACY_KEYS, preferences } from '../preferences';
+import { LEGACY_KEYS, languagePref, preferences } from '../preferences';
 import { keyVault, SecretName } from '../storage/keyVault';
+import { translate } from '../ui/i18n';
 import { checkProjectBackup, decryptBackup, encryptBackup } from './format';
 import { type BackupFileEntry, NAS_BACKUP_TYPE, type NasClient, nasClient } from './nasClient';
 
@@ -19,6 +20,10 @@ export interface ReencryptionDeps {
 }
 
 export const NO_PASSWORD_TO_REENCRYPT = '没有当前加密密码，无法重加密 NAS 旧备份';
+
+/** A shorter password is quickly guessed, and the request log could not keep it out of its texts
+ * (it looks only for secrets of at least this length). */
+export const MIN_BACKUP_PASSWORD_LENGTH = 8;
 
 function decode(bytes: Uint8Array): string {
   return new TextDecoder().decode(bytes);
@@ -99,6 +104,8 @@ export async function changeBackupPassword(
   const stored = await keyVault.getSecret(SecretName.BACKUP_PASSWORD);
   if (change.current !== stored) throw new Error('原密码错误');
   if (change.next.trim() === '') throw new Error('新密码不能为空');
+  if ([...change.next].length < MIN_BACKUP_PASSWORD_LENGTH)
+    throw new Error(translate(preferences.get(languagePref), 'backup_password_too_short'));
   if (change.next !== change.confirmation) throw new Error('两次输入的新密码不一致');
   const result = change.reencrypt ? await reencryptServerBackups(stored, change.next, deps) : null;
   preferences.remove(LEGACY_KEYS.backupPassword);

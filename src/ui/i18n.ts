@@ -96,6 +96,16 @@ const TEXTS = {
   },
   engine_library_not_loaded: { en: 'Not loaded: {reason}', zh: '未能加载：{reason}' },
   engine_badge_missing: { en: '{names} not loaded', zh: '{names} 未加载' },
+  backup_password_too_short: {
+    en: 'The new password needs at least 8 characters',
+    zh: '新密码至少需要 8 个字符',
+  },
+  backup_password_length_hint: { en: 'At least 8 characters', zh: '至少 8 个字符' },
+  nas_not_configured: { en: 'Not configured', zh: '未配置' },
+  import_replaces_definition: {
+    en: "the file's code, inputs and outputs replace the stored ones",
+    zh: '文件中的代码和输入输出将替换本机的',
+  },
   variable_name_reserved: {
     en: 'The variable name "{name}" is reserved (__proto__, constructor and prototype cannot be used); choose another name',
     zh: '变量名“{name}”是保留名称（__proto__、constructor、prototype 不能使用），请换一个名称',
