@@ -5,8 +5,9 @@ import type { Page } from '@playwright/test';
 import { type BenchContext, median, ms, ratio } from './harness.ts';
 
 // The guard's cost on a request that goes out: a guarded fetch in mode "allow" (with its log
-// entry) against the page's own unwrapped fetch, to a loopback server the guard counts as
-// outside (127.0.0.2 is not one of its internal names).
+// entry, out through the guard's sender) to a loopback listener reached as a name under
+// localhost, which the guard counts as outside, against the browser's own fetch of a fresh frame
+// in the same page to the same listener by its address.
 
 const BATCH = 50;
 const BATCHES = 40;
@@ -41,8 +42,10 @@ export default async function networkBench(ctx: BenchContext): Promise<void> {
     res.setHeader('access-control-allow-origin', '*');
     res.end('ok');
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.2', resolve));
-  const target = `http://127.0.0.2:${(server.address() as AddressInfo).port}`;
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const target = `http://outside.localhost:${port}`;
+  const loopback = `http://127.0.0.1:${port}`;
   try {
     const page = await ctx.newPage('/');
     await page.evaluate(() => localStorage.setItem('varkon_network_mode', 'allow'));
@@ -51,43 +54,44 @@ export default async function networkBench(ctx: BenchContext): Promise<void> {
     // tsx names the functions it compiles through a helper the page does not have.
     await page.evaluate('globalThis.__name ??= (f) => f');
 
-    // Side by side: batches of guarded and unguarded requests, alternating.
+    // Side by side in one page: batches of guarded and bare requests, alternating.
     const perRequest = await page.evaluate(
-      async ({ target, batch, batches }) => {
-        // A fresh frame's fetch is the browser's own, outside the guard's wrapper.
+      async ({ target, loopback, batch, batches }) => {
+        // A fresh frame's fetch is the browser's own, outside the guard's wrapper; the page's
+        // policy lets it reach loopback addresses only, so it asks the same listener by address.
         const frame = document.createElement('iframe');
         document.body.append(frame);
         const bare = (frame.contentWindow as Window).fetch.bind(frame.contentWindow);
         const guarded = window.fetch.bind(window);
-        const run = async (f: typeof fetch, path: string) => {
+        const run = async (f: typeof fetch, base: string, path: string) => {
           const t0 = performance.now();
-          for (let i = 0; i < batch; i++) await (await f(`${target}/${path}/${i}`)).text();
+          for (let i = 0; i < batch; i++) await (await f(`${base}/${path}/${i}`)).text();
           return (performance.now() - t0) / batch;
         };
         for (let i = 0; i < 3; i++) {
-          await run(bare, 'warm');
-          await run(guarded, 'warm');
+          await run(bare, loopback, 'warm');
+          await run(guarded, target, 'warm');
         }
         const out = { guarded: [] as number[], bare: [] as number[] };
         for (let i = 0; i < batches; i++) {
           if (i % 2) {
-            out.bare.push(await run(bare, 'bare'));
-            out.guarded.push(await run(guarded, 'guarded'));
+            out.bare.push(await run(bare, loopback, 'bare'));
+            out.guarded.push(await run(guarded, target, 'guarded'));
           } else {
-            out.guarded.push(await run(guarded, 'guarded'));
-            out.bare.push(await run(bare, 'bare'));
+            out.guarded.push(await run(guarded, target, 'guarded'));
+            out.bare.push(await run(bare, loopback, 'bare'));
           }
         }
         frame.remove();
         return out;
       },
-      { target, batch: BATCH, batches: BATCHES },
+      { target, loopback, batch: BATCH, batches: BATCHES },
     );
     const g = median(perRequest.guarded);
     const b = median(perRequest.bare);
-    ctx.report('network guard: fetch to loopback, mode "allow" with logging', {
+    ctx.report('network guard: fetch to an outside name on loopback, mode "allow" with logging', {
       'guarded fetch (median per request)': ms(g),
-      'unguarded fetch (median per request)': ms(b),
+      "the browser's own fetch, a frame's (median per request)": ms(b),
       'added by the guard': `${ms(g - b)} (target < 1 ms)`,
       'guarded / unguarded': ratio(g, b),
       samples: `${BATCHES} batches of ${BATCH} requests each`,

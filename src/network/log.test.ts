@@ -213,6 +213,45 @@ describe('the persisted log', () => {
     warn.mockRestore();
   });
 
+  it('while a request is under way its steps and those of others gather into one write', async () => {
+    let transactions = 0;
+    const counting = async () => {
+      const db = await openDatabase();
+      return new Proxy(db, {
+        get(target, prop) {
+          const value = Reflect.get(target, prop);
+          if (prop !== 'transaction') return typeof value === 'function' ? value.bind(target) : value;
+          return (...args: Parameters<typeof db.transaction>) => {
+            transactions++;
+            return db.transaction(...args);
+          };
+        },
+      });
+    };
+    const log = createNetworkLog({ openDb: counting, now: clock(), writeDelayMs: 10_000 });
+    let finish: () => void = () => {};
+    const request = log.during(new Promise<void>((resolve) => (finish = resolve)));
+    const entries = ['a', 'b', 'c'].map((p) =>
+      log.createLog(`https://h.test/${p}`, 'GET', undefined, 'fetch'),
+    );
+    for (const entry of entries) log.updateLog(entry.id, { status: 'allowed', response: 'Allowed once' });
+    await new Promise((r) => setTimeout(r, 30));
+    expect(transactions).toBe(0);
+    log.updateLog(entries[0].id, { status: 'success', response: { status: 200 } });
+    finish();
+    await request;
+    await log.whenIdle();
+    expect(transactions).toBe(1);
+    expect(await (await openDatabase()).get('networkLogs', entries[0].id)).toMatchObject({
+      status: 'success',
+      response: { status: 200 },
+    });
+    // With nothing under way, a step is written at once.
+    log.createLog('https://h.test/d', 'GET', undefined, 'fetch');
+    await log.whenIdle();
+    expect(transactions).toBe(2);
+  });
+
   it('after a restart only entries of the last 7 days come back, and the rest leave the store', async () => {
     const now = Date.UTC(2024, 5, 1);
     const db = await openDatabase();

@@ -72,7 +72,11 @@ export interface NetworkLogOptions {
   openDb?: () => Promise<Db>;
   now?: () => number;
   knownSecrets?: SecretSource;
+  /** How long the steps of requests gather before they are written together. */
+  writeDelayMs?: number;
 }
+
+export const LOG_WRITE_DELAY_MS = 200;
 
 export type NetworkLog = ReturnType<typeof createNetworkLog>;
 
@@ -84,6 +88,7 @@ export function createNetworkLog({
   openDb = openDatabase,
   now = Date.now,
   knownSecrets = () => [],
+  writeDelayMs = LOG_WRITE_DELAY_MS,
 }: NetworkLogOptions = {}) {
   let secretSource = knownSecrets;
   const secretsNow = (): readonly string[] => {
@@ -100,7 +105,14 @@ export function createNetworkLog({
   let generation = 0;
 
   const queue: Write[] = [];
+  // The queued steps that have not started, by entry: a later step of the same entry joins one of
+  // them instead of costing a write of its own (never across a clear).
+  const pendingById = new Map<string, Write>();
   let draining = false;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  // Requests under way, and since when steps have been waiting for a write.
+  let inFlight = 0;
+  let waitingSince = 0;
   let idleWaiters: Array<() => void> = [];
   // Timestamps of the stored records, as far as this run knows them; null when unknown, then
   // the next prune reads the store.
@@ -114,25 +126,56 @@ export function createNetworkLog({
     }
   }
 
-  function enqueue(write: Write) {
-    const last = queue[queue.length - 1];
-    // Consecutive writes of one entry that have not started yet become one write.
-    if (write.kind === 'update' && last && last.id === write.id && last.kind !== 'other') {
-      if (last.kind === 'create' && last.record) last.record = { ...last.record, ...write.fields };
-      else last.fields = { ...last.fields, ...write.fields };
-      return;
-    }
-    queue.push(write);
-    if (!draining) {
-      draining = true;
-      // Start in a task of its own: the request whose entry this is goes out first (a microtask
-      // would run the store's work ahead of it), and the writes of one step merge.
-      setTimeout(() => void drain(), 0);
-    }
-  }
-
   const quiet = (request: Promise<unknown>) => void request.catch(() => {});
   const isStep = (write: Write | undefined) => write !== undefined && write.kind !== 'other';
+
+  function enqueue(write: Write) {
+    if (write.kind === 'other') {
+      pendingById.clear();
+      queue.push(write);
+      schedule();
+      return;
+    }
+    const pending = write.id === undefined ? undefined : pendingById.get(write.id);
+    if (write.kind === 'update' && pending) {
+      if (pending.kind === 'create' && pending.record)
+        pending.record = { ...pending.record, ...write.fields };
+      else pending.fields = { ...pending.fields, ...write.fields };
+      return;
+    }
+    if (!queue.some(isStep)) waitingSince = Date.now();
+    queue.push(write);
+    if (write.id !== undefined) pendingById.set(write.id, write);
+    schedule();
+  }
+
+  /**
+   * Writes start in a task of their own, so that the request whose entry this is goes out first.
+   * While requests are under way (see `during`), steps gather for up to `writeDelayMs` and go in
+   * one transaction: a request's entry is mostly created, allowed and completed by then, and the
+   * store's work stays off the way of the requests that follow. A clear or a load goes at once.
+   */
+  function schedule(delay = 0) {
+    if (draining || timer !== null) return;
+    timer = setTimeout(tick, delay);
+  }
+
+  function tick() {
+    timer = null;
+    if (isStep(queue[0]) && inFlight > 0) {
+      const waited = Date.now() - waitingSince;
+      if (waited < writeDelayMs) {
+        schedule(writeDelayMs - waited);
+        return;
+      }
+    }
+    draining = true;
+    // Steps are written when the page has nothing else to do (while the next request is on the
+    // network, as a rule), within a short time at the latest.
+    if (isStep(queue[0]) && typeof requestIdleCallback === 'function')
+      requestIdleCallback(() => void drain(), { timeout: 100 });
+    else void drain();
+  }
 
   async function drain() {
     while (queue.length > 0) {
@@ -148,30 +191,38 @@ export function createNetworkLog({
         }
         continue;
       }
-      // The entries and updates waiting now go in one transaction, with the pruning: a request
-      // costs the store one transaction or less instead of one per step.
+      // The entries and updates waiting now go in one transaction, with the pruning.
       const batch: Write[] = [];
       while (isStep(queue[0])) batch.push(queue.shift() as Write);
+      for (const write of batch)
+        if (write.id !== undefined && pendingById.get(write.id) === write) pendingById.delete(write.id);
       try {
         await writeBatch(batch);
       } catch (error) {
         stored = null;
         if (batch.length === 1) {
           console.warn('[networkManager] failed to persist network log', error);
-          continue;
-        }
-        // One write that fails does not take the others with it.
-        for (const write of batch) {
-          try {
-            await writeBatch([write]);
-          } catch (single) {
-            stored = null;
-            console.warn('[networkManager] failed to persist network log', single);
+        } else {
+          // One write that fails does not take the others with it.
+          for (const write of batch) {
+            try {
+              await writeBatch([write]);
+            } catch (single) {
+              stored = null;
+              console.warn('[networkManager] failed to persist network log', single);
+            }
           }
         }
       }
+      // Steps that came meanwhile gather again while requests are under way.
+      if (isStep(queue[0]) && inFlight > 0) break;
     }
     draining = false;
+    if (queue.length > 0) {
+      waitingSince = Date.now();
+      schedule();
+      return;
+    }
     const waiters = idleWaiters;
     idleWaiters = [];
     for (const wake of waiters) wake();
@@ -190,7 +241,10 @@ export function createNetworkLog({
           records.set(write.record.id, write.record);
           created.push(write.record);
         } else if (write.kind === 'update' && write.id) {
-          const existing = records.get(write.id) ?? (await tx.store.get(write.id));
+          // An entry this run knows to be stored and still holds is written as held, which is the
+          // stored record with every update merged in: no read of the store for it.
+          const held = stored?.has(write.id) ? entries.find((e) => e.id === write.id) : undefined;
+          const existing = records.get(write.id) ?? held ?? (await tx.store.get(write.id));
           if (existing)
             records.set(write.id, { ...existing, ...write.fields, id: write.id } as NetworkLogEntry);
         }
@@ -202,6 +256,8 @@ export function createNetworkLog({
       for (const record of created) known.set(record.id, record.timestamp);
       doomed = toPrune(known);
       for (const id of doomed) quiet(tx.store.delete(id));
+      // Nothing more comes: the store may commit without waiting for the end of this task.
+      (tx as unknown as { commit?: () => void }).commit?.();
     } catch (error) {
       quiet(tx.done);
       // Nothing of a batch that failed half-way is kept; its writes are tried again one by one.
@@ -231,21 +287,32 @@ export function createNetworkLog({
     return times;
   }
 
-  /** The stored entries past the newest MAX_LOG_ENTRIES or older than the retention. */
+  /** The stored entries past the newest MAX_LOG_ENTRIES or older than the retention. Runs with
+   * every write: once the log is full, each write pushes out one or two entries, found without
+   * sorting all of them. */
   function toPrune(known: Map<string, number>): string[] {
     const cutoff = now() - LOG_RETENTION_MS;
-    let tooOld = false;
-    for (const t of known.values()) {
-      if (!(t >= cutoff)) {
-        tooOld = true;
-        break;
-      }
+    const doomed: string[] = [];
+    const fresh: Array<[string, number]> = [];
+    for (const [id, t] of known) {
+      if (t >= cutoff) fresh.push([id, t]);
+      else doomed.push(id);
     }
-    if (known.size <= MAX_LOG_ENTRIES && !tooOld) return [];
-    return [...known]
-      .sort((a, b) => b[1] - a[1])
-      .filter(([, t], index) => index >= MAX_LOG_ENTRIES || !(t >= cutoff))
-      .map(([id]) => id);
+    const excess = fresh.length - MAX_LOG_ENTRIES;
+    if (excess <= 0) return doomed;
+    if (excess > 16) {
+      fresh.sort((a, b) => a[1] - b[1]);
+      for (let i = 0; i < excess; i++) doomed.push(fresh[i][0]);
+      return doomed;
+    }
+    for (let k = 0; k < excess; k++) {
+      let oldest = 0;
+      for (let i = 1; i < fresh.length; i++) if (fresh[i][1] < fresh[oldest][1]) oldest = i;
+      doomed.push(fresh[oldest][0]);
+      fresh[oldest] = fresh[fresh.length - 1];
+      fresh.pop();
+    }
+    return doomed;
   }
 
   async function prune(db: Db) {
@@ -392,8 +459,24 @@ export function createNetworkLog({
 
     /** Resolves once every queued store write has run. */
     whenIdle(): Promise<void> {
-      if (!draining && queue.length === 0) return Promise.resolve();
+      if (!draining && timer === null && queue.length === 0) return Promise.resolve();
       return new Promise((resolve) => idleWaiters.push(resolve));
+    },
+
+    /** Counts a request as under way until it settles (see `schedule`). */
+    during<T>(work: Promise<T>): Promise<T> {
+      inFlight++;
+      const settled = () => {
+        inFlight--;
+        // Nothing is under way any more: what gathered is written now.
+        if (inFlight === 0 && timer !== null && !draining) {
+          clearTimeout(timer);
+          timer = null;
+          schedule();
+        }
+      };
+      work.then(settled, settled);
+      return work;
     },
   };
 }

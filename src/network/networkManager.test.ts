@@ -32,6 +32,15 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
+/** Node's fetch, with names under localhost sent to 127.0.0.1 as a browser resolves them: the
+ * guard counts such a name as an outside host. */
+const viaLoopback: typeof fetch = (input, init) => {
+  const request = new Request(input, init);
+  const url = new URL(request.url);
+  if (url.hostname.endsWith('.localhost')) url.hostname = '127.0.0.1';
+  return globalThis.fetch(new Request(url, request));
+};
+
 function setup(mode?: NetworkMode, withNativeGuard = true) {
   const calls: string[] = [];
   const native: AndroidNetworkGuard = {
@@ -41,7 +50,7 @@ function setup(mode?: NetworkMode, withNativeGuard = true) {
   };
   const events = new EventTarget();
   const win = {
-    fetch: globalThis.fetch,
+    fetch: viaLoopback,
     addEventListener: events.addEventListener.bind(events),
     AndroidNetworkGuard: withNativeGuard ? native : undefined,
   };
@@ -227,20 +236,20 @@ describe('native requests', () => {
   let outside = '';
   let inside = '';
 
-  const listen = async (host: string) => {
+  const listen = async (name: string) => {
     const server = createServer((req, res) => {
       hits.push(`${req.method} ${req.url}`);
       res.setHeader('content-type', 'application/json');
       res.end(JSON.stringify({ ok: true }));
     });
-    await new Promise<void>((resolve) => server.listen(0, host, resolve));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     servers.push(server);
-    return `http://${host}:${(server.address() as AddressInfo).port}`;
+    return `http://${name}:${(server.address() as AddressInfo).port}`;
   };
 
   beforeAll(async () => {
-    // 127.0.0.2 is loopback but not one of the guard's internal names.
-    outside = await listen('127.0.0.2');
+    // A name under localhost reaches loopback, but is not one of the guard's internal names.
+    outside = await listen('nas.localhost');
     inside = await listen('127.0.0.1');
   });
   afterAll(async () => {

@@ -14,6 +14,10 @@ interface SenderScope {
 const scope = self as unknown as SenderScope;
 const running = new Map<number, AbortController>();
 
+/** A body of at most this many bytes (by its declared length) is read here and handed over in
+ * one message: a streamed one costs a message per chunk on top. */
+const WHOLE_BODY_BYTES = 256 * 1024;
+
 async function send(message: Extract<SenderRequest, { type: 'send' }>) {
   const controller = new AbortController();
   running.set(message.id, controller);
@@ -21,8 +25,11 @@ async function send(message: Extract<SenderRequest, { type: 'send' }>) {
   try {
     const { url, init } = message;
     const response = await scope.fetch(url, { ...init, signal: controller.signal });
-    let body: ReadableStream<Uint8Array> | null = null;
-    if (response.body) {
+    let body: ReadableStream<Uint8Array> | ArrayBuffer | null = null;
+    const declared = Number(response.headers.get('content-length') ?? Number.NaN);
+    if (response.body && declared <= WHOLE_BODY_BYTES) {
+      body = await response.arrayBuffer();
+    } else if (response.body) {
       // Through a stream of its own, so that an abort while the page reads still reaches the
       // request until the body has ended.
       const { readable, writable } = new TransformStream<Uint8Array, Uint8Array>();
@@ -45,7 +52,7 @@ async function send(message: Extract<SenderRequest, { type: 'send' }>) {
         responseType: response.type,
         body,
       },
-      body ? [body as unknown as Transferable] : [],
+      body ? [body as Transferable] : [],
     );
   } catch (error) {
     const failure = error instanceof Error ? error : new Error(String(error));

@@ -28,6 +28,7 @@ export type SenderReply =
       url: string;
       redirected: boolean;
       responseType: ResponseType;
-      body: ReadableStream<Uint8Array> | null;
+      /** Streamed, or read whole when it was small. */
+      body: ReadableStream<Uint8Array> | ArrayBuffer | null;
     }
   | { type: 'failure'; id: number; name: string; message: string };

@@ -83,7 +83,8 @@ export function createSender({ raw, redirectOf, RequestType, transport, policy, 
           policy.recordHop(response.url, entry.method, entry.source, response.status);
         return response;
       };
-      return options.quiet ? send() : logged(entry, options.outcome ?? (() => 'success'), send);
+      // Counted as under way, so that the log's writes gather behind it.
+      return log.during(options.quiet ? send() : logged(entry, options.outcome ?? (() => 'success'), send));
     },
   };
 }

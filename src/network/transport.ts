@@ -20,46 +20,84 @@ const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
 /** The page's own request function, as it was before the guard wrapped it (tests, and pages
  * without workers). */
 export function directTransport(raw: typeof fetch, RequestType: typeof Request): Transport {
-  return { send: (request, redirect) => raw(new RequestType(request, { redirect })) };
+  return {
+    send: (request, redirect) =>
+      raw(request.redirect === redirect ? request : new RequestType(request, { redirect })),
+  };
 }
 
-/** A reply of the sender as the page's own response, reading as the sender's did. */
+function cancel(body: ReadableStream | ArrayBuffer | null) {
+  if (body instanceof ReadableStream) void body.cancel().catch(() => {});
+}
+
+interface ReplyFields {
+  url: string;
+  redirected: boolean;
+  type: ResponseType;
+  /** Set for an opaque reply, which cannot be constructed with its own status of 0. */
+  opaque: boolean;
+}
+
+/** A reply of the sender: a response of the page, reading as the sender's did where a response
+ * made in the page cannot (its address, whether it was redirected, its kind). */
+function senderResponseType(ResponseType: typeof Response) {
+  const fields = new WeakMap<Response, ReplyFields>();
+  const of = (response: Response) => fields.get(response);
+  class SenderResponse extends ResponseType {
+    static make(body: BodyInit | null, init: ResponseInit, reply: ReplyFields): Response {
+      const response = new SenderResponse(body, init);
+      fields.set(response, reply);
+      return response;
+    }
+    override get url(): string {
+      return of(this)?.url ?? super.url;
+    }
+    override get redirected(): boolean {
+      return of(this)?.redirected ?? super.redirected;
+    }
+    override get type(): ResponseType {
+      return of(this)?.type ?? super.type;
+    }
+    override get status(): number {
+      return of(this)?.opaque ? 0 : super.status;
+    }
+    override get ok(): boolean {
+      return of(this)?.opaque ? false : super.ok;
+    }
+    override get statusText(): string {
+      return of(this)?.opaque ? '' : super.statusText;
+    }
+    override clone(): Response {
+      const copy = Object.setPrototypeOf(super.clone(), SenderResponse.prototype) as Response;
+      const reply = of(this);
+      if (reply) fields.set(copy, reply);
+      return copy;
+    }
+  }
+  return SenderResponse;
+}
+
 function responseOf(
   reply: Extract<SenderReply, { type: 'response' }>,
-  ResponseType: typeof Response,
+  SenderResponse: ReturnType<typeof senderResponseType>,
 ): Response {
-  const fields: Record<string, unknown> = {
+  const fields: ReplyFields = {
     url: reply.url,
     redirected: reply.redirected,
     type: reply.responseType,
+    opaque: reply.status === 0,
   };
-  let response: Response;
-  if (reply.status === 0) {
-    // Opaque replies (no-cors, a redirect not followed) cannot be constructed as such.
-    void reply.body?.cancel().catch(() => {});
-    response = new ResponseType(null, { status: 200 });
-    Object.assign(fields, { status: 0, statusText: '', ok: false });
-  } else {
-    const noBody = reply.body === null || NULL_BODY_STATUSES.has(reply.status);
-    if (noBody) void reply.body?.cancel().catch(() => {});
-    response = new ResponseType(noBody ? null : reply.body, {
-      status: reply.status,
-      statusText: reply.statusText,
-      headers: reply.headers,
-    });
+  if (fields.opaque) {
+    cancel(reply.body);
+    return SenderResponse.make(null, { status: 200 }, fields);
   }
-  return withFields(response, fields);
-}
-
-function withFields(response: Response, fields: Record<string, unknown>): Response {
-  for (const [name, value] of Object.entries(fields))
-    Object.defineProperty(response, name, { value, configurable: true });
-  const clone = response.clone;
-  Object.defineProperty(response, 'clone', {
-    value: () => withFields(clone.call(response), fields),
-    configurable: true,
-  });
-  return response;
+  const noBody = reply.body === null || NULL_BODY_STATUSES.has(reply.status);
+  if (noBody) cancel(reply.body);
+  return SenderResponse.make(
+    noBody ? null : reply.body,
+    { status: reply.status, statusText: reply.statusText, headers: reply.headers },
+    fields,
+  );
 }
 
 function failureOf(reply: Extract<SenderReply, { type: 'failure' }>): Error {
@@ -83,6 +121,7 @@ export function workerTransport(
   pageAddress: () => string,
   script: string = senderScript,
 ): Transport {
+  const SenderResponse = senderResponseType(ResponseType);
   let worker: Worker | null = null;
   let nextId = 0;
   const waiting = new Map<number, Waiting>();
@@ -102,7 +141,7 @@ export function workerTransport(
       const entry = waiting.get(reply?.id);
       if (!entry) return;
       waiting.delete(reply.id);
-      if (reply.type === 'response') entry.resolve(responseOf(reply, ResponseType));
+      if (reply.type === 'response') entry.resolve(responseOf(reply, SenderResponse));
       else entry.reject(failureOf(reply));
     };
     made.onerror = (event) => {
