@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, openApp, test } from './fixtures';
+import { storedLog } from './networkHelpers';
 
 // The guard in mode "deny", tried with requests that disguise where they go. A listener on
 // loopback counts what reaches it; every address the page attempts is recorded, and nothing
@@ -45,23 +46,6 @@ async function recordAttempts(context: BrowserContext): Promise<string[]> {
   );
   return attempted;
 }
-
-const storedLog = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<Array<{ url: string; status: string; body?: unknown }>>((resolve, reject) => {
-        const open = indexedDB.open('solvexa');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const all = open.result.transaction('networkLogs').objectStore('networkLogs').getAll();
-          all.onsuccess = () => {
-            open.result.close();
-            resolve(all.result);
-          };
-          all.onerror = () => reject(all.error);
-        };
-      }),
-  );
 
 test('requests that disguise their address are judged by where they really go', async ({ page, context }) => {
   const attempted = await recordAttempts(context);

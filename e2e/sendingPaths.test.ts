@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, openApp, test } from './fixtures';
+import { storedLog } from './networkHelpers';
 
 // Every way the page can send, tried as a dependency or a later feature of the app would try it,
 // against one counting listener on 127.0.0.1. It is reached as a.localhost and b.localhost,
@@ -78,26 +79,6 @@ async function keepToLoopback(context: BrowserContext) {
 
 const outsideArrivals = (tag: string) =>
   arrived.filter((line) => line.includes(tag) && !line.startsWith('127.0.0.1 '));
-
-type Logged = { url: string; status: string; response?: unknown; source: string; method: string };
-
-async function storedLog(page: Page): Promise<Logged[]> {
-  return page.evaluate(
-    () =>
-      new Promise<Logged[]>((resolve, reject) => {
-        const open = indexedDB.open('solvexa');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const all = open.result.transaction('networkLogs').objectStore('networkLogs').getAll();
-          all.onsuccess = () => {
-            open.result.close();
-            resolve(all.result as Logged[]);
-          };
-          all.onerror = () => reject(all.error);
-        };
-      }),
-  );
-}
 
 /** Runs each named attempt in the page, one after another; each returns what it saw. */
 function attempt(

@@ -52,20 +52,19 @@ describe('NasBackupPanel', () => {
     await waitFor(() => expect(screen.getByTestId('nas-reachability').dataset.state).toBe('unconfigured'));
     expect(probe).not.toHaveBeenCalled();
 
-    fireEvent.click(screen.getByTestId('nas-config-toggle'));
-    fireEvent.change(await screen.findByTestId('nas-password-input'), { target: { value: 'pw' } });
-    fireEvent.click(screen.getByTestId('nas-password-verify'));
-    fireEvent.change(await screen.findByTestId('nas-username'), { target: { value: 'alice' } });
-    fireEvent.click(screen.getByTestId('nas-save'));
-    await waitFor(() => expect(screen.queryByTestId('nas-form')).toBeNull());
+    const saveWith = async (field: string, value: string) => {
+      fireEvent.click(screen.getByTestId('nas-config-toggle'));
+      fireEvent.change(await screen.findByTestId('nas-password-input'), { target: { value: 'pw' } });
+      fireEvent.click(screen.getByTestId('nas-password-verify'));
+      fireEvent.change(await screen.findByTestId(field), { target: { value } });
+      fireEvent.click(screen.getByTestId('nas-save'));
+      await waitFor(() => expect(screen.queryByTestId('nas-form')).toBeNull());
+    };
+    await saveWith('nas-username', 'alice');
     expect(screen.getByTestId('nas-reachability').dataset.state).toBe('unconfigured');
     expect(probe).not.toHaveBeenCalled();
 
-    fireEvent.click(screen.getByTestId('nas-config-toggle'));
-    fireEvent.change(await screen.findByTestId('nas-password-input'), { target: { value: 'pw' } });
-    fireEvent.click(screen.getByTestId('nas-password-verify'));
-    fireEvent.change(await screen.findByTestId('nas-token'), { target: { value: 'token' } });
-    fireEvent.click(screen.getByTestId('nas-save'));
+    await saveWith('nas-token', 'token');
     await waitFor(() => expect(screen.getByTestId('nas-reachability').dataset.state).toBe('reachable'));
     expect(probe).toHaveBeenCalledTimes(1);
     probe.mockRestore();

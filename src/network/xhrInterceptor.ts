@@ -143,32 +143,30 @@ export function installXhrGuard(
       },
     });
   };
-  const responseType = (xhr: XMLHttpRequest) => xhr.responseType;
+  /** What the object itself throws when a property is read under another response type. */
+  const readableAs = (xhr: XMLHttpRequest, property: string, other: string) => {
+    const type = xhr.responseType;
+    if (type !== '' && type !== other)
+      throw new DOMException(
+        `Failed to read the '${property}' property: the value is only accessible if the object's 'responseType' is '' or '${other}'.`,
+        'InvalidStateError',
+      );
+  };
   read('readyState', (s) => s.readyState);
   read('status', (s) => s.status);
   read('statusText', (s) => s.statusText);
   read('responseURL', (s) => s.responseURL);
   read('responseText', (s, xhr) => {
-    const type = responseType(xhr);
-    if (type !== '' && type !== 'text')
-      throw new DOMException(
-        "Failed to read the 'responseText' property: the value is only accessible if the object's 'responseType' is '' or 'text'.",
-        'InvalidStateError',
-      );
+    readableAs(xhr, 'responseText', 'text');
     return s.readyState >= 3 ? s.text : '';
   });
   read('response', (s, xhr) => {
-    const type = responseType(xhr);
+    const type = xhr.responseType;
     if (type === '' || type === 'text') return s.readyState >= 3 ? s.text : '';
     return s.final?.response ?? null;
   });
   read('responseXML', (s, xhr) => {
-    const type = responseType(xhr);
-    if (type !== '' && type !== 'document')
-      throw new DOMException(
-        "Failed to read the 'responseXML' property: the value is only accessible if the object's 'responseType' is '' or 'document'.",
-        'InvalidStateError',
-      );
+    readableAs(xhr, 'responseXML', 'document');
     return s.final?.xml ?? null;
   });
   proto.getResponseHeader = function getResponseHeader(this: XMLHttpRequest, name: string) {
