@@ -19,9 +19,13 @@ test.beforeAll(async () => {
     hits.push(`${req.method} ${req.url}`);
     const url = new URL(req.url ?? '/', 'http://x');
     const delay = Number(url.searchParams.get('delay') ?? 0);
+    const type = url.searchParams.get('type');
+    if (type) res.setHeader('content-type', type);
+    res.setHeader('access-control-expose-headers', 'x-reply');
+    res.setHeader('x-reply', 'yes');
     setTimeout(() => {
       res.statusCode = Number(url.searchParams.get('status') ?? 200);
-      res.end('reply');
+      res.end(url.searchParams.get('body') ?? 'reply');
     }, delay);
   });
   await new Promise<void>((resolve) => server?.listen(0, '127.0.0.1', resolve));
@@ -250,6 +254,181 @@ test.describe('mode allow', () => {
         ),
       )
       .toMatch(/^(?!.*s3cret)(?=(?:.*?"id"){12}).*$/s);
+  });
+
+  // The expected readings are those of the browser's own object for the same requests, but for
+  // the synchronous request, which the guard cannot decide on in time and refuses.
+  test("a request object sent for an outside host reads as the browser's own would", async ({ page }) => {
+    await openApp(page);
+    const results = await page.evaluate(async (host) => {
+      const send = (
+        path: string,
+        setup: (x: XMLHttpRequest) => void = () => {},
+        body: XMLHttpRequestBodyInit | null = null,
+      ) =>
+        new Promise<Record<string, unknown>>((resolve) => {
+          const x = new XMLHttpRequest();
+          const states: number[] = [];
+          const events: string[] = [];
+          x.onreadystatechange = () => states.push(x.readyState);
+          for (const type of ['loadstart', 'load', 'error', 'abort', 'timeout'])
+            x.addEventListener(type, () => events.push(type));
+          x.upload.addEventListener('load', () => events.push('upload load'));
+          x.addEventListener('loadend', () => {
+            let text: unknown;
+            try {
+              text = x.responseText;
+            } catch (error) {
+              text = (error as Error).name;
+            }
+            const response = x.response;
+            resolve({
+              states,
+              events,
+              status: x.status,
+              text,
+              response:
+                response instanceof ArrayBuffer
+                  ? `bytes ${response.byteLength}`
+                  : response instanceof Blob
+                    ? `blob ${response.type} ${response.size}`
+                    : response,
+              header: x.getResponseHeader('X-Reply'),
+              headers: x.getAllResponseHeaders().includes('x-reply: yes\r\n'),
+              url: x.responseURL.replace(host, ''),
+            });
+          });
+          x.open(body === null ? 'GET' : 'POST', `${host}${path}`);
+          setup(x);
+          x.send(body);
+        });
+      const json = encodeURIComponent('{"a":[1,2]}');
+      return {
+        text: await send('/xhr-text'),
+        json: await send(`/xhr-json?body=${json}`, (x) => {
+          x.responseType = 'json';
+        }),
+        bytes: await send('/xhr-bytes', (x) => {
+          x.responseType = 'arraybuffer';
+        }),
+        blob: await send('/xhr-blob?type=text/plain', (x) => {
+          x.responseType = 'blob';
+        }),
+        missing: await send('/xhr-missing?status=404'),
+        posted: await send(
+          '/xhr-post',
+          (x) => x.setRequestHeader('content-type', 'application/json'),
+          '{"q":1}',
+        ),
+        timeout: await send('/xhr-slow?delay=2000', (x) => {
+          x.timeout = 100;
+        }),
+        aborted: await send('/xhr-abort?delay=2000', (x) => setTimeout(() => x.abort(), 100)),
+        synchronous: (() => {
+          const x = new XMLHttpRequest();
+          x.open('GET', `${host}/xhr-sync`, false);
+          try {
+            x.send();
+            return 'sent';
+          } catch (error) {
+            return (error as Error).name;
+          }
+        })(),
+      };
+    }, hostA);
+    const done = { header: 'yes', headers: true };
+    expect(results).toEqual({
+      text: {
+        states: [1, 2, 3, 4],
+        events: ['loadstart', 'load'],
+        status: 200,
+        text: 'reply',
+        response: 'reply',
+        url: '/xhr-text',
+        ...done,
+      },
+      json: {
+        states: [1, 2, 3, 4],
+        events: ['loadstart', 'load'],
+        status: 200,
+        text: 'InvalidStateError',
+        response: { a: [1, 2] },
+        url: expect.stringContaining('/xhr-json'),
+        ...done,
+      },
+      bytes: {
+        states: [1, 2, 3, 4],
+        events: ['loadstart', 'load'],
+        status: 200,
+        text: 'InvalidStateError',
+        response: 'bytes 5',
+        url: '/xhr-bytes',
+        ...done,
+      },
+      blob: {
+        states: [1, 2, 3, 4],
+        events: ['loadstart', 'load'],
+        status: 200,
+        text: 'InvalidStateError',
+        response: 'blob text/plain 5',
+        url: expect.stringContaining('/xhr-blob'),
+        ...done,
+      },
+      missing: {
+        states: [1, 2, 3, 4],
+        events: ['loadstart', 'load'],
+        status: 404,
+        text: 'reply',
+        response: 'reply',
+        url: expect.stringContaining('/xhr-missing'),
+        ...done,
+      },
+      posted: {
+        states: [1, 2, 3, 4],
+        events: ['loadstart', 'upload load', 'load'],
+        status: 200,
+        text: 'reply',
+        response: 'reply',
+        url: '/xhr-post',
+        ...done,
+      },
+      timeout: {
+        states: [1, 4],
+        events: ['loadstart', 'timeout'],
+        status: 0,
+        text: '',
+        response: '',
+        header: null,
+        headers: false,
+        url: '',
+      },
+      aborted: {
+        states: [1, 4],
+        events: ['loadstart', 'abort'],
+        status: 0,
+        text: '',
+        response: '',
+        header: null,
+        headers: false,
+        url: '',
+      },
+      synchronous: 'NetworkError',
+    });
+    expect(hitsFor('/xhr-sync')).toEqual([]);
+    expect(hitsFor('/xhr-post')).toEqual(['POST /xhr-post']);
+
+    await openMonitor(page);
+    await expect(entries(page).filter({ hasText: 'xhr-missing' })).toHaveAttribute('data-status', 'error');
+    await expect(entries(page).filter({ hasText: 'xhr-sync' })).toHaveAttribute('data-status', 'denied');
+  });
+
+  test('the settings screen asks no backup server before one is configured', async ({ page }) => {
+    await openApp(page, '/settings');
+    await expect(page.getByTestId('nas-reachability')).toHaveAttribute('data-state', 'unconfigured');
+    await page.waitForTimeout(500);
+    await page.goto('./#/');
+    await openMonitor(page);
+    await expect(page.getByText('No network activity recorded.')).toBeVisible();
   });
 
   test('the log survives a restart; Clear asks, then empties it for good', async ({ page }) => {

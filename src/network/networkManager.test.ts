@@ -5,6 +5,7 @@ import { memoryStore, overridePlatform, platform } from '../platform';
 import { createNativeHttp } from '../platform/nativeHttp';
 import { networkModePref, preferences } from '../preferences';
 import { freshDatabase } from '../storage/testing';
+import { createApprovalQueue } from './approvals';
 import { createNetworkLog } from './log';
 import {
   type AndroidNetworkGuard,
@@ -360,5 +361,32 @@ describe('native requests', () => {
         body: { deviceid: '[redacted]' },
       });
     });
+  });
+});
+
+describe('the approval queue', () => {
+  it('"Session" answers the requests waiting for the same host too, and no other', async () => {
+    const queue = createApprovalQueue();
+    const log = createNetworkLog();
+    logs.push(log);
+    const ask = (url: string) =>
+      queue.ask(log.createLog(url, 'GET', undefined, 'fetch'), { host: new URL(url).hostname });
+    const answers = [
+      ask('https://a.test/1'),
+      ask('https://b.test/1'),
+      ask('https://a.test/2'),
+      ask('https://x/'),
+    ];
+    const hostless = queue.ask(log.createLog('data:,', 'GET', undefined, 'fetch'), { host: '' });
+    queue.answer(queue.waiting[0], 'allow-session');
+    expect(queue.waiting.map((w) => w.entry.url)).toEqual(['https://b.test/1', 'https://x/', 'data:,']);
+    expect(await answers[0]).toBe('allow-session');
+    expect(await answers[2]).toBe('allow-session');
+    // An answer for an address without a host releases nobody else.
+    queue.answer(queue.waiting[2], 'allow-session');
+    expect(queue.waiting).toHaveLength(2);
+    expect(await hostless).toBe('allow-session');
+    queue.denyAll();
+    expect(await answers[1]).toBe('deny');
   });
 });
