@@ -220,6 +220,8 @@ test.describe('mode allow', () => {
           } as RequestInit),
         ),
         await settle(fetch('http://[not a host/')),
+        // fetch refuses credentials in the address, and its failure text quotes them.
+        await settle(fetch(`${host.replace('//', '//s3cret:s3cret@')}/kinds-credentials`)),
         await xhr(form),
         await xhr(new Uint8Array([1, 2, 3]).buffer),
         await xhr(new Blob(['s3cret'], { type: 'text/plain' })),
@@ -229,14 +231,15 @@ test.describe('mode allow', () => {
       ];
     }, hostA);
     expect(results.slice(0, 5)).toEqual([200, 200, 200, 200, 200]);
-    expect(results.slice(7)).toEqual([200, 200, 200, 200, 200]);
+    expect(results[7]).toBe('TypeError');
+    expect(results.slice(8)).toEqual([200, 200, 200, 200, 200]);
 
     await openMonitor(page);
-    await expect(entries(page)).toHaveCount(12);
+    await expect(entries(page)).toHaveCount(13);
     await expect(page.getByTestId('network-monitor')).not.toContainText('s3cret');
     await expect(entries(page).filter({ hasText: 'kinds-blob' })).not.toContainText('Payload');
     await expect(entries(page).filter({ hasText: 'kinds-text' })).toContainText('[text 15 chars]');
-    // Every write has landed once the store holds all twelve entries.
+    // Every write has landed once the store holds all thirteen entries.
     await expect
       .poll(() =>
         page.evaluate(
@@ -253,7 +256,7 @@ test.describe('mode allow', () => {
             }),
         ),
       )
-      .toMatch(/^(?!.*s3cret)(?=(?:.*?"id"){12}).*$/s);
+      .toMatch(/^(?!.*s3cret)(?=(?:.*?"id"){13}).*$/s);
   });
 
   // The expected readings are those of the browser's own object for the same requests, but for
