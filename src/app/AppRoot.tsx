@@ -1,49 +1,24 @@
 import { TriangleAlert, X } from 'lucide-react';
-import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
-import { matchPath, Route, Routes, useLocation, useNavigate } from 'react-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useLocation, useNavigate } from 'react-router';
 import { missingCryptoMessage } from '../crypto/random';
 import { errorMessage } from '../errors';
 import { NetworkMonitor } from '../network/NetworkMonitor';
 import { platform } from '../platform';
 import { languagePref, preferences, themePref, usePreference } from '../preferences';
-import { duplicateProject, type Project } from '../storage/model';
-import { useProjectsState } from '../storage/projectsState';
+import { projectsStore, useProjectsState } from '../storage/projectsState';
 import { closeTopOverlay } from '../ui/overlay';
 import { Spinner } from '../ui/Spinner';
 import { ToastProvider, useToast } from '../ui/toast';
 import { AppLayout } from './AppLayout';
 import { BiometricLockScreen } from './BiometricLockScreen';
 import { isBiometricLockEnabled } from './biometric';
-import { ErrorBoundary } from './ErrorBoundary';
-import { lazyScreen } from './lazyScreen';
+import { ScreenRoutes } from './ScreenRoutes';
+import { runStartUpMigrations } from './startUp';
 import { useTheme } from './theme';
 import { UpdateNotice } from './UpdateNotice';
 
-// Screens load on first use; the one the app opens on loads beside the database's first read.
-const ProjectList = lazyScreen(() => import('../projects/ProjectList').then((m) => m.ProjectList));
-const ProjectEditor = lazyScreen(() => import('../projects/ProjectEditor').then((m) => m.ProjectEditor));
-const ProjectRunner = lazyScreen(() => import('../runner/ProjectRunner').then((m) => m.ProjectRunner));
-const Settings = lazyScreen(() => import('../settings/Settings').then((m) => m.Settings));
-const UserManual = lazyScreen(() => import('../manual/UserManual').then((m) => m.UserManual));
-const ReportSheet = lazyScreen(() => import('../runner/ReportSheet').then((m) => m.ReportSheet));
-
-/** The screens by their route, as the routes below name them. */
-const SCREENS: ReadonlyArray<[string, { preload(): Promise<unknown> }]> = [
-  ['/', ProjectList],
-  ['/edit/:id', ProjectEditor],
-  ['/run/:id', ProjectRunner],
-  ['/settings', Settings],
-  ['/manual', UserManual],
-  ['/report/:id/*', ReportSheet],
-];
-
-/** Starts loading the code of the screen at `hash` (the address's "#/..." part). */
-export function preloadScreenAt(hash: string): void {
-  const path = hash.replace(/^#/, '').split(/[?#]/)[0] || '/';
-  const screen = SCREENS.find(([pattern]) => matchPath(pattern, path))?.[1];
-  // A failed load is tried again when the screen is first rendered, which reports it.
-  screen?.preload().catch(() => {});
-}
+export { preloadScreenAt } from './ScreenRoutes';
 
 export const EXIT_WINDOW_MS = 2000;
 export const RELOCK_AFTER_MS = 30000;
@@ -65,9 +40,11 @@ export function AppRoot() {
   const [cryptoNotice, setCryptoNotice] = useState(missingCryptoMessage);
   const monitorOpenRef = useRef(monitorOpen);
   monitorOpenRef.current = monitorOpen;
-  // Refused store writes are told to the user by the toast layer while it is mounted.
-  const reportWriteError = useRef<((error: unknown) => void) | undefined>(undefined);
-  const state = useProjectsState(!locked, undefined, (error) => reportWriteError.current?.(error));
+  const state = useProjectsState(!locked);
+
+  useEffect(() => {
+    if (!locked) void runStartUpMigrations();
+  }, [locked]);
 
   useTheme(theme);
   // Both are written once at start as well, so the stored values are always readable ones.
@@ -165,16 +142,7 @@ export function AppRoot() {
   }, []);
 
   const closeMonitor = useCallback(() => setMonitorOpen(false), []);
-
-  const { addProject } = state;
-  const onDuplicate = useCallback(
-    (project: Project) => {
-      const copy = duplicateProject(project);
-      void addProject(copy).catch(() => {});
-      navigate(`/edit/${copy.id}`);
-    },
-    [addProject, navigate],
-  );
+  const openMonitor = useCallback(() => setMonitorOpen(true), []);
 
   if (state.loading) {
     return (
@@ -188,7 +156,7 @@ export function AppRoot() {
 
   return (
     <ToastProvider>
-      <WriteErrorToasts target={reportWriteError} />
+      <WriteErrorToasts />
       <AppLayout
         language={language}
         exitHintShown={exitHintShown}
@@ -202,79 +170,30 @@ export function AppRoot() {
           cryptoNotice && <CryptoNotice message={cryptoNotice} onDismiss={() => setCryptoNotice(null)} />
         }
       >
-        <ErrorBoundary>
-          <Suspense fallback={<Spinner className="py-24" />}>
-            <Routes>
-              <Route
-                path="/"
-                element={
-                  <ProjectList
-                    projects={state.projects}
-                    onCreate={() => navigate('/edit/new')}
-                    onDelete={state.deleteProject}
-                    onMove={state.moveProject}
-                    onImport={state.addProject}
-                    language={language}
-                    resetKey={listResetKey}
-                    onIsInitialChange={onIsInitialChange}
-                    onOpenNetworkMonitor={() => setMonitorOpen(true)}
-                  />
-                }
-              />
-              <Route
-                path="/edit/:id"
-                element={
-                  <ProjectEditor
-                    projects={state.projects}
-                    onSave={state.updateProject}
-                    onCreate={state.addProject}
-                    onDuplicate={onDuplicate}
-                  />
-                }
-              />
-              <Route
-                path="/run/:id"
-                element={
-                  <ProjectRunner projects={state.projects} onSave={state.patchProject} language={language} />
-                }
-              />
-              <Route
-                path="/settings"
-                element={
-                  <Settings
-                    onImport={state.patchAllProjects}
-                    currentTheme={theme}
-                    onThemeChange={setTheme}
-                    currentLanguage={language}
-                    onLanguageChange={setLanguage}
-                  />
-                }
-              />
-              <Route path="/manual" element={<UserManual language={language} />} />
-              <Route
-                path="/report/:id/*"
-                element={
-                  <ReportSheet projects={state.projects} onSave={state.patchProject} language={language} />
-                }
-              />
-              <Route path="*" element={null} />
-            </Routes>
-          </Suspense>
-        </ErrorBoundary>
+        <ScreenRoutes
+          language={language}
+          theme={theme}
+          onThemeChange={setTheme}
+          onLanguageChange={setLanguage}
+          listResetKey={listResetKey}
+          onListIsInitialChange={onIsInitialChange}
+          onOpenNetworkMonitor={openMonitor}
+        />
       </AppLayout>
     </ToastProvider>
   );
 }
 
-function WriteErrorToasts({ target }: { target: { current: ((error: unknown) => void) | undefined } }) {
+/** Refused store writes are told to the user by the toast layer while it is mounted. */
+function WriteErrorToasts() {
   const { showToast } = useToast();
-  useEffect(() => {
-    target.current = (error) =>
-      showToast(`保存到本地数据库失败：${errorMessage(error) || String(error)}`, 'error');
-    return () => {
-      target.current = undefined;
-    };
-  }, [target, showToast]);
+  useEffect(
+    () =>
+      projectsStore.onWriteError((error) =>
+        showToast(`保存到本地数据库失败：${errorMessage(error) || String(error)}`, 'error'),
+      ),
+    [showToast],
+  );
   return null;
 }
 

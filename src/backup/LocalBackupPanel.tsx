@@ -3,31 +3,28 @@ import { useState } from 'react';
 import { platform } from '../platform';
 import { languagePref, usePreference } from '../preferences';
 import type { Project } from '../storage/model';
-import { ProjectStore } from '../storage/projectStore';
 import { Dialog } from '../ui/Dialog';
 import { translate } from '../ui/i18n';
 import { useToast } from '../ui/toast';
+import { useTasks } from '../ui/useTasks';
 import {
+  applyImport,
   BackupNotice,
-  type ImportFile,
-  importSelected,
-  type OnImport,
-  PASSWORD_MISSING,
+  type BackupServices,
+  backupServices,
+  buildExport,
+  EXPORT_FAILED,
+  exportCandidates,
+  IMPORT_FAILED,
+  IMPORT_FILE_FAILED,
+  type ImportChoice,
+  noticeTone,
+  openImportFile,
   type PreparedExport,
-  prepareExport,
-  readBackupPassword,
-  readImportFile,
-  storedProjectsById,
-} from './backupService';
+  saveExport,
+} from './backupCommands';
+import { NO_IMPORT_OPTIONS, replacesDefinition } from './format';
 import {
-  BACKUP_CONTENT_TYPE,
-  BACKUP_FILE_ACCEPT,
-  backupFileName,
-  NO_IMPORT_OPTIONS,
-  replacesDefinition,
-} from './format';
-import {
-  failureText,
   ImportOptionChecks,
   PanelHeading,
   panelButton,
@@ -38,13 +35,12 @@ import {
 
 const PREVIEW_CHARS = 500;
 
-interface ImportState {
-  file: ImportFile;
-  /** The stored projects by id, for the rows that will be merged. */
-  known: Map<string, Project>;
+interface ImportState extends ImportChoice {
   /** Positions in the file: a file may repeat an id. */
   selected: Set<number>;
 }
+
+type LocalTask = 'open' | 'generate' | 'save' | 'choose' | 'apply';
 
 /** For a project already stored: that it will be merged, and whether the file's code and
  * variables will replace the stored ones. */
@@ -58,27 +54,32 @@ function MergeNote({ stored, imported }: { stored: Project; imported: Project })
   );
 }
 
-export function LocalBackupPanel({ onImport }: { onImport: OnImport }) {
+export function LocalBackupPanel({ services = backupServices }: { services?: BackupServices }) {
   const { showToast } = useToast();
+  const tasks = useTasks<LocalTask>('local-backup');
+  // A notice shows as it is; anything else is logged and told as the export's failure.
+  const exportFailed = (label: string) => (message: string, error: unknown) => {
+    if (error instanceof BackupNotice) return showToast(message, error.tone);
+    console.error(label, error);
+    showToast(EXPORT_FAILED, 'error');
+  };
+  const toastFailure = (message: string, error: unknown) => showToast(message, noticeTone(error));
 
   // ---- export ----
   const [exportStep, setExportStep] = useState<'closed' | 'select' | 'preview'>('closed');
   const [exportList, setExportList] = useState<Project[]>([]);
   const [exportSelected, setExportSelected] = useState<Set<string>>(new Set());
-  const [generating, setGenerating] = useState(false);
   const [prepared, setPrepared] = useState<PreparedExport | null>(null);
 
-  const openExport = async () => {
-    try {
-      const projects = await ProjectStore.getAllProjects();
-      setExportList(projects);
-      setExportSelected(new Set(projects.map((p) => p.id)));
-      setExportStep('select');
-    } catch (error) {
-      console.error('Export preparation failed', error);
-      showToast('导出失败', 'error');
-    }
-  };
+  const openExport = () =>
+    void tasks.run('open', () => exportCandidates(services), {
+      onDone: (projects) => {
+        setExportList(projects);
+        setExportSelected(new Set(projects.map((p) => p.id)));
+        setExportStep('select');
+      },
+      onFailed: exportFailed('Export preparation failed'),
+    });
 
   const closeExport = () => {
     setExportStep('closed');
@@ -87,88 +88,58 @@ export function LocalBackupPanel({ onImport }: { onImport: OnImport }) {
     setPrepared(null);
   };
 
-  const generate = async () => {
-    setGenerating(true);
-    try {
-      const password = await readBackupPassword();
-      if (!password) {
-        showToast(PASSWORD_MISSING, 'info');
-        return;
-      }
-      const chosen = exportList.filter((p) => exportSelected.has(p.id));
-      if (chosen.length === 0) {
-        showToast('请至少选择一个项目', 'info');
-        return;
-      }
-      setPrepared(await prepareExport(chosen, password));
-      setExportStep('preview');
-    } catch (error) {
-      console.error('Export preparation failed', error);
-      showToast('导出失败', 'error');
-    } finally {
-      setGenerating(false);
-    }
-  };
+  const generate = () =>
+    void tasks.run('generate', () => buildExport(services, exportList, exportSelected), {
+      onDone: (file) => {
+        setPrepared(file);
+        setExportStep('preview');
+      },
+      onFailed: exportFailed('Export preparation failed'),
+    });
 
-  const save = async () => {
-    if (!prepared) return;
-    try {
-      await platform.saveTextFile(prepared.fileName || backupFileName(), prepared.text, BACKUP_CONTENT_TYPE);
-    } catch (error) {
-      console.error('Export save failed', error);
-      showToast('导出失败', 'error');
-    }
+  const save = () => {
+    if (prepared)
+      void tasks.run('save', () => saveExport(services, prepared), {
+        onFailed: exportFailed('Export save failed'),
+      });
   };
 
   // ---- import ----
   const [importing, setImporting] = useState<ImportState | null>(null);
   const [options, setOptions] = useState(NO_IMPORT_OPTIONS);
-  const [applying, setApplying] = useState(false);
 
   const closeImport = () => {
     setImporting(null);
     setOptions(NO_IMPORT_OPTIONS);
   };
 
-  const chooseFile = async () => {
-    let text: string;
-    try {
-      const picked = await platform.pickTextFile(BACKUP_FILE_ACCEPT);
-      if (!picked) return;
-      text = picked.text;
-    } catch (error) {
-      console.error('Import file could not be read', error);
-      showToast('导入文件解析失败', 'error');
-      return;
-    }
-    if (!text) return;
-    try {
-      const file = await readImportFile(text);
-      const known = await storedProjectsById();
-      setOptions(NO_IMPORT_OPTIONS);
-      setImporting({ file, known, selected: new Set(file.projects.keys()) });
-    } catch (error) {
-      showToast(failureText(error, '导入文件解析失败'), error instanceof BackupNotice ? error.tone : 'error');
-    }
-  };
+  const chooseFile = () =>
+    void tasks.run('choose', () => openImportFile(services), {
+      fallback: IMPORT_FILE_FAILED,
+      onDone: (choice) => {
+        if (!choice) return;
+        setOptions(NO_IMPORT_OPTIONS);
+        setImporting({ ...choice, selected: new Set(choice.file.projects.keys()) });
+      },
+      onFailed: toastFailure,
+    });
 
-  const applyImport = async () => {
+  const apply = () => {
     if (!importing) return;
-    setApplying(true);
-    try {
-      const outcome = await importSelected(importing.file, [...importing.selected], options, onImport);
-      if (outcome.kind === 'reload') {
-        platform.native.reload();
-        return;
-      }
-      showToast(`成功导入 ${outcome.count} 个项目`, 'success');
-      closeImport();
-    } catch (error) {
-      showToast(failureText(error, '导入失败'), error instanceof BackupNotice ? error.tone : 'error');
-    } finally {
-      setApplying(false);
-    }
+    void tasks.run('apply', () => applyImport(services, importing.file, [...importing.selected], options), {
+      fallback: IMPORT_FAILED,
+      onDone: (outcome) => {
+        if (outcome.reload) {
+          platform.native.reload();
+          return;
+        }
+        showToast(outcome.message, 'success');
+        closeImport();
+      },
+      onFailed: toastFailure,
+    });
   };
+  const applying = tasks.busy('apply');
 
   const toggleImport = (index: number) =>
     setImporting((state) => {
@@ -204,7 +175,7 @@ export function LocalBackupPanel({ onImport }: { onImport: OnImport }) {
             label: '生成备份文件',
             variant: 'primary',
             onClick: generate,
-            busy: generating,
+            busy: tasks.busy('generate'),
             disabled: exportSelected.size === 0,
             testId: 'export-generate',
           },
@@ -275,7 +246,7 @@ export function LocalBackupPanel({ onImport }: { onImport: OnImport }) {
           {
             label: '导入选中',
             variant: 'primary',
-            onClick: applyImport,
+            onClick: apply,
             busy: applying,
             disabled: (importing?.selected.size ?? 0) === 0 && !options.settings,
             testId: 'import-apply',

@@ -1,22 +1,27 @@
 import { ChevronDown, ChevronUp, CloudDownload, CloudUpload, KeyRound, Loader2, Trash2 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { DEFAULT_NAS_URLS } from '../config';
-import { platform } from '../platform';
 import { languagePref, usePreference } from '../preferences';
 import { Dialog } from '../ui/Dialog';
 import { translate } from '../ui/i18n';
+import { useTasks } from '../ui/useTasks';
 import {
-  type OnImport,
-  PASSWORD_MISSING,
-  pushBackup,
-  readBackupPassword,
-  restoreServerBackup,
-} from './backupService';
+  type BackupFileEntry,
+  type BackupServices,
+  backupServices,
+  checkPassword,
+  checkServer,
+  deleteQuestion,
+  deleteServerVersion,
+  listServerVersions,
+  NAS_CLIENT_LABEL,
+  pushToServer,
+  restoreFromServer,
+  saveServerConfig,
+} from './backupCommands';
 import { NO_IMPORT_OPTIONS } from './format';
-import { type BackupFileEntry, loadNasConfig, NAS_CLIENT_LABEL, nasClient, saveNasConfig } from './nasClient';
 import {
   CheckMark,
-  failureText,
   fieldClass,
   ImportOptionChecks,
   PanelHeading,
@@ -28,6 +33,7 @@ import {
 
 /** "unconfigured": no user id and token yet, so no server is asked. */
 type Reachability = 'pending' | 'reachable' | 'unreachable' | 'unconfigured';
+type NasTask = `check:${number}` | 'verify' | 'save' | 'push' | 'list' | 'restore' | `delete:${string}`;
 
 /** A server is asked only once the user has given the id and token to ask it with. */
 const isConfigured = (config: { username: string; token: string }) =>
@@ -36,11 +42,13 @@ const isConfigured = (config: { username: string; token: string }) =>
 const sameVersion = (a: BackupFileEntry, b: BackupFileEntry) =>
   a.name === b.name && a.timestamp === b.timestamp;
 
-export function NasBackupPanel({ onImport }: { onImport: OnImport }) {
+export function NasBackupPanel({ services = backupServices }: { services?: BackupServices }) {
   const [language] = usePreference(languagePref);
+  const tasks = useTasks<NasTask>('nas-backup');
   const [reach, setReach] = useState<Reachability>('pending');
-  const [checking, setChecking] = useState(false);
   const [result, setResult] = useState<ResultLineValue | null>(null);
+  const failed = (message: string) => setResult({ ok: false, text: message });
+  const succeeded = (text: string) => setResult({ ok: true, text });
 
   // configuration
   const [formOpen, setFormOpen] = useState(false);
@@ -50,32 +58,22 @@ export function NasBackupPanel({ onImport }: { onImport: OnImport }) {
   const [urlsText, setUrlsText] = useState('');
   const [username, setUsername] = useState('');
   const [token, setToken] = useState('');
-  const [saving, setSaving] = useState(false);
 
   // push and restore
-  const [pushing, setPushing] = useState(false);
-  const [listing, setListing] = useState(false);
   const [restoreOpen, setRestoreOpen] = useState(false);
   const [entries, setEntries] = useState<BackupFileEntry[]>([]);
   const [chosen, setChosen] = useState<BackupFileEntry | null>(null);
   const [restoreOptions, setRestoreOptions] = useState(NO_IMPORT_OPTIONS);
-  const [restoring, setRestoring] = useState(false);
-  const [deleting, setDeleting] = useState<string | null>(null);
 
-  // A check that finishes after a newer one started says nothing.
+  // Each check is a task of its own; one that finishes after a newer one started says nothing.
   const checkId = useRef(0);
   const checkReachability = async () => {
     const id = ++checkId.current;
-    setChecking(true);
-    let available = false;
-    try {
-      available = await nasClient.isAvailable();
-    } catch {
-      available = false;
-    }
-    if (id !== checkId.current) return;
-    setReach(available ? 'reachable' : 'unreachable');
-    setChecking(false);
+    await tasks.run(`check:${id}`, () => checkServer(services), {
+      onDone: (available) => {
+        if (id === checkId.current) setReach(available ? 'reachable' : 'unreachable');
+      },
+    });
   };
 
   const checkIfConfigured = (config: { username: string; token: string }) => {
@@ -88,7 +86,8 @@ export function NasBackupPanel({ onImport }: { onImport: OnImport }) {
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: once when the screen opens
   useEffect(() => {
-    loadNasConfig()
+    services
+      .loadNasConfig()
       .then((config) => {
         setUrlsText(config.urls.join('\n'));
         setUsername(config.username);
@@ -119,101 +118,81 @@ export function NasBackupPanel({ onImport }: { onImport: OnImport }) {
     setPasswordError('');
   };
 
-  const verifyPassword = async () => {
-    const stored = await readBackupPassword();
-    if (!stored) {
-      setPasswordError(PASSWORD_MISSING);
-      return;
-    }
-    if (passwordEntry !== stored) {
-      setPasswordError('加密密码错误');
-      return;
-    }
-    closePasswordDialog();
-    setFormOpen(true);
-  };
+  const verifyPassword = () =>
+    void tasks.run('verify', () => checkPassword(services, passwordEntry), {
+      onDone: (error) => {
+        if (error) {
+          setPasswordError(error);
+          return;
+        }
+        closePasswordDialog();
+        setFormOpen(true);
+      },
+      onFailed: setPasswordError,
+    });
 
-  const saveConfig = async () => {
-    setSaving(true);
-    let saved: { username: string; token: string };
-    try {
-      await saveNasConfig(urls, username, token);
-      saved = await loadNasConfig();
-      setUsername(saved.username);
-      setToken(saved.token);
-      setFormOpen(false);
-    } catch (error) {
-      setResult({ ok: false, text: failureText(error, '保存失败') });
-      return;
-    } finally {
-      setSaving(false);
-    }
-    checkIfConfigured(saved);
-  };
+  const saveConfig = () =>
+    void tasks.run('save', () => saveServerConfig(services, urls, username, token), {
+      fallback: '保存失败',
+      onDone: (saved) => {
+        setUsername(saved.username);
+        setToken(saved.token);
+        setFormOpen(false);
+        checkIfConfigured(saved);
+      },
+      onFailed: failed,
+    });
 
-  const push = async () => {
-    setResult(null);
-    setPushing(true);
-    try {
-      const name = await pushBackup();
-      setResult({ ok: true, text: `已推送到 NAS: ${name}` });
-    } catch (error) {
-      setResult({ ok: false, text: failureText(error, '推送失败') });
-    } finally {
-      setPushing(false);
-    }
-  };
+  const push = () =>
+    void tasks.run('push', () => pushToServer(services), {
+      fallback: '推送失败',
+      onStart: () => setResult(null),
+      onDone: succeeded,
+      onFailed: failed,
+    });
 
-  const openRestore = async () => {
-    setResult(null);
-    setListing(true);
-    try {
-      const list = await nasClient.list();
-      setEntries(list);
-      setChosen((current) => (current && list.some((e) => sameVersion(e, current)) ? current : null));
-      setRestoreOpen(true);
-    } catch (error) {
-      setResult({ ok: false, text: failureText(error, '无法获取备份列表') });
-    } finally {
-      setListing(false);
-    }
-  };
+  const openRestore = () =>
+    void tasks.run('list', () => listServerVersions(services), {
+      fallback: '无法获取备份列表',
+      onStart: () => setResult(null),
+      onDone: (list) => {
+        setEntries(list);
+        setChosen((current) => (current && list.some((e) => sameVersion(e, current)) ? current : null));
+        setRestoreOpen(true);
+      },
+      onFailed: failed,
+    });
 
-  const remove = async (entry: BackupFileEntry) => {
-    if (!(await platform.confirm(`确定删除 ${entry.name}？`))) return;
-    setDeleting(entry.name);
-    try {
-      await nasClient.delete(entry);
-      setEntries((list) => list.filter((e) => !sameVersion(e, entry)));
-      setChosen((current) => (current && sameVersion(current, entry) ? null : current));
-      setResult({ ok: true, text: `已删除 ${entry.name}` });
-    } catch (error) {
-      setResult({ ok: false, text: failureText(error, '删除失败') });
-    } finally {
-      setDeleting(null);
-    }
-  };
+  const remove = (entry: BackupFileEntry) =>
+    void tasks.run(`delete:${entry.name}`, () => deleteServerVersion(services, entry), {
+      consent: () => services.confirm(deleteQuestion(entry)),
+      fallback: '删除失败',
+      onDone: (text) => {
+        setEntries((list) => list.filter((e) => !sameVersion(e, entry)));
+        setChosen((current) => (current && sameVersion(current, entry) ? null : current));
+        succeeded(text);
+      },
+      onFailed: failed,
+    });
 
-  const restore = async () => {
+  const restore = () => {
     if (!chosen) return;
-    const password = await readBackupPassword();
-    if (!password) {
-      setResult({ ok: false, text: PASSWORD_MISSING });
-      return;
-    }
-    setResult(null);
-    setRestoring(true);
-    try {
-      const count = await restoreServerBackup(chosen, restoreOptions, password, onImport);
-      setResult({ ok: true, text: `已恢复 ${count} 个项目` });
-      setRestoreOpen(false);
-    } catch (error) {
-      setResult({ ok: false, text: failureText(error, '恢复失败') });
-    } finally {
-      setRestoring(false);
-    }
+    void tasks.run('restore', () => restoreFromServer(services, chosen, restoreOptions), {
+      fallback: '恢复失败',
+      onStart: () => setResult(null),
+      onDone: (text) => {
+        succeeded(text);
+        setRestoreOpen(false);
+      },
+      onFailed: failed,
+    });
   };
 
+  const checking = tasks.busy(`check:${checkId.current}`);
+  const saving = tasks.busy('save');
+  const pushing = tasks.busy('push');
+  const listing = tasks.busy('list');
+  const restoring = tasks.busy('restore');
   const unreachable = reach === 'unreachable';
 
   return (
@@ -237,7 +216,7 @@ export function NasBackupPanel({ onImport }: { onImport: OnImport }) {
           {reach === 'unreachable' && (
             <button
               type="button"
-              onClick={checkReachability}
+              onClick={() => void checkReachability()}
               disabled={checking}
               className="inline-flex items-center gap-1 rounded-full bg-red-100 px-2 py-0.5 font-semibold text-red-700 hover:bg-red-200 disabled:opacity-70 dark:bg-red-950/50 dark:text-red-400"
             >
@@ -415,7 +394,7 @@ export function NasBackupPanel({ onImport }: { onImport: OnImport }) {
           <ul className="max-h-[40dvh] divide-y divide-slate-100 overflow-y-auto rounded-xl border border-slate-200 dark:divide-slate-800 dark:border-slate-700">
             {entries.map((entry) => {
               const selected = chosen !== null && sameVersion(chosen, entry);
-              const busy = deleting === entry.name;
+              const busy = tasks.busy(`delete:${entry.name}`);
               return (
                 <li
                   key={`${entry.name}\u0000${entry.timestamp}`}

@@ -3,8 +3,9 @@ import { useEffect, useRef, useState } from 'react';
 import { languagePref, usePreference } from '../preferences';
 import { Dialog } from '../ui/Dialog';
 import { translate } from '../ui/i18n';
-import { failureText, fieldClass, ResultLine, type ResultLineValue } from './parts';
-import { changeBackupPassword } from './password';
+import { useTasks } from '../ui/useTasks';
+import { type BackupServices, backupServices } from './backupCommands';
+import { fieldClass, ResultLine, type ResultLineValue } from './parts';
 
 export const CLOSE_AFTER_SUCCESS_MS = 2200;
 
@@ -57,14 +58,14 @@ function PasswordField({
   );
 }
 
-export function PasswordManagementPanel() {
+export function PasswordManagementPanel({ services = backupServices }: { services?: BackupServices }) {
   const [language] = usePreference(languagePref);
+  const tasks = useTasks<'change'>('backup-password');
   const [open, setOpen] = useState(false);
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const [reencrypt, setReencrypt] = useState(false);
-  const [processing, setProcessing] = useState(false);
   const [progress, setProgress] = useState('');
   const [result, setResult] = useState<ResultLineValue | null>(null);
   // Remounts the fields so that their show/hide state is cleared with them.
@@ -85,25 +86,28 @@ export function PasswordManagementPanel() {
     setGeneration((g) => g + 1);
   };
 
-  const submit = async () => {
-    setResult(null);
-    setProgress('');
-    setProcessing(true);
-    try {
-      const text = await changeBackupPassword(
-        { current, next, confirmation, reencrypt },
-        { onProgress: setProgress },
-      );
-      setResult({ ok: true, text });
-      setProgress('');
-      closeTimer.current = setTimeout(close, CLOSE_AFTER_SUCCESS_MS);
-    } catch (error) {
-      setResult({ ok: false, text: failureText(error, '密码更新失败') });
-      setProgress('');
-    } finally {
-      setProcessing(false);
-    }
-  };
+  const submit = () =>
+    void tasks.run(
+      'change',
+      () => services.changePassword({ current, next, confirmation, reencrypt }, setProgress),
+      {
+        fallback: '密码更新失败',
+        onStart: () => {
+          setResult(null);
+          setProgress('');
+        },
+        onDone: (text) => {
+          setResult({ ok: true, text });
+          setProgress('');
+          closeTimer.current = setTimeout(close, CLOSE_AFTER_SUCCESS_MS);
+        },
+        onFailed: (text) => {
+          setResult({ ok: false, text });
+          setProgress('');
+        },
+      },
+    );
+  const processing = tasks.busy('change');
 
   return (
     <section>

@@ -1,8 +1,7 @@
 import { utf8 } from '../crypto/aesGcm';
 import { keyVault, SecretName } from '../storage/keyVault';
 import type { Project } from '../storage/model';
-import { ProjectStore } from '../storage/projectStore';
-import type { ProjectListUpdate } from '../storage/projectsState';
+import { type ProjectListUpdate, projectsStore } from '../storage/projectsState';
 import {
   applyImportOptions,
   type BackupSettings,
@@ -40,10 +39,14 @@ export function readBackupPassword(): Promise<string> {
 }
 
 /**
- * Hands the new list over as an update of the latest list (`patchAllProjects` of the projects
- * state): a list built here from a read of its own would miss the state's pending writes.
+ * Hands the new list over as an update of the latest list (`patchAllProjects` of the project
+ * list): a list built here from a read of its own would miss the list's pending writes.
  */
 export type OnImport = (update: ProjectListUpdate) => Promise<void> | void;
+
+/** Reads the latest project list (by default the app's, after its pending writes). */
+export type ReadProjects = () => Promise<readonly Project[]>;
+const readLatest: ReadProjects = () => projectsStore.readAll();
 
 // ---- local files ----
 
@@ -69,11 +72,14 @@ export interface ImportFile {
 }
 
 /** Reads a chosen file; an envelope is opened with the stored password. */
-export async function readImportFile(text: string): Promise<ImportFile> {
+export async function readImportFile(
+  text: string,
+  readPassword: () => Promise<string> = readBackupPassword,
+): Promise<ImportFile> {
   let current = text;
   let parsed = parseBackupText(current);
   while (parsed.kind === 'envelope') {
-    const password = await readBackupPassword();
+    const password = await readPassword();
     if (!password) throw new BackupNotice(PASSWORD_MISSING, 'info');
     try {
       current = await decryptBackup(current, password);
@@ -85,10 +91,10 @@ export async function readImportFile(text: string): Promise<ImportFile> {
   return { projects: parsed.projects, settings: parsed.settings };
 }
 
-/** The stored projects by id; none when they cannot be read (the dialog then shows no notes). */
-export async function storedProjectsById(): Promise<Map<string, Project>> {
+/** The listed projects by id; none when they cannot be read (the dialog then shows no notes). */
+export async function storedProjectsById(read: ReadProjects = readLatest): Promise<Map<string, Project>> {
   try {
-    return new Map((await ProjectStore.getAllProjects()).map((p) => [p.id, p]));
+    return new Map((await read()).map((p) => [p.id, p]));
   } catch {
     return new Map();
   }
@@ -121,11 +127,15 @@ export async function importSelected(
 
 // ---- the backup server ----
 
-/** Builds, encrypts and uploads a backup of every stored project; returns its file name. */
-export async function pushBackup(client: NasClient = nasClient): Promise<string> {
-  const projects = await ProjectStore.getAllProjects();
+/** Builds, encrypts and uploads a backup of every project; returns its file name. */
+export async function pushBackup(
+  client: NasClient = nasClient,
+  read: ReadProjects = readLatest,
+  readPassword: () => Promise<string> = readBackupPassword,
+): Promise<string> {
+  const projects = await read();
   const document = await buildBackupDocument(projects);
-  const password = await readBackupPassword();
+  const password = await readPassword();
   if (!password) throw new Error(PASSWORD_MISSING);
   const envelope = await encryptBackup(document, password);
   const name = backupFileName();

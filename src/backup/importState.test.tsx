@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
-import { act, renderHook, waitFor } from '@testing-library/react';
+import { act } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStore, overridePlatform } from '../platform';
 import type { HistoryRecord, Project } from '../storage/model';
 import { ProjectStore } from '../storage/projectStore';
-import { useProjectsState } from '../storage/projectsState';
+import { createProjectsStore } from '../storage/projectsState';
 import { freshDatabase, project } from '../storage/testing';
 import { importSelected } from './backupService';
 import { NO_IMPORT_OPTIONS } from './format';
@@ -43,21 +43,48 @@ describe('import into the projects state', () => {
         await ProjectStore.saveProject(p);
       },
     };
-    const { result } = renderHook(() => useProjectsState(true, slow));
-    await waitFor(() => expect(result.current.loading).toBe(false));
+    const store = createProjectsStore(slow);
+    await store.load();
     await act(async () => {
       const pending = [
-        result.current.addProject(project('b')),
-        result.current.patchProject('a', (p) => ({ ...p, history: [rec('run', 2)] })),
+        store.addProject(project('b')),
+        store.patchProject('a', (p) => ({ ...p, history: [rec('run', 2)] })),
       ];
-      await importSelected(FILE, [0, 1], WITH_HISTORY, result.current.patchAllProjects);
+      await importSelected(FILE, [0, 1], WITH_HISTORY, store.patchAllProjects);
       await Promise.all(pending);
     });
     const stored = await ProjectStore.getAllProjects();
-    for (const list of [stored, result.current.projects]) {
+    for (const list of [stored, store.getProjects()]) {
       expect(ids(list)).toEqual(['a', 'b', 'c']);
       expect(list[0].name).toBe('A from file');
       expect(ids(list[0].history ?? [])).toEqual(['run', 'old']);
+    }
+  });
+
+  it("keeps a run's history written while the import's own write is still under way", async () => {
+    let importWriting!: () => void;
+    const writing = new Promise<void>((resolve) => (importWriting = resolve));
+    const slow = {
+      ...ProjectStore,
+      saveProjects: async (list: readonly Project[]) => {
+        importWriting();
+        await later(30);
+        await ProjectStore.saveProjects(list);
+      },
+    };
+    const store = createProjectsStore(slow);
+    await store.load();
+    await act(async () => {
+      const imported = importSelected(FILE, [0, 1], NO_IMPORT_OPTIONS, store.patchAllProjects);
+      await writing;
+      const run = store.patchProject('a', (p) => ({ ...p, history: [rec('run', 2), ...(p.history ?? [])] }));
+      await Promise.all([imported, run]);
+    });
+    const stored = await ProjectStore.getAllProjects();
+    for (const list of [stored, store.getProjects()]) {
+      expect(ids(list)).toEqual(['a', 'c']);
+      expect(list[0].name).toBe('A from file');
+      expect(ids(list[0].history ?? [])).toEqual(['run']);
     }
   });
 
@@ -65,11 +92,12 @@ describe('import into the projects state', () => {
     await ProjectStore.saveProjects([project('a'), project('b')]);
     vi.spyOn(console, 'error').mockImplementation(() => {});
     vi.spyOn(ProjectStore, 'getAllProjects').mockRejectedValueOnce(new Error('disk'));
-    const { result } = renderHook(() => useProjectsState(true));
-    await waitFor(() => expect(result.current.loadError).toBe('disk'));
-    await act(() => importSelected(FILE, [1], NO_IMPORT_OPTIONS, result.current.patchAllProjects));
+    const store = createProjectsStore();
+    await store.load();
+    expect(store.getStatus().loadError).toBe('disk');
+    await act(() => importSelected(FILE, [1], NO_IMPORT_OPTIONS, store.patchAllProjects));
     expect(ids(await ProjectStore.getAllProjects())).toEqual(['a', 'b', 'c']);
-    expect(result.current.projects).toEqual([]);
+    expect(store.getProjects()).toEqual([]);
   });
 
   it('waits for a load still running and merges into the loaded list', async () => {
@@ -80,10 +108,11 @@ describe('import into the projects state', () => {
         return ProjectStore.getAllProjects();
       },
     };
-    const { result } = renderHook(() => useProjectsState(true, slow));
-    expect(result.current.loading).toBe(true);
-    await act(() => importSelected(FILE, [1], NO_IMPORT_OPTIONS, result.current.patchAllProjects));
+    const store = createProjectsStore(slow);
+    void store.load();
+    expect(store.getStatus().inProgress).toBe(true);
+    await act(() => importSelected(FILE, [1], NO_IMPORT_OPTIONS, store.patchAllProjects));
     expect(ids(await ProjectStore.getAllProjects())).toEqual(['a', 'c']);
-    expect(ids(result.current.projects)).toEqual(['a', 'c']);
+    expect(ids(store.getProjects())).toEqual(['a', 'c']);
   });
 });

@@ -7,6 +7,7 @@ import { keyVault, SecretName } from '../storage/keyVault';
 import { ProjectStore } from '../storage/projectStore';
 import { freshDatabase, project } from '../storage/testing';
 import { ToastProvider } from '../ui/toast';
+import { backupServices } from './backupCommands';
 import { LocalBackupPanel } from './LocalBackupPanel';
 import { NasBackupPanel } from './NasBackupPanel';
 import { nasClient, saveNasConfig } from './nasClient';
@@ -26,7 +27,7 @@ afterEach(() => {
 describe('NasBackupPanel', () => {
   it('opens the form only after the stored password is typed', async () => {
     await saveNasConfig([], 'alice', 'token');
-    wrap(<NasBackupPanel onImport={vi.fn()} />);
+    wrap(<NasBackupPanel />);
     const toggle = screen.getByTestId('nas-config-toggle');
     fireEvent.click(toggle);
     const dialog = await screen.findByTestId('nas-password-dialog');
@@ -48,7 +49,7 @@ describe('NasBackupPanel', () => {
   it('asks no server before a user id and token are saved, and asks once they are', async () => {
     const probe = vi.spyOn(nasClient, 'isAvailable').mockResolvedValue(true);
     await keyVault.setSecret(SecretName.BACKUP_PASSWORD, 'pw');
-    wrap(<NasBackupPanel onImport={vi.fn()} />);
+    wrap(<NasBackupPanel />);
     await waitFor(() => expect(screen.getByTestId('nas-reachability').dataset.state).toBe('unconfigured'));
     expect(probe).not.toHaveBeenCalled();
 
@@ -72,7 +73,7 @@ describe('NasBackupPanel', () => {
 
   it('with no address saved shows the server as unreachable and keeps push and restore off', async () => {
     await saveNasConfig([], 'alice', 'token');
-    wrap(<NasBackupPanel onImport={vi.fn()} />);
+    wrap(<NasBackupPanel />);
     await waitFor(() => expect(screen.getByTestId('nas-reachability').dataset.state).toBe('unreachable'));
     expect(screen.getByText('不可达')).toBeTruthy();
     expect((screen.getByTestId('nas-push') as HTMLButtonElement).disabled).toBe(true);
@@ -83,7 +84,7 @@ describe('NasBackupPanel', () => {
 describe('LocalBackupPanel', () => {
   it('asks for a password before exporting, and needs a selection', async () => {
     await ProjectStore.saveProjects([project('a'), project('b')]);
-    wrap(<LocalBackupPanel onImport={vi.fn()} />);
+    wrap(<LocalBackupPanel />);
     fireEvent.click(screen.getByText('导出备份'));
     const dialog = await screen.findByTestId('export-dialog');
     fireEvent.click(within(dialog).getByTestId('export-generate'));
@@ -105,8 +106,13 @@ describe('LocalBackupPanel', () => {
     ],
   ])('reports a chosen file that is %s', async (_, text, message) => {
     overridePlatform({ pickTextFile: async () => ({ name: 'x.json', text }) });
-    const onImport = vi.fn();
-    wrap(<LocalBackupPanel onImport={onImport} />);
+    const onImport = vi.fn(async () => {});
+    const readAll = vi.fn(async () => []);
+    wrap(
+      <LocalBackupPanel
+        services={{ ...backupServices, projects: { readAll, patchAllProjects: onImport } }}
+      />,
+    );
     fireEvent.click(screen.getByText('导入备份'));
     expect(await screen.findByText(message)).toBeTruthy();
     expect(screen.queryByTestId('import-dialog')).toBeNull();

@@ -1,6 +1,5 @@
 import { Check } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { errorMessage } from '../errors';
 import { IMPORT_OPTION_LABELS, type ImportOptions } from './format';
 
 // Small pieces shared by the backup panels and their dialogs.
@@ -155,9 +154,4 @@ export function ResultLine({ result, testId }: { result: ResultLineValue | null;
       {result.text}
     </p>
   );
-}
-
-/** The message of a failure, or the operation's own text when it has none. */
-export function failureText(error: unknown, fallback: string): string {
-  return errorMessage(error) || fallback;
 }

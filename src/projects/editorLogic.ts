@@ -1,4 +1,3 @@
-import type { LibrarySummary } from '../ai';
 import {
   CYCLE_ERROR,
   createNewVariable,
@@ -108,27 +107,6 @@ export function nameWarnings(variables: readonly Pick<Variable, 'name'>[]): (str
 }
 
 // ---- AI actions ----
-
-/** One summary per linked project, in link order; ids without a project are skipped. */
-export function librarySummaries(
-  project: Pick<Project, 'dependencies'>,
-  projects: readonly Project[],
-): LibrarySummary[] {
-  const byId = new Map(projects.map((p) => [p.id, p]));
-  return [...new Set(project.dependencies ?? [])].flatMap((id) => {
-    const lib = byId.get(id);
-    return lib
-      ? [
-          {
-            name: lib.name,
-            desc: lib.description,
-            inputs: lib.inputs.map((v) => v.name),
-            outputs: lib.outputs.map((v) => v.name),
-          },
-        ]
-      : [];
-  });
-}
 
 export const GENERATE_ERROR_LIMIT = 300;
 

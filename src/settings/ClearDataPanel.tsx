@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { platform } from '../platform';
 import { Dialog } from '../ui/Dialog';
 import { useToast } from '../ui/toast';
+import { useTasks } from '../ui/useTasks';
 import { type ClearOptions, clearData, DEFAULT_CLEAR_OPTIONS, FACTORY_RESET_QUESTION } from './clearData';
 
 interface SwitchRow {
@@ -27,25 +28,24 @@ export function ClearDataPanel() {
   const [open, setOpen] = useState(false);
   // Kept while the settings screen is open, also across closing the dialog.
   const [options, setOptions] = useState<ClearOptions>(DEFAULT_CLEAR_OPTIONS);
-  const [busy, setBusy] = useState(false);
+  const tasks = useTasks<'clear'>('clear-data');
+  const busy = tasks.busy('clear');
   const nothingChosen = !Object.values(options).some(Boolean);
 
-  const confirm = async () => {
-    if (options.factoryReset && !(await platform.confirm(FACTORY_RESET_QUESTION))) return;
-    setBusy(true);
-    try {
-      await clearData(options);
-    } catch (error) {
-      console.error('Failed to clear data:', error);
-      showToast(CLEAR_FAILED, 'error');
-      setBusy(false);
-      setOpen(false);
-      return;
-    }
-    setOpen(false);
-    // The whole app starts again and reads the emptied stores.
-    platform.native.reload();
-  };
+  const confirm = () =>
+    void tasks.run('clear', () => clearData(options), {
+      consent: () => !options.factoryReset || platform.confirm(FACTORY_RESET_QUESTION),
+      onDone: () => {
+        setOpen(false);
+        // The whole app starts again and reads the emptied stores.
+        platform.native.reload();
+      },
+      onFailed: (_message, error) => {
+        console.error('Failed to clear data:', error);
+        showToast(CLEAR_FAILED, 'error');
+        setOpen(false);
+      },
+    });
 
   return (
     <>
@@ -71,7 +71,7 @@ export function ClearDataPanel() {
           {
             label: '确认清除',
             variant: 'danger',
-            onClick: () => void confirm(),
+            onClick: confirm,
             disabled: nothingChosen,
             busy,
             testId: 'confirm-clear',

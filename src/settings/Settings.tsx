@@ -2,7 +2,6 @@ import { ArrowLeft, BookOpen, Languages, Monitor, Moon, Sun } from 'lucide-react
 import type { ReactNode } from 'react';
 import { Link, useNavigate } from 'react-router';
 import type { Language, Theme } from '../preferences';
-import type { ProjectListUpdate } from '../storage/projectsState';
 import { Card } from '../ui/Card';
 import { translate } from '../ui/i18n';
 import { AiSettingsSection } from './AiSettingsSection';
@@ -13,7 +12,6 @@ import { ScreenshotCard } from './ScreenshotCard';
 import { StartLockCard } from './StartLockCard';
 
 export interface SettingsProps {
-  onImport(update: ProjectListUpdate): Promise<void>;
   currentTheme: Theme;
   onThemeChange(theme: Theme): void;
   currentLanguage: Language;
@@ -41,13 +39,7 @@ const THEME_ICONS: Record<Theme, ReactNode> = {
 
 const capitalized = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 
-export function Settings({
-  onImport,
-  currentTheme,
-  onThemeChange,
-  currentLanguage,
-  onLanguageChange,
-}: SettingsProps) {
+export function Settings({ currentTheme, onThemeChange, currentLanguage, onLanguageChange }: SettingsProps) {
   const navigate = useNavigate();
   return (
     <div className="mx-auto max-w-2xl px-3 pt-3 pb-16 sm:px-4" data-testid="settings">
@@ -102,7 +94,7 @@ export function Settings({
         <EngineSettingsSection currentLanguage={currentLanguage} />
         <StartLockCard />
         <ScreenshotCard />
-        <DataManagementSection onImport={onImport} />
+        <DataManagementSection />
       </div>
 
       <footer className="mt-10 text-center text-xs text-slate-500 dark:text-slate-400">

@@ -4,6 +4,7 @@ import { openDatabase } from '../storage/db';
 import { keyVault, SecretName } from '../storage/keyVault';
 import type { HistoryRecord, Project } from '../storage/model';
 import { ProjectStore } from '../storage/projectStore';
+import { createProjectsStore } from '../storage/projectsState';
 import { freshDatabase, project } from '../storage/testing';
 import { type ClearOptions, clearData, clearProjectData, DEFAULT_CLEAR_OPTIONS } from './clearData';
 
@@ -131,5 +132,23 @@ describe('clearData on the stores', () => {
     expect(platform.prefs.keys()).toEqual(['other_app']);
     expect((await ProjectStore.getAllProjects()).map((p) => p.id)).toEqual(['p', 'q']);
     expect(await keyVault.getSecret(SecretName.DEEPSEEK_API_KEY)).toBe('sk-deepseek');
+  });
+
+  it("clears after a run's history write still waiting in the list's queue, so it cannot come back", async () => {
+    await ProjectStore.saveProjects([project('p')]);
+    const slow = {
+      ...ProjectStore,
+      saveProject: async (p: Project) => {
+        await new Promise((resolve) => setTimeout(resolve, 30));
+        await ProjectStore.saveProject(p);
+      },
+    };
+    const projects = createProjectsStore(slow);
+    await projects.load();
+    const run = projects.patchProject('p', (p) => ({ ...p, history: [record('late')] }));
+    await clearData(only({ history: true }), projects);
+    await run;
+    expect((await ProjectStore.getAllProjects())[0].history).toEqual([]);
+    expect(projects.getProjects()[0].history).toEqual([]);
   });
 });

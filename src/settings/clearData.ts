@@ -2,7 +2,7 @@ import { networkManager } from '../network/networkManager';
 import { LEGACY_KEYS, preferences } from '../preferences';
 import { keyVault } from '../storage/keyVault';
 import type { HistoryRecord, Project } from '../storage/model';
-import { ProjectStore } from '../storage/projectStore';
+import { type ProjectsStore, projectsStore } from '../storage/projectsState';
 
 export interface ClearOptions {
   /** Unlocked history records. */
@@ -48,21 +48,22 @@ export function clearProjectData(project: Project, options: ClearOptions): Proje
 }
 
 /**
- * Removes the chosen data. A failure stops at the step that failed; what was removed before it
- * stays removed. The caller reloads the app afterwards.
+ * Removes the chosen data. The project list changes through the app's list, in turn with the
+ * writes still waiting in its queue. A failure stops at the step that failed; what was removed
+ * before it stays removed. The caller reloads the app afterwards.
  */
-export async function clearData(options: ClearOptions): Promise<void> {
+export async function clearData(
+  options: ClearOptions,
+  projects: Pick<ProjectsStore, 'patchAllProjects'> = projectsStore,
+): Promise<void> {
   if (options.factoryReset) {
     preferences.removeAppKeys();
-    await ProjectStore.saveProjects([]);
-    // Only once the list is empty, and before the vault loses its device key.
-    await ProjectStore.clearProjectCryptoKeys();
+    await projects.patchAllProjects(() => []);
     await keyVault.clearAllSecrets();
     await networkManager.clearStoredNetworkLogs();
     return;
   }
-  const projects = await ProjectStore.getAllProjects();
-  await ProjectStore.saveProjects(projects.map((project) => clearProjectData(project, options)));
+  await projects.patchAllProjects((list) => list.map((project) => clearProjectData(project, options)));
   // Older versions' project lists would come back at the next start.
   preferences.remove(LEGACY_KEYS.projects);
   preferences.remove(LEGACY_KEYS.ancientProjects);

@@ -59,7 +59,4 @@ export const ProjectStore = {
     const db = await openDatabase();
     await db.delete('projects', id);
   },
-
-  /** Project records are not encrypted at rest, so the store holds no key material to remove. */
-  async clearProjectCryptoKeys(): Promise<void> {},
 };

@@ -1,20 +1,17 @@
 // @vitest-environment jsdom
-import { act, renderHook, waitFor } from '@testing-library/react';
+import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { keyVault, resetKeyVaultMemoryForTests, SecretName } from './keyVault';
 import type { Project } from './model';
 import { ProjectStore } from './projectStore';
-import { useProjectsState } from './projectsState';
+import { createProjectsStore, useProjectsState } from './projectsState';
 import { freshDatabase, project } from './testing';
 
-const ids = (list: Project[]) => list.map((p) => p.id);
+const ids = (list: readonly Project[]) => list.map((p) => p.id);
 
-async function loaded(store = ProjectStore) {
-  const hook = renderHook(({ enabled }) => useProjectsState(enabled, store), {
-    initialProps: { enabled: true },
-  });
-  await waitFor(() => expect(hook.result.current.loading).toBe(false));
-  return hook;
+async function loaded(persist = ProjectStore) {
+  const store = createProjectsStore(persist);
+  await store.load();
+  return store;
 }
 
 describe('first load and migration', () => {
@@ -25,8 +22,8 @@ describe('first load and migration', () => {
 
   it('starts a new installation empty and writes nothing', async () => {
     const save = vi.spyOn(ProjectStore, 'saveProjects');
-    const { result } = await loaded();
-    expect(result.current.projects).toEqual([]);
+    const store = await loaded();
+    expect(store.getProjects()).toEqual([]);
     expect(save).not.toHaveBeenCalled();
     save.mockRestore();
   });
@@ -34,19 +31,23 @@ describe('first load and migration', () => {
   it('reads nothing while disabled (locked), loads once enabled, and not again after a re-lock', async () => {
     await ProjectStore.saveProjects([project('a')]);
     const read = vi.spyOn(ProjectStore, 'getAllProjects');
-    const hook = renderHook(({ enabled }) => useProjectsState(enabled), { initialProps: { enabled: false } });
+    const store = createProjectsStore();
+    const hook = renderHook(({ enabled }) => useProjectsState(enabled, store), {
+      initialProps: { enabled: false },
+    });
     expect(hook.result.current.loading).toBe(false);
-    expect(hook.result.current.projects).toEqual([]);
+    expect(store.getProjects()).toEqual([]);
     hook.rerender({ enabled: true });
     expect(hook.result.current.loading).toBe(true);
-    await waitFor(() => expect(ids(hook.result.current.projects)).toEqual(['a']));
+    await vi.waitFor(() => expect(ids(store.getProjects())).toEqual(['a']));
     await act(async () => {
-      await hook.result.current.addProject(project('b'));
+      await store.addProject(project('b'));
     });
+    expect(hook.result.current.loading).toBe(false);
     hook.rerender({ enabled: false });
     hook.rerender({ enabled: true });
     expect(hook.result.current.loading).toBe(false);
-    expect(ids(hook.result.current.projects)).toEqual(['a', 'b']);
+    expect(ids(store.getProjects())).toEqual(['a', 'b']);
     expect(read).toHaveBeenCalledTimes(1);
     read.mockRestore();
   });
@@ -94,8 +95,8 @@ describe('first load and migration', () => {
     if (plimsor !== null) localStorage.setItem('plimsor_projects', plimsor);
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const info = vi.spyOn(console, 'info').mockImplementation(() => {});
-    const { result } = await loaded();
-    expect(ids(result.current.projects)).toEqual(expected);
+    const store = await loaded();
+    expect(ids(store.getProjects())).toEqual(expected);
     expect(ids(await ProjectStore.getAllProjects())).toEqual(expected);
     expect(localStorage.getItem('varkon_projects')).toBe(varkonAfter === 'kept' ? varkon : null);
     expect(localStorage.getItem('plimsor_projects')).toBe(plimsorAfter === 'kept' ? plimsor : null);
@@ -109,74 +110,20 @@ describe('first load and migration', () => {
     localStorage.setItem('varkon_projects', value);
     const save = vi.spyOn(ProjectStore, 'saveProjects').mockRejectedValue(new Error('QuotaExceededError'));
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const { result } = await loaded();
-    expect(result.current.projects).toEqual([]);
+    const store = await loaded();
+    expect(store.getProjects()).toEqual([]);
     expect(localStorage.getItem('varkon_projects')).toBe(value);
     save.mockRestore();
-    error.mockRestore();
-  });
-
-  it.each([
-    {
-      name: "the oldest key replaces the vault's",
-      vault: 'in-vault',
-      ancient: 'ancient',
-      previous: null,
-      kept: 'ancient',
-    },
-    {
-      name: 'with both entries the newer one wins',
-      vault: 'in-vault',
-      ancient: 'ancient',
-      previous: 'previous',
-      kept: 'previous',
-    },
-    {
-      name: 'both entries and an empty vault',
-      vault: '',
-      ancient: 'ancient',
-      previous: 'previous',
-      kept: 'previous',
-    },
-    {
-      name: "the previous version's key does not replace the vault's",
-      vault: 'in-vault',
-      ancient: null,
-      previous: 'previous',
-      kept: 'in-vault',
-    },
-  ])('moves the legacy keys into the vault: $name', async ({ vault, ancient, previous, kept }) => {
-    if (vault) await keyVault.setSecret(SecretName.GEMINI_API_KEY, vault);
-    if (ancient) localStorage.setItem('plimsor_api_key', ancient);
-    if (previous) localStorage.setItem('varkon_api_key', previous);
-    localStorage.setItem('varkon_deepseek_key', 'ds');
-    await loaded();
-    resetKeyVaultMemoryForTests();
-    expect(await keyVault.getSecret(SecretName.GEMINI_API_KEY)).toBe(kept);
-    expect(await keyVault.getSecret(SecretName.DEEPSEEK_API_KEY)).toBe('ds');
-    expect(Object.keys(localStorage)).toEqual([]);
-  });
-
-  it('logs a failed secret migration and still loads the projects', async () => {
-    await ProjectStore.saveProjects([project('a')]);
-    localStorage.setItem('varkon_api_key', 'k');
-    const set = vi.spyOn(keyVault, 'setSecret').mockRejectedValue(new Error('crypto down'));
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const { result } = await loaded();
-    expect(ids(result.current.projects)).toEqual(['a']);
-    expect(error.mock.calls[0][0]).toBe('API key migration failed:');
-    expect(localStorage.getItem('varkon_api_key')).toBe('k');
-    set.mockRestore();
     error.mockRestore();
   });
 
   it('reports a failing read as "Database load failed:" and stays unloaded', async () => {
     const read = vi.spyOn(ProjectStore, 'getAllProjects').mockRejectedValue(new Error('disk'));
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const { result } = renderHook(() => useProjectsState(true));
-    await waitFor(() => expect(result.current.loadError).toBe('disk'));
+    const store = await loaded();
+    expect(store.getStatus()).toMatchObject({ loaded: false, loadError: 'disk' });
     expect(error).toHaveBeenCalledWith('Database load failed:', expect.any(Error));
-    expect(result.current.projects).toEqual([]);
+    expect(store.getProjects()).toEqual([]);
     read.mockRestore();
     error.mockRestore();
   });
@@ -191,19 +138,19 @@ describe('write-through operations', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it('keeps memory and store in step, in the order the operations were made', async () => {
-    const { result } = await loaded();
+    const store = await loaded();
     await act(async () => {
       const calls = [
-        result.current.moveProject(0, 'down'),
-        result.current.addProject(project('d')),
-        result.current.updateProject(project('a', { name: 'A2' })),
-        result.current.moveProject(0, 'up'),
-        result.current.moveProject(3, 'down'),
-        result.current.deleteProject('c'),
+        store.moveProject(0, 'down'),
+        store.addProject(project('d')),
+        store.updateProject(project('a', { name: 'A2' })),
+        store.moveProject(0, 'up'),
+        store.moveProject(3, 'down'),
+        store.deleteProject('c'),
       ];
       await Promise.all(calls);
     });
-    expect(ids(result.current.projects)).toEqual(['b', 'a', 'd']);
+    expect(ids(store.getProjects())).toEqual(['b', 'a', 'd']);
     const stored = await ProjectStore.getAllProjects();
     expect(ids(stored)).toEqual(['b', 'a', 'd']);
     expect(stored[1].name).toBe('A2');
@@ -211,7 +158,7 @@ describe('write-through operations', () => {
 
   it('never lets a later call overtake an earlier slow one', async () => {
     const order: string[] = [];
-    const store = {
+    const slow = {
       ...ProjectStore,
       saveProjects: async (list: readonly Project[]) => {
         await new Promise((resolve) => setTimeout(resolve, 30));
@@ -223,27 +170,24 @@ describe('write-through operations', () => {
         order.push('save');
       },
     };
-    const { result } = await loaded(store);
+    const store = await loaded(slow);
     await act(async () => {
-      await Promise.all([
-        result.current.moveProject(1, 'up'),
-        result.current.updateProject(project('a', { name: 'x' })),
-      ]);
+      await Promise.all([store.moveProject(1, 'up'), store.updateProject(project('a', { name: 'x' }))]);
     });
     expect(order).toEqual(['move', 'save']);
     expect(ids(await ProjectStore.getAllProjects())).toEqual(['b', 'a', 'c']);
   });
 
   it('applies overlapping changes to the latest list, not to a stale copy', async () => {
-    const { result } = await loaded();
+    const store = await loaded();
     await act(async () => {
       await Promise.all([
-        result.current.patchProject('a', (p) => ({ ...p, name: 'renamed' })),
-        result.current.patchProject('a', (p) => ({ ...p, description: 'described' })),
-        result.current.patchProject('gone', (p) => p),
+        store.patchProject('a', (p) => ({ ...p, name: 'renamed' })),
+        store.patchProject('a', (p) => ({ ...p, description: 'described' })),
+        store.patchProject('gone', (p) => p),
       ]);
     });
-    expect(result.current.projects[0]).toMatchObject({ name: 'renamed', description: 'described' });
+    expect(store.getProjects()[0]).toMatchObject({ name: 'renamed', description: 'described' });
     expect((await ProjectStore.getAllProjects())[0]).toMatchObject({
       name: 'renamed',
       description: 'described',
@@ -253,19 +197,17 @@ describe('write-through operations', () => {
   it('keeps a change in memory when its write fails, reports it, and goes on with the next', async () => {
     const reported: unknown[] = [];
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    const { result } = renderHook(() =>
-      useProjectsState(true, ProjectStore, (error) => reported.push(error)),
-    );
-    await waitFor(() => expect(result.current.loading).toBe(false));
+    const store = await loaded();
+    store.onWriteError((error) => reported.push(error));
     vi.spyOn(ProjectStore, 'deleteProject').mockRejectedValueOnce(new Error('refused'));
     let failure: unknown;
     await act(async () => {
-      failure = await result.current.deleteProject('a').catch((e) => e);
-      await result.current.moveProject(0, 'down');
+      failure = await store.deleteProject('a').catch((e) => e);
+      await store.moveProject(0, 'down');
     });
     expect((failure as Error).message).toBe('refused');
     expect(reported).toEqual([failure]);
-    expect(ids(result.current.projects)).toEqual(['c', 'b']);
+    expect(ids(store.getProjects())).toEqual(['c', 'b']);
     expect(ids(await ProjectStore.getAllProjects())).toEqual(['c', 'b']);
   });
 });

@@ -1,8 +1,7 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useSyncExternalStore } from 'react';
 import { errorMessage } from '../errors';
 import { platform } from '../platform';
 import { LEGACY_KEYS } from '../preferences';
-import { keyVault, LEGACY_SECRET_KEYS, SecretName } from './keyVault';
 import { normalizeProjects, type Project } from './model';
 import { ProjectStore } from './projectStore';
 
@@ -11,11 +10,30 @@ export type MoveDirection = 'up' | 'down';
 /** Derives a whole new list from the latest one. */
 export type ProjectListUpdate = (latest: readonly Project[]) => Project[];
 
-export interface ProjectsState {
-  projects: Project[];
-  loading: boolean;
+/** The persistent store the list writes through to. */
+export type ProjectPersistence = typeof ProjectStore;
+
+export interface ProjectsStatus {
+  /** The first load finished; from then on the list in memory is the truth. */
+  loaded: boolean;
+  /** The first load is running. */
+  inProgress: boolean;
   /** Set when the first load failed; the list stays unloaded. */
   loadError: string | null;
+}
+
+/**
+ * The app's project list: in memory, with write-through operations. Each operation first replaces
+ * the list in memory, derived from the latest list (never from a copy a screen captured), then
+ * queues its store call; the store applies the calls in the order the operations were made.
+ */
+export interface ProjectsStore {
+  getProjects(): Project[];
+  getStatus(): ProjectsStatus;
+  /** Called after every change of the list or the status; returns the unsubscribe function. */
+  subscribe(listener: () => void): () => void;
+  /** The first load; later calls return the same load, so the list is read once per app run. */
+  load(): Promise<void>;
   addProject(project: Project): Promise<void>;
   updateProject(project: Project): Promise<void>;
   /** Applies `update` to the latest in-memory version of the project; nothing when it is gone. */
@@ -28,13 +46,15 @@ export interface ProjectsState {
    */
   patchAllProjects(update: ProjectListUpdate): Promise<void>;
   moveProject(index: number, direction: MoveDirection): Promise<void>;
+  /** The latest list: the one in memory once loaded, else the stored one after every queued write. */
+  readAll(): Promise<Project[]>;
+  /** Told of every refused write: most callers do not wait for theirs. */
+  onWriteError(listener: (error: unknown) => void): () => void;
 }
-
-type Store = typeof ProjectStore;
 
 /** Moves the older versions' project list from the preference store into the database. */
 async function migrateLegacyProjects(
-  store: Store,
+  store: ProjectPersistence,
   key: string,
   failureLabel: string,
 ): Promise<Project[] | null> {
@@ -61,24 +81,8 @@ async function migrateLegacyProjects(
   return projects;
 }
 
-async function migrateLegacySecretsBlock(): Promise<void> {
-  try {
-    const ancientKey = platform.prefs.get(LEGACY_KEYS.ancientGeminiKey);
-    if (ancientKey) {
-      // The oldest version's key replaces the vault's, unless the previous version's entry is
-      // there too: that one is newer and is the key to keep.
-      const newerKey = platform.prefs.get(LEGACY_KEYS.geminiKey);
-      await keyVault.setSecret(SecretName.GEMINI_API_KEY, newerKey || ancientKey);
-      platform.prefs.remove(LEGACY_KEYS.ancientGeminiKey);
-    }
-    await keyVault.migrateLegacySecrets(LEGACY_SECRET_KEYS);
-  } catch (error) {
-    console.error('API key migration failed:', error);
-  }
-}
-
-/** The first load: the stored list, both legacy project lists and the legacy secrets. */
-export async function loadProjects(store: Store = ProjectStore): Promise<Project[]> {
+/** The first load: the stored list, or else one of the older versions' lists. */
+export async function loadProjects(store: ProjectPersistence = ProjectStore): Promise<Project[]> {
   let projects = await store.getAllProjects();
   if (projects.length === 0) {
     projects =
@@ -92,7 +96,6 @@ export async function loadProjects(store: Store = ProjectStore): Promise<Project
         'Failed to migrate ancient projects:',
       )) ?? projects;
   }
-  await migrateLegacySecretsBlock();
   return projects;
 }
 
@@ -105,159 +108,147 @@ export function moved(list: readonly Project[], index: number, direction: MoveDi
   return next;
 }
 
-/**
- * The in-memory project list with write-through operations. Each operation derives its list from
- * the latest list (never from a copy a screen captured) and issues its store call in order.
- */
-export function useProjectsState(
-  enabled: boolean,
-  store: Store = ProjectStore,
-  onWriteError?: (error: unknown) => void,
-): ProjectsState {
-  const [projects, setProjects] = useState<Project[]>([]);
-  const [loaded, setLoaded] = useState(false);
-  const [inProgress, setInProgress] = useState(false);
-  const [loadError, setLoadError] = useState<string | null>(null);
-  const latest = useRef<Project[]>([]);
-  // Whether `latest` holds the loaded list (read by callbacks, which must not wait for a render).
-  const ready = useRef(false);
-  const queue = useRef<Promise<unknown>>(Promise.resolve());
-  const started = useRef(false);
+export function createProjectsStore(persist: ProjectPersistence = ProjectStore): ProjectsStore {
+  let projects: Project[] = [];
+  let status: ProjectsStatus = { loaded: false, inProgress: false, loadError: null };
+  let loading: Promise<void> | null = null;
+  let queue: Promise<unknown> = Promise.resolve();
+  const listeners = new Set<() => void>();
+  const writeErrorListeners = new Set<(error: unknown) => void>();
 
-  useEffect(() => {
-    if (!enabled || loaded || started.current) return;
-    started.current = true;
-    let cancelled = false;
-    setInProgress(true);
-    const load = loadProjects(store).then(
-      (list) => {
-        if (cancelled) return;
-        // Operations made while loading (none are expected) would be lost; the loaded list wins.
-        latest.current = list;
-        ready.current = true;
-        setProjects(list);
-        setLoaded(true);
-        setInProgress(false);
-      },
-      (error) => {
-        console.error('Database load failed:', error);
-        if (cancelled) return;
-        setLoadError(errorMessage(error) || String(error));
-        setInProgress(false);
-      },
-    );
-    // Writes queued meanwhile wait for the load, so that a whole-list update sees the loaded list.
-    queue.current = queue.current.then(() => load);
-    return () => {
-      cancelled = true;
-      started.current = false;
-    };
-  }, [enabled, loaded, store]);
+  const notify = () => {
+    for (const listener of [...listeners]) listener();
+  };
+  const setStatus = (next: Partial<ProjectsStatus>) => {
+    status = { ...status, ...next };
+  };
+  const setList = (next: Project[]) => {
+    projects = next;
+    notify();
+  };
 
-  const reportWriteError = useRef(onWriteError);
-  reportWriteError.current = onWriteError;
-
-  const enqueue = useCallback((write: () => Promise<void>): Promise<void> => {
-    const done = queue.current.then(write);
-    // Most callers do not wait for the write, so a refused write is reported here; callers that
-    // wait still see the failure.
-    queue.current = done.catch((error) => {
+  const enqueue = (write: () => Promise<void>): Promise<void> => {
+    const done = queue.then(write);
+    // A refused write is told to the listeners here; callers that wait still see the failure.
+    queue = done.catch((error) => {
       console.error('[ProjectsState] store write failed:', error);
-      reportWriteError.current?.(error);
+      for (const listener of [...writeErrorListeners]) listener(error);
     });
     return done;
-  }, []);
+  };
 
-  const apply = useCallback(
-    (next: Project[], write: () => Promise<void>): Promise<void> => {
-      latest.current = next;
-      setProjects(next);
-      return enqueue(write);
+  const apply = (next: Project[], write: () => Promise<void>): Promise<void> => {
+    setList(next);
+    return enqueue(write);
+  };
+
+  const store: ProjectsStore = {
+    getProjects: () => projects,
+    getStatus: () => status,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
     },
-    [enqueue],
-  );
 
-  const addProject = useCallback(
-    (project: Project) => apply([...latest.current, project], () => store.saveProject(project)),
-    [apply, store],
-  );
-  const updateProject = useCallback(
-    (project: Project) =>
+    load() {
+      if (loading) return loading;
+      setStatus({ inProgress: true });
+      notify();
+      loading = loadProjects(persist).then(
+        (list) => {
+          // Operations made while loading (none are expected) would be lost; the loaded list wins.
+          projects = list;
+          setStatus({ loaded: true, inProgress: false });
+          notify();
+        },
+        (error) => {
+          console.error('Database load failed:', error);
+          setStatus({ inProgress: false, loadError: errorMessage(error) || String(error) });
+          notify();
+        },
+      );
+      // Writes queued meanwhile wait for the load, so that a whole-list update sees the loaded list.
+      const load = loading;
+      queue = queue.then(() => load);
+      return loading;
+    },
+
+    addProject: (project) => apply([...projects, project], () => persist.saveProject(project)),
+    updateProject: (project) =>
       apply(
-        latest.current.map((p) => (p.id === project.id ? project : p)),
-        () => store.saveProject(project),
+        projects.map((p) => (p.id === project.id ? project : p)),
+        () => persist.saveProject(project),
       ),
-    [apply, store],
-  );
-  const patchProject = useCallback(
-    (id: string, update: (latest: Project) => Project) => {
-      const current = latest.current.find((p) => p.id === id);
+    patchProject(id, update) {
+      const current = projects.find((p) => p.id === id);
       if (!current) return Promise.resolve();
-      return updateProject(update(current));
+      return store.updateProject(update(current));
     },
-    [updateProject],
-  );
-  const deleteProject = useCallback(
-    (id: string) =>
+    deleteProject: (id) =>
       apply(
-        latest.current.filter((p) => p.id !== id),
-        () => store.deleteProject(id),
+        projects.filter((p) => p.id !== id),
+        () => persist.deleteProject(id),
       ),
-    [apply, store],
-  );
-  const patchAllProjects = useCallback(
-    (update: ProjectListUpdate): Promise<void> => {
-      if (ready.current) {
-        const next = update(latest.current);
-        return apply(next, () => store.saveProjects(next));
+    patchAllProjects(update) {
+      if (status.loaded) {
+        const next = update(projects);
+        return apply(next, () => persist.saveProjects(next));
       }
       // The list in memory is empty or stale: build on the stored list, in turn with the writes.
       return enqueue(async () => {
-        if (ready.current) {
+        if (status.loaded) {
           // The load ended while this waited.
-          const next = update(latest.current);
-          latest.current = next;
-          setProjects(next);
-          await store.saveProjects(next);
+          const next = update(projects);
+          setList(next);
+          await persist.saveProjects(next);
           return;
         }
-        await store.saveProjects(update(await store.getAllProjects()));
+        await persist.saveProjects(update(await persist.getAllProjects()));
       });
     },
-    [apply, enqueue, store],
-  );
-  const moveProject = useCallback(
-    (index: number, direction: MoveDirection) => {
-      const next = moved(latest.current, index, direction);
-      return apply(next, () => store.saveProjects(next));
+    moveProject(index, direction) {
+      const next = moved(projects, index, direction);
+      return apply(next, () => persist.saveProjects(next));
     },
-    [apply, store],
-  );
 
-  return useMemo(
-    () => ({
-      projects,
-      loading: enabled && (!loaded || inProgress) && loadError === null,
-      loadError,
-      addProject,
-      updateProject,
-      patchProject,
-      deleteProject,
-      patchAllProjects,
-      moveProject,
-    }),
-    [
-      projects,
-      enabled,
-      loaded,
-      inProgress,
-      loadError,
-      addProject,
-      updateProject,
-      patchProject,
-      deleteProject,
-      patchAllProjects,
-      moveProject,
-    ],
-  );
+    async readAll() {
+      if (status.loaded) return projects;
+      await queue;
+      return status.loaded ? projects : persist.getAllProjects();
+    },
+
+    onWriteError(listener) {
+      writeErrorListeners.add(listener);
+      return () => writeErrorListeners.delete(listener);
+    },
+  };
+  return store;
+}
+
+/** The app's one project list. */
+export const projectsStore = createProjectsStore();
+
+/** The list as React state: the screen renders again whenever it changes. */
+export function useProjects(store: ProjectsStore = projectsStore): Project[] {
+  return useSyncExternalStore(store.subscribe, store.getProjects, store.getProjects);
+}
+
+/**
+ * Starts the first load once `enabled` (the start lock is open) and follows its progress. Only the
+ * status is state here: changes of the list itself do not render the caller again.
+ */
+export function useProjectsState(
+  enabled: boolean,
+  store: ProjectsStore = projectsStore,
+): { loading: boolean; loadError: string | null } {
+  const getStatus = useCallback(() => store.getStatus(), [store]);
+  const status = useSyncExternalStore(store.subscribe, getStatus, getStatus);
+  useEffect(() => {
+    if (enabled) void store.load();
+  }, [enabled, store]);
+  return {
+    // While locked nothing is read; once unlocked the list counts as loading until it is there.
+    loading: enabled && (!status.loaded || status.inProgress) && status.loadError === null,
+    loadError: status.loadError,
+  };
 }

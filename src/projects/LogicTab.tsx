@@ -1,0 +1,87 @@
+import { Bot, Loader2, Wand2, WrapText } from 'lucide-react';
+import { generateErrorText } from './editorLogic';
+import { ScriptEditor } from './ScriptEditor';
+
+export const ENGINE_CAPTION = 'Pyodide Engine v0.25.0';
+
+interface Props {
+  code: string;
+  onCodeChange(code: string): void;
+  wordWrap: boolean;
+  onToggleWrap(): void;
+  generating: boolean;
+  onGenerate(): void;
+  generateError: string | null;
+}
+
+/** The Logic tab: the AI code assistant, its error panel and the script editor. */
+export function LogicTab({
+  code,
+  onCodeChange,
+  wordWrap,
+  onToggleWrap,
+  generating,
+  onGenerate,
+  generateError,
+}: Props) {
+  return (
+    <section className="space-y-2">
+      <div className="rounded-2xl border border-indigo-100 bg-gradient-to-br from-indigo-50 to-white p-4 dark:border-indigo-900 dark:from-indigo-950/70 dark:to-slate-900">
+        <div className="flex items-start gap-3">
+          <span className="inline-flex h-9 w-9 shrink-0 items-center justify-center rounded-xl bg-indigo-600 text-white">
+            <Bot className="h-5 w-5" aria-hidden />
+          </span>
+          <div className="min-w-0 flex-1">
+            <h2 className="text-sm font-semibold text-indigo-900 dark:text-indigo-100">AI Code Assistant</h2>
+            <p className="mt-0.5 text-xs text-slate-600 dark:text-slate-300">
+              Generates Python code based on your description, inputs, and outputs.
+            </p>
+          </div>
+        </div>
+        <button
+          type="button"
+          onClick={onGenerate}
+          disabled={generating}
+          className="mt-3 inline-flex h-10 w-full items-center justify-center gap-2 rounded-xl bg-indigo-600 px-4 text-sm font-semibold text-white hover:bg-indigo-700 disabled:cursor-not-allowed disabled:opacity-70 sm:w-auto"
+        >
+          {generating ? (
+            <Loader2 className="h-4 w-4 animate-spin" aria-hidden />
+          ) : (
+            <Wand2 className="h-4 w-4" aria-hidden />
+          )}
+          {generating ? 'Generating...' : 'Generate Code'}
+        </button>
+      </div>
+      {generateError !== null && (
+        <div
+          role="alert"
+          data-testid="generate-error"
+          className="rounded-xl border border-red-200 bg-red-50 px-4 py-3 text-sm break-words text-red-800 dark:border-red-900 dark:bg-red-950/40 dark:text-red-200"
+        >
+          <span className="font-semibold">Error:</span> {generateErrorText(generateError)}
+        </div>
+      )}
+      <div className="flex items-center gap-3 pt-2">
+        <h2 className="text-base font-semibold">Python Logic</h2>
+        <span className="font-mono text-[11px] text-slate-400">{ENGINE_CAPTION}</span>
+        <button
+          type="button"
+          title="Toggle Word Wrap"
+          aria-label="Toggle Word Wrap"
+          aria-pressed={wordWrap}
+          onClick={onToggleWrap}
+          className={`ml-auto inline-flex h-9 items-center gap-1.5 rounded-lg border px-2.5 text-xs font-semibold transition-colors ${
+            wordWrap
+              ? 'border-indigo-200 bg-indigo-50 text-indigo-700 dark:border-indigo-800 dark:bg-indigo-950 dark:text-indigo-300'
+              : 'border-slate-200 bg-white text-slate-600 dark:border-slate-700 dark:bg-slate-900 dark:text-slate-300'
+          }`}
+        >
+          <WrapText className="h-4 w-4" aria-hidden />
+          <span className="hidden sm:inline">{wordWrap ? 'Wrap On' : 'No Wrap'}</span>
+        </button>
+      </div>
+      {/* While the AI writes the script, typing would be overwritten by its reply. */}
+      <ScriptEditor code={code} wordWrap={wordWrap} readOnly={generating} onChange={onCodeChange} />
+    </section>
+  );
+}
