@@ -2,10 +2,12 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useLocation, useNavigate } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ProjectDraft } from '../ai';
 import { overridePlatform } from '../platform';
 import { memoryStore } from '../platform/web';
 import { CYCLE_ERROR, NEW_PROJECT_CODE, type Project } from '../storage/model';
 import { project } from '../storage/testing';
+import type { EditorServices } from './editorCommands';
 import { BANNER_MS, ProjectEditor, type ProjectEditorProps } from './ProjectEditor';
 
 let navigateTo: (path: string) => void = () => {};
@@ -195,5 +197,82 @@ describe('ProjectEditor', () => {
     expect(screen.getByText('No libraries linked. This project cannot call other projects.')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: /Save/ }));
     expect(vi.mocked(props.onSave).mock.calls[0][0].dependencies).toEqual(['gone']);
+  });
+});
+
+describe('ProjectEditor AI actions', () => {
+  function deferred<T>() {
+    let resolve!: (value: T) => void;
+    let reject!: (error: unknown) => void;
+    const promise = new Promise<T>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    return { promise, resolve, reject };
+  }
+
+  function fakeServices(confirmed = true) {
+    const reply = deferred<unknown>();
+    const services: EditorServices = {
+      confirm: vi.fn(async () => confirmed),
+      ai: {
+        generateCode: vi.fn(() => reply.promise),
+        translateProject: vi.fn(() => reply.promise as Promise<Project>),
+        optimizeProject: vi.fn(() => reply.promise as Promise<ProjectDraft>),
+      },
+    };
+    return { services, reply };
+  }
+
+  const projects = () => [
+    project('a', { description: 'doubles x', code: 'a code' }),
+    project('b', { description: 'other', code: 'b code' }),
+  ];
+  const script = () => (screen.getByTestId('script-editor') as HTMLTextAreaElement).value;
+  const generate = async () => {
+    fireEvent.click(screen.getByRole('tab', { name: 'Logic' }));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Generate Code' })));
+  };
+
+  it('puts the reply into the working copy and asks before sending', async () => {
+    const { services, reply } = fakeServices();
+    setup('/edit/a', projects(), { services });
+    await generate();
+    expect(services.confirm).toHaveBeenCalledWith(expect.stringContaining('AI 生成代码'));
+    expect(screen.getByRole('button', { name: 'Generating...' })).toBeTruthy();
+    await act(async () => reply.resolve('y = 2 * x'));
+    expect(script()).toBe('y = 2 * x');
+    expect(screen.getByRole('button', { name: 'Generate Code' })).toBeTruthy();
+  });
+
+  it('sends nothing when the notice is cancelled', async () => {
+    const { services } = fakeServices(false);
+    setup('/edit/a', projects(), { services });
+    await generate();
+    expect(services.ai.generateCode).not.toHaveBeenCalled();
+    expect(script()).toBe('a code');
+  });
+
+  it.each([
+    ['a reply', (r: ReturnType<typeof deferred<unknown>>) => r.resolve('y = 2 * x')],
+    ['a failure', (r: ReturnType<typeof deferred<unknown>>) => r.reject(new Error('Gemini API Error: 500'))],
+  ])('drops %s that arrives after moving to another project', async (_, settle) => {
+    const { services, reply } = fakeServices();
+    const { props } = setup('/edit/a', projects(), { services });
+    await generate();
+    act(() => navigateTo('/edit/b'));
+    expect(screen.getByTestId('editor-title').textContent).toBe('B');
+    await act(async () => settle(reply));
+    expect(script()).toBe('b code');
+    expect(screen.queryByTestId('generate-error')).toBeNull();
+    // The other project's button is not held busy by the first project's request.
+    expect(screen.getByRole('button', { name: 'Generate Code' })).toBeTruthy();
+    // Nothing was changed in b, so leaving asks nothing; a kept its stored script.
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(where()).toBe('/');
+    act(() => navigateTo('/edit/a'));
+    fireEvent.click(screen.getByRole('tab', { name: 'Logic' }));
+    expect(script()).toBe('a code');
+    expect(props.onSave).not.toHaveBeenCalled();
   });
 });

@@ -1,31 +1,18 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { usePreference, wordWrapPref } from '../preferences';
 import type { Project } from '../storage/model';
 import { setLeaveGuard } from '../ui/leaveGuard';
 import { ScrollToTopButton } from '../ui/ScrollToTopButton';
-import { useTasks } from '../ui/useTasks';
 import { EditorBanner, useBanner } from './EditorBanner';
 import { DeleteVariableDialog, OptimizeDialog, UnsavedChangesDialog } from './EditorDialogs';
 import { EditorHeader, type EditorTab } from './EditorHeader';
-import {
-  consentFor,
-  type EditorResult,
-  type EditorServices,
-  editorServices,
-  GENERATE_FALLBACK_ERROR,
-  generateScript,
-  NO_DESCRIPTION_ERROR,
-  optimizeFailure,
-  optimizeProject,
-  translateFailure,
-  translateTexts,
-  UNKNOWN_ERROR,
-} from './editorCommands';
+import { type EditorServices, editorServices } from './editorCommands';
 import { removeVariable, toggleDependency, type VariableList, withStoredRunData } from './editorLogic';
 import { LinkLibrariesDialog } from './LinkLibrariesDialog';
 import { LogicTab } from './LogicTab';
 import { SetupTab } from './SetupTab';
+import { useEditorAi } from './useEditorAi';
 import { useWorkingCopy } from './useWorkingCopy';
 
 export { BANNER_MS } from './EditorBanner';
@@ -40,8 +27,6 @@ export interface ProjectEditorProps {
   services?: EditorServices;
 }
 
-type EditorTask = 'generate' | 'translate' | 'optimize';
-
 export function ProjectEditor({
   projects,
   onSave,
@@ -52,21 +37,17 @@ export function ProjectEditor({
   const { id: routeId = '' } = useParams();
   const navigate = useNavigate();
   const copy = useWorkingCopy(routeId, projects);
-  const { working, dirty, change, latest, isNew, source } = copy;
-  const tasks = useTasks<EditorTask>(copy.scope);
+  const { working, dirty, change, isNew, source } = copy;
   const { banner, show: showBanner, dismiss: dismissBanner } = useBanner();
   const [tab, setTab] = useState<EditorTab>('setup');
+  const ai = useEditorAi({ copy, projects, services, showBanner, showLogic: () => setTab('code') });
   const [multilingual, setMultilingual] = useState(false);
   const [wordWrap, setWordWrap] = usePreference(wordWrapPref);
   const [linkOpen, setLinkOpen] = useState(false);
   const [unsavedOpen, setUnsavedOpen] = useState(false);
   const [pendingDeletion, setPendingDeletion] = useState<{ target: VariableList; idx: number } | null>(null);
-  const [generateError, setGenerateError] = useState<string | null>(null);
   const [optimizeOpen, setOptimizeOpen] = useState(false);
   const [instruction, setInstruction] = useState('');
-  // Read when a request goes out: the libraries as they are then.
-  const projectsRef = useRef(projects);
-  projectsRef.current = projects;
 
   useEffect(() => {
     if (!isNew && source === undefined) navigate('/', { replace: true });
@@ -84,62 +65,6 @@ export function ProjectEditor({
       return false;
     });
   }, [dirty]);
-
-  // An AI result lands in the working copy as it is when the reply arrives; the task hook drops it
-  // once the screen was left or shows another project.
-  const applyResult = (result: EditorResult) => {
-    change(result.change);
-    if (result.banner) showBanner('success', result.banner);
-    if (result.showLogic) setTab('code');
-  };
-  const requested = () => {
-    const project = latest();
-    if (!project) throw new Error(UNKNOWN_ERROR);
-    return project;
-  };
-
-  const generate = () => {
-    const start = latest();
-    if (!start) return;
-    if (start.description === '') {
-      setGenerateError(NO_DESCRIPTION_ERROR);
-      return;
-    }
-    void tasks.run('generate', () => generateScript(services.ai, requested(), projectsRef.current), {
-      consent: consentFor(services, 'generate'),
-      fallback: GENERATE_FALLBACK_ERROR,
-      onStart: () => setGenerateError(null),
-      onDone: applyResult,
-      onFailed: setGenerateError,
-    });
-  };
-
-  const translate = () => {
-    const start = latest();
-    if (!start || (start.name === '' && start.description === '')) return;
-    void tasks.run('translate', () => translateTexts(services.ai, requested()), {
-      consent: consentFor(services, 'translate'),
-      fallback: UNKNOWN_ERROR,
-      onDone: applyResult,
-      onFailed: (message) => showBanner('error', translateFailure(message)),
-    });
-  };
-
-  const optimize = () => {
-    const text = instruction;
-    if (text.trim() === '') return;
-    void tasks.run('optimize', () => optimizeProject(services.ai, requested(), text, projectsRef.current), {
-      consent: consentFor(services, 'optimize'),
-      fallback: UNKNOWN_ERROR,
-      onStart: () => setGenerateError(null),
-      onDone: (result) => {
-        applyResult(result);
-        setOptimizeOpen(false);
-        setInstruction('');
-      },
-      onFailed: (message) => showBanner('error', optimizeFailure(message)),
-    });
-  };
 
   const askRemove = useCallback(
     (target: VariableList, idx: number) => setPendingDeletion({ target, idx }),
@@ -189,7 +114,7 @@ export function ProjectEditor({
       <EditorHeader
         name={working.name}
         dirty={dirty}
-        optimizing={tasks.busy('optimize')}
+        optimizing={ai.busy('optimize')}
         tab={tab}
         onTab={setTab}
         onBack={() => (dirty ? setUnsavedOpen(true) : navigate('/'))}
@@ -208,8 +133,8 @@ export function ProjectEditor({
             chips={chips}
             multilingual={multilingual}
             onToggleMultilingual={() => setMultilingual((on) => !on)}
-            translating={tasks.busy('translate')}
-            onTranslate={translate}
+            translating={ai.busy('translate')}
+            onTranslate={ai.translate}
             change={change}
             onAskRemove={askRemove}
             onOpenLink={() => setLinkOpen(true)}
@@ -221,9 +146,9 @@ export function ProjectEditor({
             onCodeChange={(code) => change((p) => ({ ...p, code }))}
             wordWrap={wordWrap}
             onToggleWrap={() => setWordWrap(!wordWrap)}
-            generating={tasks.busy('generate')}
-            onGenerate={generate}
-            generateError={generateError}
+            generating={ai.busy('generate')}
+            onGenerate={ai.generate}
+            generateError={ai.generateError}
           />
         )}
       </div>
@@ -240,8 +165,14 @@ export function ProjectEditor({
         onClose={() => setOptimizeOpen(false)}
         instruction={instruction}
         onInstructionChange={setInstruction}
-        optimizing={tasks.busy('optimize')}
-        onStart={optimize}
+        optimizing={ai.busy('optimize')}
+        onStart={() =>
+          void ai.optimize(instruction).then((done) => {
+            if (!done) return;
+            setOptimizeOpen(false);
+            setInstruction('');
+          })
+        }
       />
       <DeleteVariableDialog
         open={pendingDeletion !== null}
