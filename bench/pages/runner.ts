@@ -31,8 +31,6 @@ const noop = () => {};
 export function drawCard(points: number, rounds: number): number[] {
   const card = createElement(HistoryRecordCard, {
     record: recordWith(points),
-    number: 1,
-    newest: true,
     inputs: [],
     outputs: [CURVE],
     columns: 3,

@@ -1,7 +1,6 @@
 import { ArrowDownUp, Check, FileUp, FolderOpen, Plus, Search, Settings, X } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { aiService } from '../ai';
 import { errorMessage } from '../errors';
 import { NetworkModeButton } from '../network/NetworkModeButton';
 import { platform } from '../platform';
@@ -12,10 +11,11 @@ import { translate } from '../ui/i18n';
 import { ScrollToTopButton } from '../ui/ScrollToTopButton';
 import { useToast } from '../ui/toast';
 import { useOutsidePress } from '../ui/useOutsidePress';
+import { useTasks } from '../ui/useTasks';
 import { useCardWindow } from './cardWindow';
-import { IMPORT_CONFIRMATION } from './dataSafety';
 import { ImportCodeDialog } from './ImportCodeDialog';
-import { fileErrorText, IMPORT_FALLBACK_ERROR, IMPORT_FILE_TYPES, importedProject } from './importProject';
+import { fileErrorText, IMPORT_FALLBACK_ERROR, IMPORT_FILE_TYPES } from './importProject';
+import { importCode, importConsent, type ListServices, listServices } from './listCommands';
 import {
   buildSearchIndex,
   filterProjects,
@@ -38,6 +38,8 @@ export interface ProjectListProps {
   resetKey: number;
   onIsInitialChange(initial: boolean): void;
   onOpenNetworkMonitor?(): void;
+  /** The AI and the confirmation the code import uses; the app's own unless given. */
+  services?: ListServices;
 }
 
 export const DELETE_CONFIRMATION = '确定要删除此算例吗？';
@@ -70,6 +72,7 @@ export function ProjectList({
   resetKey,
   onIsInitialChange,
   onOpenNetworkMonitor,
+  services = listServices,
 }: ProjectListProps) {
   const navigate = useNavigate();
   const [sortOption, setSortOption] = useState<SortOption>(() => preferences.get(sortOptionPref));
@@ -81,15 +84,10 @@ export function ProjectList({
   const [providerMenuOpen, setProviderMenuOpen] = useState(false);
   const [importOpen, setImportOpen] = useState(false);
   const [importText, setImportText] = useState('');
-  const [analyzing, setAnalyzing] = useState(false);
   const [importError, setImportError] = useState<string | null>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  // Leaving the list drops a reply or a file that arrives later.
+  const tasks = useTasks<'load' | 'import'>('/');
+  const analyzing = tasks.busy('import');
 
   const sentinelRef = useRef<HTMLDivElement>(null);
   const searchInputRef = useRef<HTMLInputElement>(null);
@@ -204,37 +202,31 @@ export function ProjectList({
     },
     [navigate],
   );
-  const loadImportFile = async () => {
-    try {
-      const file = await platform.pickTextFile(IMPORT_FILE_TYPES);
-      if (!mounted.current || !file || file.text === '') return;
-      setImportText(file.text);
-      setImportError(null);
-    } catch (error) {
-      if (mounted.current) setImportError(fileErrorText(error));
-    }
-  };
+  const loadImportFile = () =>
+    void tasks.run('load', () => platform.pickTextFile(IMPORT_FILE_TYPES), {
+      onDone: (file) => {
+        if (!file || file.text === '') return;
+        setImportText(file.text);
+        setImportError(null);
+      },
+      onFailed: (_message, error) => setImportError(fileErrorText(error)),
+    });
 
-  const generateProject = async () => {
+  const generateProject = () => {
     const source = importText;
-    if (source.trim() === '' || analyzing) return;
-    if (!(await platform.confirm(IMPORT_CONFIRMATION)) || !mounted.current) return;
-    setAnalyzing(true);
-    setImportError(null);
-    try {
-      const reply = await aiService.parseCodeToProject(source);
-      // Leaving the list while the reply is awaited drops it.
-      if (!mounted.current) return;
-      const project = importedProject(reply);
-      onImport(project).catch(reportedByRoot);
-      setImportOpen(false);
-      saveScrollPosition();
-      navigate(`/edit/${project.id}`);
-    } catch (error) {
-      if (mounted.current) setImportError(errorMessage(error) || IMPORT_FALLBACK_ERROR);
-    } finally {
-      if (mounted.current) setAnalyzing(false);
-    }
+    if (source.trim() === '') return;
+    void tasks.run('import', () => importCode(services, source), {
+      consent: importConsent(services),
+      fallback: IMPORT_FALLBACK_ERROR,
+      onStart: () => setImportError(null),
+      onDone: (project) => {
+        onImport(project).catch(reportedByRoot);
+        setImportOpen(false);
+        saveScrollPosition();
+        navigate(`/edit/${project.id}`);
+      },
+      onFailed: setImportError,
+    });
   };
 
   const openSettings = () => {
@@ -462,8 +454,8 @@ export function ProjectList({
         error={importError}
         analyzing={analyzing}
         onClose={() => setImportOpen(false)}
-        onLoadFile={() => void loadImportFile()}
-        onGenerate={() => void generateProject()}
+        onLoadFile={loadImportFile}
+        onGenerate={generateProject}
       />
       <ScrollToTopButton />
     </div>

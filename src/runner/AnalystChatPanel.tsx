@@ -1,19 +1,12 @@
 import { Bot, Loader2, Send, ShieldAlert, Trash2, User, X } from 'lucide-react';
 import { type KeyboardEvent, memo, useCallback, useEffect, useRef, useState } from 'react';
-import { aiService } from '../ai';
-import { errorMessage } from '../errors';
 import { platform } from '../platform';
 import type { ChatMessage, HistoryRecord, Project } from '../storage/model';
 import { useOverlay } from '../ui/overlay';
-import {
-  answerText,
-  CHAT_ERROR_FALLBACK,
-  CLEAR_CHAT_CONFIRM,
-  chatMessage,
-  keepRecent,
-  withAnswer,
-} from './analystModel';
+import { useTasks } from '../ui/useTasks';
+import { CLEAR_CHAT_CONFIRM } from './analystModel';
 import { renderChatMarkdown } from './chatMarkdown';
+import { askAnalyst, type RunnerAi, runnerAi } from './runnerCommands';
 
 export const CHAT_CONSENT_TITLE = '数据安全确认';
 export const CHAT_CONSENT_LEAD = 'AI 分析会把当前算例相关数据发送到你配置的模型服务。';
@@ -36,6 +29,8 @@ export interface AnalystChatPanelProps {
   onClose(): void;
   messages: ChatMessage[];
   onUpdateMessages(update: MessagesUpdate): void;
+  /** The AI that answers; the app's own unless given. */
+  ai?: RunnerAi;
 }
 
 const FOCUS_DELAY_MS = 100;
@@ -43,29 +38,44 @@ const MAX_INPUT_HEIGHT = 160;
 
 /**
  * The AI analyst beside the run screen. It stays mounted while the screen is open, so the typed
- * text, the consent and an awaited answer outlive closing the panel.
+ * text, the consent and an awaited answer outlive closing the panel. A run changes the project
+ * and its history, which the panel reads only when a question goes out: the panel itself renders
+ * again only for what it shows.
  */
-export function AnalystChatPanel({
-  project,
-  history,
+export function AnalystChatPanel({ project, history, ...shown }: AnalystChatPanelProps) {
+  const context = useRef({ project, history });
+  context.current = { project, history };
+  const getContext = useCallback(() => context.current, []);
+  return <ChatPanel {...shown} historyCount={history.length} getContext={getContext} />;
+}
+
+interface ChatPanelProps extends Omit<AnalystChatPanelProps, 'project' | 'history'> {
+  historyCount: number;
+  getContext(): { project: Project; history: HistoryRecord[] };
+}
+
+const ChatPanel = memo(function ChatPanel({
+  historyCount,
+  getContext,
   isOpen,
   onClose,
   messages,
   onUpdateMessages,
-}: AnalystChatPanelProps) {
+  ai = runnerAi,
+}: ChatPanelProps) {
   const [input, setInput] = useState('');
-  const [waiting, setWaiting] = useState(false);
   const [consent, setConsent] = useState(false);
   const [pending, setPending] = useState<string | null>(null);
   const [confirmShown, setConfirmShown] = useState(false);
+  // The screen is keyed by the project: one question at a time for as long as it is open.
+  const tasks = useTasks<'ask'>('chat');
+  const waiting = tasks.busy('ask');
 
   const panelRef = useRef<HTMLElement>(null);
   const inputRef = useRef<HTMLTextAreaElement>(null);
   const endRef = useRef<HTMLDivElement>(null);
-  // Guards against a second question in the same moment, before the waiting state renders.
-  const waitingRef = useRef(false);
-  const latest = useRef({ project, history, messages });
-  latest.current = { project, history, messages };
+  const latestMessages = useRef(messages);
+  latestMessages.current = messages;
 
   const dismissConfirm = useCallback(() => {
     setConfirmShown(false);
@@ -91,40 +101,26 @@ export function AnalystChatPanel({
     field.style.height = `${Math.min(field.scrollHeight, MAX_INPUT_HEIGHT)}px`;
   }, [input]);
 
-  const ask = async (raw: string) => {
+  const ask = (raw: string) => {
     const text = raw.trim();
-    if (text === '' || waitingRef.current) return;
-    waitingRef.current = true;
-    const question = chatMessage('user', text);
-    const conversation = [...latest.current.messages, question].map(({ role, content }) => ({
-      role,
-      content,
-    }));
-    onUpdateMessages((stored) => keepRecent([...stored, question]));
-    setInput('');
-    setWaiting(true);
-    let reply: ChatMessage;
-    try {
-      const { project: current, history: records } = latest.current;
-      const answer = await aiService.analyzeHistory(current, records, conversation, text);
-      reply = chatMessage('model', answerText(answer));
-    } catch (error) {
-      reply = chatMessage('model', `Error: ${errorMessage(error) || CHAT_ERROR_FALLBACK}`);
-    }
-    onUpdateMessages((stored) => withAnswer(stored, question.id, reply));
-    waitingRef.current = false;
-    setWaiting(false);
+    if (text === '') return;
+    // Stored also when the run screen was left meanwhile: the conversation belongs to the project.
+    void tasks.run(
+      'ask',
+      () => askAnalyst(ai, { ...getContext(), messages: latestMessages.current }, text, onUpdateMessages),
+      { onStart: () => setInput('') },
+    );
   };
 
   const send = () => {
     const text = input.trim();
-    if (text === '' || waitingRef.current) return;
+    if (text === '' || waiting) return;
     if (!consent) {
       setPending(text);
       setConfirmShown(true);
       return;
     }
-    void ask(input);
+    ask(input);
   };
 
   const confirmSend = () => {
@@ -132,7 +128,7 @@ export function AnalystChatPanel({
     setConfirmShown(false);
     const question = pending ?? input.trim();
     setPending(null);
-    void ask(question);
+    ask(question);
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
@@ -257,7 +253,7 @@ export function AnalystChatPanel({
                   className="mt-3 max-h-32 overflow-y-auto rounded-xl bg-slate-100 px-3 py-2 text-xs break-words whitespace-pre-wrap text-slate-700 dark:bg-slate-800 dark:text-slate-200"
                   data-testid="chat-consent-info"
                 >
-                  当前历史记录：{history.length} 条；本次问题：{pending ?? ''}
+                  当前历史记录：{historyCount} 条；本次问题：{pending ?? ''}
                 </p>
                 <div className="mt-4 flex justify-end gap-2">
                   <button
@@ -307,7 +303,7 @@ export function AnalystChatPanel({
       </section>
     </div>
   );
-}
+});
 
 function Avatar({ who }: { who: ChatMessage['role'] }) {
   return who === 'user' ? (

@@ -7,20 +7,21 @@ import {
   type Variable,
   VariableType,
 } from '../storage/model';
+import { maskIcon } from '../ui/maskIcons';
 import { useNumberFormat } from '../ui/numberFormat';
 import { displayOutput } from './outputDisplay';
 import { PlotChart } from './PlotChart';
 import { readPlotSeries } from './plot';
 import { CopyValueButton, type RecordActions, RecordHeaderActions } from './RecordActions';
+import { useRecordNumber } from './recordNumbers';
 import { type Columns, DISPLAY_LIMIT, formatValue } from './runModel';
 
 const GRID_COLS: Record<Columns, string> = { 2: 'grid-cols-2', 3: 'grid-cols-3' };
 
 interface Props {
   record: HistoryRecord;
-  /** The badge number: the history's length minus the record's position. */
-  number: number;
-  newest: boolean;
+  /** Built ahead of a run's answer: hidden, and no record yet for the page and its tests. */
+  waiting?: boolean;
   inputs: Variable[];
   outputs: Variable[];
   columns: Columns;
@@ -34,16 +35,22 @@ interface Props {
 
 // One formatter for all cards: building one per call is slow enough to show in every run.
 let timeFormat: Intl.DateTimeFormat | null = null;
+// The text of the last second formatted: the card built ahead of a run formats the moment it was
+// built, and the answer of a quick run comes within the same second.
+let lastSecond = { second: Number.NaN, text: '' };
 
 export function formatRecordTime(timestamp: number): string {
   const date = new Date(timestamp);
   if (Number.isNaN(date.getTime())) return '--:--:--';
+  const second = Math.floor(timestamp / 1000);
+  if (second === lastSecond.second) return lastSecond.text;
   timeFormat ??= new Intl.DateTimeFormat(undefined, {
     hour: '2-digit',
     minute: '2-digit',
     second: '2-digit',
   });
-  return timeFormat.format(date);
+  lastSecond = { second, text: timeFormat.format(date) };
+  return lastSecond.text;
 }
 
 function isoTime(timestamp: number): string | undefined {
@@ -54,17 +61,17 @@ function isoTime(timestamp: number): string | undefined {
 const iconButton =
   'rounded-lg p-1.5 text-slate-500 transition hover:bg-slate-100 hover:text-indigo-600 disabled:cursor-not-allowed disabled:opacity-40 disabled:hover:bg-transparent disabled:hover:text-slate-500 dark:text-slate-400 dark:hover:bg-slate-800';
 
-// Constant elements: React skips them when a card re-renders for its number alone.
-const READ_ICON = <ClipboardCopy className="h-4 w-4" aria-hidden />;
-const LOCKED_ICON = <Lock className="h-4 w-4" aria-hidden />;
-const UNLOCKED_ICON = <Unlock className="h-4 w-4" aria-hidden />;
-const DELETE_ICON = <Trash2 className="h-4 w-4" aria-hidden />;
+// Every card shows these, so each is one masked element instead of lucide's SVG built anew.
+// Constant elements: React skips them when a card renders again.
+const READ_ICON = maskIcon(ClipboardCopy, 'clipboard-copy', 'h-4 w-4');
+const LOCKED_ICON = maskIcon(Lock, 'lock', 'h-4 w-4');
+const UNLOCKED_ICON = maskIcon(Unlock, 'unlock', 'h-4 w-4');
+const DELETE_ICON = maskIcon(Trash2, 'trash-2', 'h-4 w-4');
 const LOCKED_MARK = <Lock className="h-3.5 w-3.5 text-amber-500" aria-label="Locked" />;
 
 export const HistoryRecordCard = memo(function HistoryRecordCard({
   record,
-  number,
-  newest,
+  waiting = false,
   inputs,
   outputs,
   columns,
@@ -78,25 +85,15 @@ export const HistoryRecordCard = memo(function HistoryRecordCard({
   const time = useMemo(() => formatRecordTime(record.timestamp), [record.timestamp]);
   return (
     <article
-      data-testid="history-record"
-      data-record-id={record.id}
-      className={`rounded-2xl border p-3 shadow-sm transition sm:p-4 ${
-        newest
-          ? 'border-indigo-300 bg-white ring-1 ring-indigo-200 dark:border-indigo-700 dark:bg-slate-900 dark:ring-indigo-900'
-          : 'border-slate-200 bg-white/70 opacity-85 dark:border-slate-800 dark:bg-slate-900/60'
-      }`}
+      hidden={waiting}
+      data-testid={waiting ? undefined : 'history-record'}
+      data-record-id={waiting ? undefined : record.id}
+      // The newest record is the list's first shown card: marked by its place, so that a new run
+      // does not render the card that was newest before.
+      className="group/record rounded-2xl border border-slate-200 bg-white/70 p-3 opacity-85 shadow-sm transition first-shown:border-indigo-300 first-shown:bg-white first-shown:opacity-100 first-shown:ring-1 first-shown:ring-indigo-200 sm:p-4 dark:border-slate-800 dark:bg-slate-900/60 dark:first-shown:border-indigo-700 dark:first-shown:bg-slate-900 dark:first-shown:ring-indigo-900"
     >
       <header className="mb-3 flex items-center gap-2">
-        <span
-          data-testid="record-number"
-          className={`rounded-md px-2 py-0.5 font-mono text-xs font-bold ${
-            newest
-              ? 'bg-indigo-600 text-white'
-              : 'bg-slate-100 text-slate-600 dark:bg-slate-800 dark:text-slate-300'
-          }`}
-        >
-          #{number}
-        </span>
+        <RecordNumber recordId={record.id} />
         <time
           className="font-mono text-xs text-slate-500 dark:text-slate-400"
           dateTime={isoTime(record.timestamp)}
@@ -105,9 +102,7 @@ export const HistoryRecordCard = memo(function HistoryRecordCard({
         </time>
         {locked && LOCKED_MARK}
         <div className="ml-auto flex items-center gap-0.5">
-          {actions && (
-            <RecordHeaderActions actions={actions} record={record} number={number} language={language} />
-          )}
+          {actions && <RecordHeaderActions actions={actions} record={record} language={language} />}
           <button
             type="button"
             className={iconButton}
@@ -150,6 +145,22 @@ export const HistoryRecordCard = memo(function HistoryRecordCard({
     </article>
   );
 });
+
+/** The badge "#{number}"; it renders again on its own when a run moves the numbers. */
+function RecordNumber({ recordId }: { recordId: string }) {
+  const number = useRecordNumber(recordId);
+  // Kept in the page without a number (the card built ahead of a run), so that the answer only
+  // fills it in.
+  return (
+    <span
+      hidden={number === null}
+      data-testid="record-number"
+      className="rounded-md bg-slate-100 px-2 py-0.5 font-mono text-xs font-bold text-slate-600 group-first-shown/record:bg-indigo-600 group-first-shown/record:text-white dark:bg-slate-800 dark:text-slate-300 dark:group-first-shown/record:bg-indigo-600 dark:group-first-shown/record:text-white"
+    >
+      #{number}
+    </span>
+  );
+}
 
 interface BodyProps {
   record: HistoryRecord;

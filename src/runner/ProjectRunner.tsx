@@ -8,48 +8,35 @@ import {
   Loader2,
   MessageSquare,
   PenTool,
-  Play,
-  RotateCcw,
   Trash2,
 } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { useNavigate, useParams } from 'react-router';
-import { aiService } from '../ai';
 import { pythonEngine, WorkerCrashedError } from '../engine/PythonEngine';
 import type { DownloadProgress } from '../engine/types';
-import { errorMessage } from '../errors';
 import { preferences, runnerColumnsPref } from '../preferences';
 import {
   type ChatMessage,
-  displayDescription,
   displayName,
   type HistoryRecord,
   type Language,
+  newId,
   type Project,
   resolveLibrary,
-  type Variable,
-  VariableType,
 } from '../storage/model';
 import { translate } from '../ui/i18n';
 import { ScrollToTopButton } from '../ui/ScrollToTopButton';
 import { useToast } from '../ui/toast';
+import { useTasks } from '../ui/useTasks';
 import { AiDrawConfirmDialog } from './AiDrawConfirmDialog';
 import { AnalystChatPanel, type MessagesUpdate } from './AnalystChatPanel';
-import {
-  DIAGRAM_ERROR_FALLBACK,
-  DIAGRAM_SUCCESS,
-  DIAGRAM_TOO_LARGE,
-  MAX_DIAGRAM_CHARS,
-  shownDiagram,
-  withChat,
-  withDiagram,
-  withoutDiagram,
-} from './analystModel';
+import { DIAGRAM_ERROR_FALLBACK, shownDiagram, withChat, withoutDiagram } from './analystModel';
 import { recordCopyText } from './copyText';
 import { EngineBadge } from './EngineBadge';
 import { HistoryComparison, type VisibleRecord } from './HistoryComparison';
-import { HistoryRecordCard } from './HistoryRecordCard';
+import { HistoryList, type PreparedRecord } from './HistoryList';
+import { InputsCard } from './InputsCard';
 import type { RecordActions } from './RecordActions';
 import { ResetInputsDialog } from './ResetInputsDialog';
 import {
@@ -66,12 +53,10 @@ import {
   completeRun,
   defaultFormValues,
   type FormValues,
-  fieldText,
   hasVariance,
   initErrorText,
   initialFormValues,
   lockedOnly,
-  RUN_FALLBACK_ERROR,
   readRecordIntoForm,
   type Section,
   toggledLock,
@@ -79,6 +64,7 @@ import {
   withoutRecord,
   withRun,
 } from './runModel';
+import { drawDiagram, type RunnerAi, runnerAi } from './runnerCommands';
 import { SchematicCard } from './SchematicCard';
 
 export interface ProjectRunnerProps {
@@ -86,6 +72,8 @@ export interface ProjectRunnerProps {
   /** Saves a change computed from the project's latest state. */
   onSave(id: string, update: (latest: Project) => Project): Promise<void>;
   language: Language;
+  /** The AI behind AI Draw and the analyst; the app's own unless given. */
+  ai?: RunnerAi;
 }
 
 /** The run screen of "/run/:id"; a different id is a new opening with its own state. */
@@ -100,9 +88,6 @@ const BAR_CHART3_ICON = <BarChart3 className="h-4 w-4" aria-hidden />;
 const CHAT_ICON = <MessageSquare className="h-4 w-4" aria-hidden />;
 const PEN_TOOL_ICON = <PenTool className="h-3.5 w-3.5" aria-hidden />;
 const SMALL_LOADER_ICON = <Loader2 className="h-3.5 w-3.5 animate-spin" aria-hidden />;
-const ROTATE_CCW_ICON = <RotateCcw className="h-3.5 w-3.5" aria-hidden />;
-const LOADER2_ICON = <Loader2 className="h-4 w-4 animate-spin" aria-hidden />;
-const PLAY_ICON = <Play className="h-4 w-4" aria-hidden />;
 const ALERT_CIRCLE_ICON = <AlertCircle className="h-4 w-4" aria-hidden />;
 const COLUMNS3_ICON = <Columns3 className="h-3.5 w-3.5" aria-hidden />;
 const COLUMNS2_ICON = <Columns2 className="h-3.5 w-3.5" aria-hidden />;
@@ -115,14 +100,24 @@ const EMPTY_CHAT: ChatMessage[] = [];
 const headerButton =
   'inline-flex h-9 shrink-0 items-center justify-center gap-1.5 rounded-xl px-2.5 text-sm font-medium text-slate-600 transition-colors hover:bg-slate-100 hover:text-slate-900 focus-visible:outline-2 focus-visible:outline-indigo-500 dark:text-slate-300 dark:hover:bg-slate-800 dark:hover:text-white';
 
-function RunScreen({ projectId, projects, onSave, language }: ProjectRunnerProps & { projectId: string }) {
+type RunTask = 'run' | 'draw';
+
+/** How long a run goes before Calculate shows it is computing. */
+export const RUN_BUSY_AFTER_MS = 120;
+
+function RunScreen({
+  projectId,
+  projects,
+  onSave,
+  language,
+  ai = runnerAi,
+}: ProjectRunnerProps & { projectId: string }) {
   const navigate = useNavigate();
   const project = projects.find((p) => p.id === projectId);
   const history = project?.history ?? EMPTY_HISTORY;
 
   const [form, setForm] = useState<FormValues | null>(() => (project ? initialFormValues(project) : null));
   const [error, setError] = useState<string | null>(null);
-  const [computing, setComputing] = useState(false);
   const [engineReady, setEngineReady] = useState(false);
   // The start begins as the screen opens, so the badge never flashes its error state first.
   const [engineStarting, setEngineStarting] = useState(true);
@@ -135,24 +130,34 @@ function RunScreen({ projectId, projects, onSave, language }: ProjectRunnerProps
   const [tableScrolled, setTableScrolled] = useState(false);
   const [chatOpen, setChatOpen] = useState(false);
   const [drawConfirmOpen, setDrawConfirmOpen] = useState(false);
-  const [drawing, setDrawing] = useState(false);
+  // The card of a run that computes, built while the engine works and shown once it answers.
+  const [prepared, setPrepared] = useState<PreparedRecord | null>(null);
+  // The screen is keyed by the project, so its scope is the opening itself.
+  const { run: runTask, busy } = useTasks<RunTask>('run-screen');
+  const computing = busy('run');
+  const drawing = busy('draw');
   const { showToast } = useToast();
 
-  // Read when a run starts: the libraries as they are then, not as they were at the last render.
-  const latestProjects = useRef(projects);
-  latestProjects.current = projects;
+  // Read when a run or a request starts: the project and libraries as they are then.
+  const latest = useRef({ project, projects, form, engineReady, language });
+  latest.current = { project, projects, form, engineReady, language };
   const navigateRef = useRef(navigate);
   navigateRef.current = navigate;
 
-  // One object for all cards, so that memoised cards do not render again for it.
+  // One object for all cards, so that memoised cards do not render again for it. A record is
+  // numbered as the screen shows it when the copy is made.
   const recordActions = useMemo<RecordActions>(() => {
     const copy = (text: string, kind: 'result' | 'record' | 'points') =>
       void copyWithToast(text, kind, language, showToast);
     return {
       copy,
-      copyRecord(record, number) {
-        const current = latestProjects.current.find((p) => p.id === projectId);
-        if (current) copy(recordCopyText(current, record, number, language), 'record');
+      copyRecord(record) {
+        const current = latest.current.projects.find((p) => p.id === projectId);
+        const records = current?.history ?? [];
+        const index = records.findIndex((r) => r.id === record.id);
+        if (current && index >= 0) {
+          copy(recordCopyText(current, record, records.length - index, language), 'record');
+        }
       },
       openReport: (recordId) => navigateRef.current(recordSheetPath(projectId, recordId)),
     };
@@ -213,40 +218,50 @@ function RunScreen({ projectId, projects, onSave, language }: ProjectRunnerProps
     [onSave, projectId],
   );
 
-  const calculate = async () => {
-    if (!project || !engineReady || computing) return;
-    let pending: ReturnType<typeof pythonEngine.runCode>;
-    let inputs: Record<string, string | number>;
-    try {
-      inputs = buildInputMap(project.inputs, form ?? {});
-      const outputNames = project.outputs.map((v) => v.name);
-      const library = resolveLibrary(project, latestProjects.current);
-      // Sent before the screen re-renders, so the run does not wait for that render.
-      pending = pythonEngine.runCode(project.code, inputs, outputNames, library, project.id);
-    } catch (err) {
-      setError(errorMessage(err) || RUN_FALLBACK_ERROR);
-      return;
-    }
-    setComputing(true);
-    setError(null);
-    try {
-      const reply = await pending;
-      const run = completeRun(project, inputs, reply);
-      // Still saved when the user has left the screen meanwhile. The new card is drawn at once
-      // rather than in a later task, so the result is on screen as soon as the engine answers.
-      flushSync(() => {
-        save((latest) => withRun(latest, run));
-        setComputing(false);
-      });
-    } catch (err) {
-      setError(runFailureText(err, language));
-      // The crashed runtime was this project's alone; the others keep running.
-      if (err instanceof WorkerCrashedError) pythonEngine.reset(project.id).catch(() => {});
-    } finally {
-      setComputing(false);
-    }
-  };
+  const calculate = useCallback(() => {
+    const current = latest.current;
+    const running = current.project;
+    if (!running || !current.engineReady) return;
+    void runTask(
+      'run',
+      async () => {
+        const inputs = buildInputMap(running.inputs, current.form ?? {});
+        const outputNames = running.outputs.map((v) => v.name);
+        const library = resolveLibrary(running, current.projects);
+        const id = newId();
+        try {
+          // Sent before the screen renders anything, so the run does not wait for a render.
+          const pending = pythonEngine.runCode(running.code, inputs, outputNames, library, running.id);
+          // The record's card is built while the engine computes, at a priority below the reply.
+          startTransition(() => setPrepared({ id, inputs }));
+          const run = completeRun(running, inputs, await pending, Date.now(), id);
+          // Saved also when the user has left the screen meanwhile. The new card is drawn at once
+          // rather than in a later task, so the result is on screen as soon as the engine answers.
+          flushSync(() => {
+            save((stored) => withRun(stored, run));
+            setPrepared(null);
+          });
+        } catch (err) {
+          setPrepared(null);
+          // The crashed runtime was this project's alone; the others keep running.
+          if (err instanceof WorkerCrashedError) pythonEngine.reset(running.id).catch(() => {});
+          throw err;
+        }
+      },
+      // A quick run shows its result without a busy state flashing in between.
+      {
+        busyAfterMs: RUN_BUSY_AFTER_MS,
+        onStart: () => setError(null),
+        onFailed: (_message, err) => setError(runFailureText(err, latest.current.language)),
+      },
+    );
+  }, [runTask, save]);
 
+  const onFieldChange = useCallback(
+    (name: string, text: string) => setForm((current) => ({ ...(current ?? {}), [name]: text })),
+    [],
+  );
+  const openReset = useCallback(() => setResetOpen(true), []);
   const onReadInputs = useCallback((record: HistoryRecord) => {
     setForm((current) => readRecordIntoForm(current ?? {}, record));
     window.scrollTo({ top: 0, behavior: 'smooth' });
@@ -264,25 +279,31 @@ function RunScreen({ projectId, projects, onSave, language }: ProjectRunnerProps
       }),
     [save],
   );
-  const onClear = () => save((latest) => withHistory(latest, lockedOnly(latest.history ?? [])));
+  const onClear = useCallback(
+    () => save((latest) => withHistory(latest, lockedOnly(latest.history ?? []))),
+    [save],
+  );
 
-  const openComparison = () => {
+  const openComparison = useCallback(() => {
     setHiddenRecords(new Set());
     setTableScrolled(false);
     setComparisonOpen(true);
-  };
+  }, []);
   const closeComparison = useCallback(() => setComparisonOpen(false), []);
   const onHideHistoryEntry = useCallback(
     (recordId: string) => setHiddenRecords((current) => new Set(current).add(recordId)),
     [],
   );
   const onTableScroll = useCallback((scrollLeft: number) => setTableScrolled(scrollLeft > 5), []);
+  // Only the open comparison shows these; while it is closed a run does not build them.
   const visibleHistory = useMemo<VisibleRecord[]>(
     () =>
-      history
-        .map((record, position) => ({ record, position }))
-        .filter(({ record }) => !hiddenRecords.has(record.id)),
-    [history, hiddenRecords],
+      comparisonOpen
+        ? history
+            .map((record, position) => ({ record, position }))
+            .filter(({ record }) => !hiddenRecords.has(record.id))
+        : [],
+    [comparisonOpen, history, hiddenRecords],
   );
   const varianceOf = useCallback(
     (name: string, section: Section) =>
@@ -294,35 +315,36 @@ function RunScreen({ projectId, projects, onSave, language }: ProjectRunnerProps
     [visibleHistory],
   );
 
+  const openChat = useCallback(() => setChatOpen(true), []);
   const closeChat = useCallback(() => setChatOpen(false), []);
   const updateMessages = useCallback(
     (update: MessagesUpdate) => save((latest) => withChat(latest, update(latest.chatHistory ?? []))),
     [save],
   );
 
-  const drawDiagram = async () => {
+  const draw = () => {
     setDrawConfirmOpen(false);
-    const current = latestProjects.current.find((p) => p.id === projectId);
+    const current = latest.current.projects.find((p) => p.id === projectId);
     const newest = current?.history?.[0];
     if (!current || !newest) return;
-    setDrawing(true);
-    try {
-      const svg: unknown = await aiService.generateDiagramSvg(current, newest.inputs, newest.outputs);
-      // An empty reply would be stored as a diagram that shows nothing.
-      if (typeof svg !== 'string' || svg.trim() === '') throw new Error(DIAGRAM_ERROR_FALLBACK);
-      if (svg.length > MAX_DIAGRAM_CHARS) {
-        showToast(DIAGRAM_TOO_LARGE, 'error');
-        return;
-      }
-      save((latest) => withDiagram(latest, svg, newest.id));
-      showToast(DIAGRAM_SUCCESS, 'success');
-    } catch (err) {
-      showToast(errorMessage(err) || DIAGRAM_ERROR_FALLBACK, 'error');
-    } finally {
-      setDrawing(false);
-    }
+    void runTask('draw', () => drawDiagram(ai, current, newest, save), {
+      fallback: DIAGRAM_ERROR_FALLBACK,
+      onDone: ({ message, tone }) => showToast(message, tone),
+      onFailed: (message) => showToast(message, 'error'),
+    });
   };
+  const openDraw = useCallback(() => setDrawConfirmOpen(true), []);
+  const toggleColumns = useCallback(() => setColumns((c) => (c === 3 ? 2 : 3)), []);
   const closeDiagram = useCallback(() => save((latest) => withoutDiagram(latest)), [save]);
+  const resetInputs = () => {
+    if (project) setForm((current) => ({ ...(current ?? {}), ...defaultFormValues(project.inputs) }));
+    setResetOpen(false);
+  };
+  const exportCsv = useCallback(() => {
+    const current = latest.current.project;
+    if (current) void exportHistoryCsv(current, language, showToast);
+  }, [language, showToast]);
+  const goBack = useCallback(() => navigate('/', { replace: true }), [navigate]);
 
   if (!project) {
     return (
@@ -335,231 +357,91 @@ function RunScreen({ projectId, projects, onSave, language }: ProjectRunnerProps
     );
   }
 
-  const values = form ?? {};
-  const canCalculate = engineReady && !computing;
   const diagram = shownDiagram(project);
 
   return (
     <div className="px-3 pt-3 pb-24 sm:px-4" data-testid="project-runner">
-      <div className="mb-3 flex items-center gap-1.5">
-        <button
-          type="button"
-          className={`${headerButton} w-9 px-0`}
-          onClick={() => navigate('/', { replace: true })}
-          aria-label="Back"
-          title="Back"
-        >
-          {ARROW_LEFT_ICON}
-        </button>
-        <h1
-          className="min-w-0 flex-1 truncate text-lg font-bold"
-          data-testid="runner-title"
-          title={displayName(project, language)}
-        >
-          {displayName(project, language)}
-        </h1>
-        <button
-          type="button"
-          className={headerButton}
-          onClick={openComparison}
-          title="Compare History"
-          aria-label="Analyze"
-        >
-          {BAR_CHART3_ICON}
-          <span className="hidden sm:inline">Analyze</span>
-        </button>
-        <button
-          type="button"
-          className={headerButton}
-          onClick={() => setChatOpen(true)}
-          title="AI Chat"
-          aria-label="Chat"
-        >
-          {CHAT_ICON}
-          <span className="hidden sm:inline">Chat</span>
-        </button>
-        <EngineBadge
-          starting={engineStarting}
-          ready={engineReady}
-          progress={progress}
-          missing={missingLibraries}
-          language={language}
-        />
-      </div>
+      <RunHeader
+        title={displayName(project, language)}
+        onBack={goBack}
+        onCompare={openComparison}
+        onChat={openChat}
+        engineStarting={engineStarting}
+        engineReady={engineReady}
+        progress={progress}
+        missingLibraries={missingLibraries}
+        language={language}
+      />
 
       <div className="grid gap-4 lg:grid-cols-3 lg:items-start">
-        <section
-          className="rounded-2xl border border-slate-200 bg-white p-4 shadow-sm lg:sticky lg:top-16 dark:border-slate-800 dark:bg-slate-900"
-          aria-label="Inputs"
-        >
-          <div className="mb-3 flex items-center justify-between">
-            <h2 className="font-semibold">Inputs</h2>
-            <button
-              type="button"
-              onClick={() => setResetOpen(true)}
-              title="Reset to default values"
-              className="inline-flex items-center gap-1 rounded-lg px-2 py-1 text-xs font-medium text-slate-500 hover:bg-slate-100 hover:text-slate-800 dark:text-slate-400 dark:hover:bg-slate-800 dark:hover:text-slate-100"
-            >
-              {ROTATE_CCW_ICON}
-              Reset
-            </button>
-          </div>
-          {project.inputs.length === 0 ? (
-            <p className="py-4 text-center text-sm text-slate-400">No inputs required.</p>
-          ) : (
-            <div className="grid grid-cols-2 gap-3">
-              {project.inputs.map((input) => (
-                <InputField
-                  key={input.id}
-                  input={input}
-                  value={values[input.name]}
-                  language={language}
-                  onChange={(text) => setForm((current) => ({ ...(current ?? {}), [input.name]: text }))}
-                />
-              ))}
-            </div>
-          )}
-          <button
-            type="button"
-            data-testid="calculate"
-            onClick={calculate}
-            disabled={!canCalculate}
-            className="mt-4 inline-flex w-full items-center justify-center gap-2 rounded-xl bg-indigo-600 px-4 py-2.5 font-semibold text-white shadow-sm transition hover:bg-indigo-700 disabled:cursor-not-allowed disabled:bg-slate-300 disabled:text-slate-500 disabled:shadow-none dark:disabled:bg-slate-700 dark:disabled:text-slate-400"
-          >
-            {computing ? (
-              <>
-                {LOADER2_ICON}
-                Computing...
-              </>
-            ) : (
-              <>
-                {PLAY_ICON}
-                Calculate
-              </>
-            )}
-          </button>
-        </section>
+        <InputsCard
+          inputs={project.inputs}
+          values={form ?? EMPTY_FORM}
+          language={language}
+          computing={computing}
+          canCalculate={engineReady && !computing}
+          onFieldChange={onFieldChange}
+          onCalculate={calculate}
+          onReset={openReset}
+        />
 
         <section className="min-w-0 space-y-3 lg:col-span-2" aria-label="Results">
-          {error !== null && (
-            <div
-              role="alert"
-              data-testid="run-error"
-              className="rounded-2xl border border-red-200 bg-red-50 p-4 dark:border-red-900 dark:bg-red-950/40"
-            >
-              <div className="mb-1 flex items-center gap-2 font-semibold text-red-700 dark:text-red-300">
-                {ALERT_CIRCLE_ICON}
-                Python Execution Error
-              </div>
-              <pre className="max-h-80 overflow-auto font-mono text-xs whitespace-pre-wrap break-words text-red-800 dark:text-red-200">
-                {error}
-              </pre>
-            </div>
-          )}
-
-          <div className="flex items-center gap-2">
-            <h2 className="font-semibold">Results</h2>
-            <button
-              type="button"
-              onClick={() => setDrawConfirmOpen(true)}
-              disabled={history.length === 0 || drawing}
-              className="inline-flex items-center gap-1 rounded-lg border border-indigo-200 bg-indigo-50 px-2 py-1 text-xs font-semibold text-indigo-700 hover:bg-indigo-100 disabled:cursor-not-allowed disabled:border-slate-200 disabled:bg-transparent disabled:text-slate-400 dark:border-indigo-800 dark:bg-indigo-950/60 dark:text-indigo-300 dark:hover:bg-indigo-900 dark:disabled:border-slate-700 dark:disabled:bg-transparent dark:disabled:text-slate-500"
-            >
-              {drawing ? SMALL_LOADER_ICON : PEN_TOOL_ICON}
-              AI Draw
-            </button>
-            <button
-              type="button"
-              onClick={() => setColumns((c) => (c === 3 ? 2 : 3))}
-              title={columns === 3 ? 'Switch to 2 columns' : 'Switch to 3 columns'}
-              className="inline-flex items-center gap-1 rounded-lg border border-slate-200 px-2 py-1 text-xs font-medium text-slate-600 hover:bg-slate-100 dark:border-slate-700 dark:text-slate-300 dark:hover:bg-slate-800"
-            >
-              {columns === 3 ? COLUMNS3_ICON : COLUMNS2_ICON}
-              {columns} Cols
-            </button>
-            {history.length > 0 && (
-              <button
-                type="button"
-                onClick={onClear}
-                title="Clear unlocked records"
-                className="ml-auto inline-flex items-center gap-1 rounded-lg px-2 py-1 text-xs font-medium text-red-600 hover:bg-red-50 dark:text-red-400 dark:hover:bg-red-950/40"
-              >
-                {TRASH2_ICON}
-                Clear
-              </button>
-            )}
-            {history.length > 0 && (
-              <button
-                type="button"
-                data-testid="history-csv"
-                onClick={() => void exportHistoryCsv(project, language, showToast)}
-                title={translate(language, 'export_csv')}
-                aria-label={translate(language, 'export_csv')}
-                className="inline-flex items-center gap-1 rounded-lg border border-slate-200 px-2 py-1 text-xs font-medium text-slate-600 hover:bg-slate-100 dark:border-slate-700 dark:text-slate-300 dark:hover:bg-slate-800"
-              >
-                {FILE_DOWN_ICON}
-                <span className="hidden sm:inline">CSV</span>
-              </button>
-            )}
-          </div>
-
+          {error !== null && <RunError error={error} />}
+          <ResultsToolbar
+            hasHistory={history.length > 0}
+            drawing={drawing}
+            columns={columns}
+            onDraw={openDraw}
+            onToggleColumns={toggleColumns}
+            onClear={onClear}
+            onExportCsv={exportCsv}
+            language={language}
+          />
           {diagram !== null && <SchematicCard svg={diagram} onClose={closeDiagram} />}
-
           {history.length === 0 && error === null && !computing && (
             <div className="rounded-2xl border-2 border-dashed border-slate-200 py-12 text-center text-sm text-slate-400 dark:border-slate-800">
               Ready to calculate
             </div>
           )}
-
-          {history.map((record, index) => (
-            <HistoryRecordCard
-              key={record.id}
-              record={record}
-              number={history.length - index}
-              newest={index === 0}
-              inputs={project.inputs}
-              outputs={project.outputs}
-              columns={columns}
-              language={language}
-              onReadInputs={onReadInputs}
-              onToggleLock={onToggleLock}
-              onDelete={onDelete}
-              actions={recordActions}
-            />
-          ))}
+          <HistoryList
+            history={history}
+            prepared={prepared}
+            inputs={project.inputs}
+            outputs={project.outputs}
+            columns={columns}
+            language={language}
+            onReadInputs={onReadInputs}
+            onToggleLock={onToggleLock}
+            onDelete={onDelete}
+            actions={recordActions}
+          />
         </section>
       </div>
 
-      <ResetInputsDialog
-        open={resetOpen}
-        onCancel={() => setResetOpen(false)}
-        onConfirm={() => {
-          setForm((current) => ({ ...(current ?? {}), ...defaultFormValues(project.inputs) }));
-          setResetOpen(false);
-        }}
-      />
-      <HistoryComparison
-        open={comparisonOpen}
-        project={project}
-        projectHistory={history}
-        visibleHistory={visibleHistory}
-        isTableScrolled={tableScrolled}
-        onClose={closeComparison}
-        onTableScroll={onTableScroll}
-        onHideHistoryEntry={onHideHistoryEntry}
-        hasVariance={varianceOf}
-        sheetActions={{
-          print: () => navigate(comparisonSheetPath(projectId, hiddenRecords)),
-          exportCsv: () =>
-            void exportComparisonCsv(project, visibleHistory, history.length, language, showToast),
-          language,
-        }}
-      />
-      <AiDrawConfirmDialog
-        open={drawConfirmOpen}
-        onCancel={() => setDrawConfirmOpen(false)}
-        onContinue={() => void drawDiagram()}
-      />
+      {/* The dialogs and the comparison exist only while open: a run does not render them. */}
+      {resetOpen && <ResetInputsDialog open onCancel={() => setResetOpen(false)} onConfirm={resetInputs} />}
+      {comparisonOpen && (
+        <HistoryComparison
+          open
+          project={project}
+          projectHistory={history}
+          visibleHistory={visibleHistory}
+          isTableScrolled={tableScrolled}
+          onClose={closeComparison}
+          onTableScroll={onTableScroll}
+          onHideHistoryEntry={onHideHistoryEntry}
+          hasVariance={varianceOf}
+          sheetActions={{
+            print: () => navigate(comparisonSheetPath(projectId, hiddenRecords)),
+            exportCsv: () =>
+              void exportComparisonCsv(project, visibleHistory, history.length, language, showToast),
+            language,
+          }}
+        />
+      )}
+      {drawConfirmOpen && (
+        <AiDrawConfirmDialog open onCancel={() => setDrawConfirmOpen(false)} onContinue={draw} />
+      )}
       <AnalystChatPanel
         project={project}
         history={history}
@@ -567,47 +449,157 @@ function RunScreen({ projectId, projects, onSave, language }: ProjectRunnerProps
         onClose={closeChat}
         messages={project.chatHistory ?? EMPTY_CHAT}
         onUpdateMessages={updateMessages}
+        ai={ai}
       />
       <ScrollToTopButton />
     </div>
   );
 }
 
-function InputField({
-  input,
-  value,
+const EMPTY_FORM: FormValues = {};
+
+const RunHeader = memo(function RunHeader({
+  title,
+  onBack,
+  onCompare,
+  onChat,
+  engineStarting,
+  engineReady,
+  progress,
+  missingLibraries,
   language,
-  onChange,
 }: {
-  input: Variable;
-  value: string | number | undefined;
+  title: string;
+  onBack(): void;
+  onCompare(): void;
+  onChat(): void;
+  engineStarting: boolean;
+  engineReady: boolean;
+  progress: DownloadProgress | null;
+  missingLibraries: string[];
   language: Language;
-  onChange(text: string): void;
 }) {
-  const description = displayDescription(input, language);
-  const numeric = input.type === VariableType.NUMBER;
-  const fieldId = `input-${input.id}`;
   return (
-    <div className="flex min-w-0 flex-col">
-      <label htmlFor={fieldId} className="block text-sm font-semibold text-slate-700 dark:text-slate-200">
-        <span className="break-all">{input.name}</span>{' '}
-        <span className="text-xs font-normal text-slate-400">({input.unit || input.type})</span>
-      </label>
-      {description && <p className="text-xs text-slate-500 dark:text-slate-400">{description}</p>}
-      <span className="h-1 shrink-0" />
-      <input
-        id={fieldId}
-        data-testid={`input-${input.name}`}
-        // A text field with the decimal keypad: it shows exactly what will be read as the number.
-        type="text"
-        inputMode={numeric ? 'decimal' : 'text'}
-        autoComplete="off"
-        spellCheck={false}
-        value={fieldText(value)}
-        placeholder={input.unit}
-        onChange={(event) => onChange(event.target.value)}
-        className="mt-auto w-full rounded-lg border border-slate-300 bg-white px-2.5 py-1.5 font-mono text-sm outline-none focus:border-indigo-500 focus:ring-2 focus:ring-indigo-200 dark:border-slate-700 dark:bg-slate-950 dark:focus:ring-indigo-900"
+    <div className="mb-3 flex items-center gap-1.5">
+      <button
+        type="button"
+        className={`${headerButton} w-9 px-0`}
+        onClick={onBack}
+        aria-label="Back"
+        title="Back"
+      >
+        {ARROW_LEFT_ICON}
+      </button>
+      <h1 className="min-w-0 flex-1 truncate text-lg font-bold" data-testid="runner-title" title={title}>
+        {title}
+      </h1>
+      <button
+        type="button"
+        className={headerButton}
+        onClick={onCompare}
+        title="Compare History"
+        aria-label="Analyze"
+      >
+        {BAR_CHART3_ICON}
+        <span className="hidden sm:inline">Analyze</span>
+      </button>
+      <button type="button" className={headerButton} onClick={onChat} title="AI Chat" aria-label="Chat">
+        {CHAT_ICON}
+        <span className="hidden sm:inline">Chat</span>
+      </button>
+      <EngineBadge
+        starting={engineStarting}
+        ready={engineReady}
+        progress={progress}
+        missing={missingLibraries}
+        language={language}
       />
     </div>
   );
+});
+
+function RunError({ error }: { error: string }) {
+  return (
+    <div
+      role="alert"
+      data-testid="run-error"
+      className="rounded-2xl border border-red-200 bg-red-50 p-4 dark:border-red-900 dark:bg-red-950/40"
+    >
+      <div className="mb-1 flex items-center gap-2 font-semibold text-red-700 dark:text-red-300">
+        {ALERT_CIRCLE_ICON}
+        Python Execution Error
+      </div>
+      <pre className="max-h-80 overflow-auto font-mono text-xs whitespace-pre-wrap break-words text-red-800 dark:text-red-200">
+        {error}
+      </pre>
+    </div>
+  );
 }
+
+const ResultsToolbar = memo(function ResultsToolbar({
+  hasHistory,
+  drawing,
+  columns,
+  onDraw,
+  onToggleColumns,
+  onClear,
+  onExportCsv,
+  language,
+}: {
+  hasHistory: boolean;
+  drawing: boolean;
+  columns: Columns;
+  onDraw(): void;
+  onToggleColumns(): void;
+  onClear(): void;
+  onExportCsv(): void;
+  language: Language;
+}) {
+  return (
+    <div className="flex items-center gap-2">
+      <h2 className="font-semibold">Results</h2>
+      <button
+        type="button"
+        onClick={onDraw}
+        disabled={!hasHistory || drawing}
+        className="inline-flex items-center gap-1 rounded-lg border border-indigo-200 bg-indigo-50 px-2 py-1 text-xs font-semibold text-indigo-700 hover:bg-indigo-100 disabled:cursor-not-allowed disabled:border-slate-200 disabled:bg-transparent disabled:text-slate-400 dark:border-indigo-800 dark:bg-indigo-950/60 dark:text-indigo-300 dark:hover:bg-indigo-900 dark:disabled:border-slate-700 dark:disabled:bg-transparent dark:disabled:text-slate-500"
+      >
+        {drawing ? SMALL_LOADER_ICON : PEN_TOOL_ICON}
+        AI Draw
+      </button>
+      <button
+        type="button"
+        onClick={onToggleColumns}
+        title={columns === 3 ? 'Switch to 2 columns' : 'Switch to 3 columns'}
+        className="inline-flex items-center gap-1 rounded-lg border border-slate-200 px-2 py-1 text-xs font-medium text-slate-600 hover:bg-slate-100 dark:border-slate-700 dark:text-slate-300 dark:hover:bg-slate-800"
+      >
+        {columns === 3 ? COLUMNS3_ICON : COLUMNS2_ICON}
+        {columns} Cols
+      </button>
+      {hasHistory && (
+        <button
+          type="button"
+          onClick={onClear}
+          title="Clear unlocked records"
+          className="ml-auto inline-flex items-center gap-1 rounded-lg px-2 py-1 text-xs font-medium text-red-600 hover:bg-red-50 dark:text-red-400 dark:hover:bg-red-950/40"
+        >
+          {TRASH2_ICON}
+          Clear
+        </button>
+      )}
+      {hasHistory && (
+        <button
+          type="button"
+          data-testid="history-csv"
+          onClick={onExportCsv}
+          title={translate(language, 'export_csv')}
+          aria-label={translate(language, 'export_csv')}
+          className="inline-flex items-center gap-1 rounded-lg border border-slate-200 px-2 py-1 text-xs font-medium text-slate-600 hover:bg-slate-100 dark:border-slate-700 dark:text-slate-300 dark:hover:bg-slate-800"
+        >
+          {FILE_DOWN_ICON}
+          <span className="hidden sm:inline">CSV</span>
+        </button>
+      )}
+    </div>
+  );
+});

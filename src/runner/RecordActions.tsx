@@ -9,8 +9,8 @@ import type { CopyKind } from './reportCommands';
 export interface RecordActions {
   /** Puts a text on the clipboard and tells the user. */
   copy(text: string, kind: CopyKind): void;
-  /** Copies the whole record, as the run screen names it. */
-  copyRecord(record: HistoryRecord, number: number): void;
+  /** Copies the whole record, numbered as the run screen shows it when the copy is made. */
+  copyRecord(record: HistoryRecord): void;
   openReport(recordId: string): void;
 }
 
@@ -25,12 +25,10 @@ const REPORT_ICON = <FileText className="h-4 w-4" aria-hidden />;
 export function RecordHeaderActions({
   actions,
   record,
-  number,
   language,
 }: {
   actions: RecordActions;
   record: HistoryRecord;
-  number: number;
   language: Language;
 }) {
   const report = translate(language, 'record_report');
@@ -53,7 +51,7 @@ export function RecordHeaderActions({
         className={iconButton}
         title={copy}
         aria-label={copy}
-        onClick={() => actions.copyRecord(record, number)}
+        onClick={() => actions.copyRecord(record)}
       >
         {COPY_ICON}
       </button>

@@ -173,6 +173,7 @@ export function completeRun(
   inputs: Record<string, unknown>,
   reply: { results?: unknown; logs?: unknown },
   now = Date.now(),
+  id = newId(),
 ): CompletedRun {
   const raw = reply.results;
   const results: Keyed = raw instanceof Map ? Object.fromEntries(raw) : isKeyed(raw) ? raw : {};
@@ -186,7 +187,7 @@ export function completeRun(
   }
   const allLogs = Array.isArray(reply.logs) ? reply.logs : [];
   const logs = allLogs.slice(-MAX_LOG_LINES).map((line) => (typeof line === 'string' ? line : String(line)));
-  return { id: newId(), timestamp: now, inputs: { ...inputs }, outputs, logs, level };
+  return { id, timestamp: now, inputs: { ...inputs }, outputs, logs, level };
 }
 
 /** The save of a run, applied to the project's latest state. */

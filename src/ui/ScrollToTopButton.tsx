@@ -1,5 +1,5 @@
 import { ArrowUp } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 
 export const SCROLL_TO_TOP_THRESHOLD = 300;
 
@@ -22,7 +22,10 @@ interface Props {
 }
 
 /** A floating button, shown while the page is scrolled down, that scrolls smoothly to the top. */
-export function ScrollToTopButton({ threshold = SCROLL_TO_TOP_THRESHOLD, className = '' }: Props) {
+export const ScrollToTopButton = memo(function ScrollToTopButton({
+  threshold = SCROLL_TO_TOP_THRESHOLD,
+  className = '',
+}: Props) {
   const visible = useScrolledPast(threshold);
   if (!visible) return null;
   return (
@@ -37,4 +40,4 @@ export function ScrollToTopButton({ threshold = SCROLL_TO_TOP_THRESHOLD, classNa
       <ArrowUp className="h-5 w-5" aria-hidden />
     </button>
   );
-}
+});

@@ -160,6 +160,37 @@ describe('useTasks', () => {
     expect(work).toHaveBeenCalledTimes(2);
   });
 
+  it('with busyAfterMs shows busy only once the work outlasts it, and refuses a second start before that', async () => {
+    vi.useFakeTimers();
+    try {
+      const { result } = renderHook(() => useTasks<'run'>('/run/p'));
+      const quick = deferred<string>();
+      let first!: Promise<TaskOutcome<string>>;
+      await act(async () => {
+        first = result.current.run('run', () => quick.promise, { busyAfterMs: 120 });
+      });
+      expect(result.current.busy('run')).toBe(false);
+      expect((await act(() => result.current.run('run', async () => 'again'))).status).toBe('refused');
+      await act(async () => quick.resolve('fast'));
+      expect((await first).status).toBe('done');
+      await act(async () => vi.advanceTimersByTime(200));
+      expect(result.current.busy('run')).toBe(false);
+
+      const slow = deferred<string>();
+      let second!: Promise<TaskOutcome<string>>;
+      await act(async () => {
+        second = result.current.run('run', () => slow.promise, { busyAfterMs: 120 });
+      });
+      await act(async () => vi.advanceTimersByTime(120));
+      expect(result.current.busy('run')).toBe(true);
+      await act(async () => slow.resolve('slow'));
+      expect((await second).status).toBe('done');
+      expect(result.current.busy('run')).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('turns a consent step that fails into a failure with its message', async () => {
     const { result } = renderHook(() => useTasks<'import'>('/'));
     const outcome = await act(() =>

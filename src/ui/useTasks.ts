@@ -16,6 +16,11 @@ export interface TaskOptions<T> {
   consent?: () => boolean | Promise<boolean>;
   /** The message of a failure that carries none. */
   fallback?: string;
+  /**
+   * Shows the busy flag only once the work has taken this long (ms), so that quick work does not
+   * flash a busy state; a second start is refused from the start all the same.
+   */
+  busyAfterMs?: number;
   /** Once the consent is given, as the task starts (clearing an earlier error, for example). */
   onStart?: () => void;
   /** The task's result, while the screen still shows the scope it began in. */
@@ -68,8 +73,11 @@ export function useTasks<Name extends string>(scope: string): Tasks<Name> {
       const task: Running = { name, scope: taskScope };
       running.current.add(task);
       const current = () => mounted.current && scopeRef.current === taskScope;
+      let shownAt: ReturnType<typeof setTimeout> | undefined;
+      let visible = false;
       const show = (on: boolean) => {
-        if (!mounted.current) return;
+        if (!mounted.current || visible === on) return;
+        visible = on;
         setShown((set) => {
           const next = new Set(set);
           if (on) next.add(task);
@@ -90,7 +98,8 @@ export function useTasks<Name extends string>(scope: string): Tasks<Name> {
           return fail(error);
         }
         if (!current()) return { status: 'dropped' };
-        show(true);
+        if (options.busyAfterMs) shownAt = setTimeout(() => show(true), options.busyAfterMs);
+        else show(true);
         options.onStart?.();
         let value: T;
         try {
@@ -102,6 +111,7 @@ export function useTasks<Name extends string>(scope: string): Tasks<Name> {
         options.onDone?.(value);
         return { status: 'done', value };
       } finally {
+        clearTimeout(shownAt);
         running.current.delete(task);
         show(false);
       }
