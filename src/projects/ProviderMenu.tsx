@@ -1,6 +1,6 @@
 import { Bot, Check, Sparkles, Waves } from 'lucide-react';
 import { useRef } from 'react';
-import { aiService, providerRegistry } from '../ai';
+import { providerRegistry, setActiveProvider } from '../ai/registry';
 import { aiModelPref, aiProviderPref, PROVIDER_IDS, type ProviderId, usePreference } from '../preferences';
 import { useOutsidePress } from '../ui/useOutsidePress';
 
@@ -47,7 +47,7 @@ export function ProviderMenu({ open, onOpenChange }: ProviderMenuProps) {
   const label = `AI provider: ${providerRegistry[active].label}`;
 
   const choose = (id: ProviderId) => {
-    aiService.setActiveProvider(id);
+    setActiveProvider(id);
     onOpenChange(false);
   };
 

@@ -8,18 +8,23 @@ import {
   PROVIDER_IDS,
   type ProviderId,
   providerRegistry,
-  savePresets,
   saveProviderSettings,
   setActiveProvider,
-  testConnection,
-} from '../ai';
+} from '../ai/registry';
 import { errorMessage } from '../errors';
 import { aiBaseUrlPref, aiModelPref, type Language, preferences } from '../preferences';
 import { keyVault } from '../storage/keyVault';
 import { CollapsibleCard } from '../ui/Card';
 import { translate } from '../ui/i18n';
 import { useToast } from '../ui/toast';
-import { fetchModelList } from './fetchModelList';
+import { useTasks } from '../ui/useTasks';
+import {
+  type AiSettingsServices,
+  aiSettingsServices,
+  checkConnection,
+  modelListFailure,
+  refreshModelList,
+} from './aiSettingsCommands';
 import { ModelPicker } from './ModelPicker';
 
 interface OnScreenConfig {
@@ -28,8 +33,7 @@ interface OnScreenConfig {
   model: string;
 }
 
-type TestState =
-  { state: 'idle' } | { state: 'testing' } | { state: 'success' } | { state: 'error'; message: string };
+type TestResult = { state: 'success' } | { state: 'error'; message: string };
 
 const PROVIDER_LOOK: Record<ProviderId, { icon: typeof Sparkles; active: string }> = {
   gemini: { icon: Sparkles, active: 'border-indigo-500 bg-indigo-600 text-white dark:border-indigo-400' },
@@ -51,7 +55,13 @@ function defaults(): Record<ProviderId, OnScreenConfig> {
 }
 
 /** The AI provider card of the settings: provider, address, key and model, each stored as typed. */
-export function AiSettingsSection({ currentLanguage }: { currentLanguage: Language }) {
+export function AiSettingsSection({
+  currentLanguage,
+  services = aiSettingsServices,
+}: {
+  currentLanguage: Language;
+  services?: AiSettingsServices;
+}) {
   const { showToast } = useToast();
   const [provider, setProvider] = useState<ProviderId>(() => getActiveProvider());
   const [configs, setConfigs] = useState<Record<ProviderId, OnScreenConfig>>(defaults);
@@ -61,13 +71,18 @@ export function AiSettingsSection({ currentLanguage }: { currentLanguage: Langua
   );
   const [loaded, setLoaded] = useState(false);
   const [showKey, setShowKey] = useState(false);
-  const [test, setTest] = useState<TestState>({ state: 'idle' });
+  const [tested, setTested] = useState<TestResult | null>(null);
   // Fields typed before the stored settings arrived keep what was typed.
   const edited = useRef(new Set<string>());
   // Key writes go to the vault one after another, so the last one typed is the one kept.
   const keyWrites = useRef<Promise<void>>(Promise.resolve());
-  // A test started before an edit or a switch no longer speaks for what the card shows.
-  const testRun = useRef(0);
+  // A test started before an edit or a switch no longer speaks for what the card shows: each edit
+  // and switch is a scope of its own, and a result of an earlier one is dropped.
+  const [revision, setRevision] = useState(0);
+  const tasks = useTasks<'test'>(`${provider}#${revision}`);
+  // A list fetched for one provider lands in that provider's list, whichever is shown by then.
+  const modelTasks = useTasks<'refresh'>('model-lists');
+  const test = tasks.busy('test') ? { state: 'testing' as const } : (tested ?? { state: 'idle' as const });
 
   useEffect(() => {
     let live = true;
@@ -99,8 +114,8 @@ export function AiSettingsSection({ currentLanguage }: { currentLanguage: Langua
   }, []);
 
   const resetTest = useCallback(() => {
-    testRun.current++;
-    setTest({ state: 'idle' });
+    setRevision((r) => r + 1);
+    setTested(null);
   }, []);
 
   const choose = (id: ProviderId) => {
@@ -129,36 +144,29 @@ export function AiSettingsSection({ currentLanguage }: { currentLanguage: Langua
     resetTest();
   };
 
-  const runTest = async () => {
-    const run = ++testRun.current;
-    setTest({ state: 'testing' });
-    await keyWrites.current;
-    const result = await testConnection();
-    if (run !== testRun.current) return;
-    setTest(
-      result.success
-        ? { state: 'success' }
-        : { state: 'error', message: result.message || 'Connection failed' },
+  const runTest = () =>
+    void tasks.run(
+      'test',
+      async () => {
+        // The key typed last is in the vault before the request reads it.
+        await keyWrites.current;
+        await checkConnection(services);
+      },
+      {
+        onStart: () => setTested(null),
+        onDone: () => setTested({ state: 'success' }),
+        onFailed: (message) => setTested({ state: 'error', message }),
+      },
     );
-  };
 
   const refresh = (id: ProviderId) => async () => {
-    try {
-      const list = await fetchModelList(id, configs[id]);
-      if (list === null) {
-        showToast('MiMo 暂不支持自动拉取模型列表，请手动填写模型名。', 'info');
-        return;
-      }
-      if (list.length === 0) {
-        showToast('No models found matching criteria.', 'info');
-        return;
-      }
-      savePresets(id, list);
-      setPresets((current) => ({ ...current, [id]: list }));
-      showToast(`Updated model list, found ${list.length} models.`, 'success');
-    } catch (error) {
-      showToast(`Failed to fetch models: ${errorMessage(error) || String(error)}`, 'error');
-    }
+    await modelTasks.run('refresh', () => refreshModelList(services, id, configs[id]), {
+      onDone: ({ tone, message, presets: list }) => {
+        if (list) setPresets((current) => ({ ...current, [id]: list }));
+        showToast(message, tone);
+      },
+      onFailed: (message, error) => showToast(modelListFailure(message || String(error)), 'error'),
+    });
   };
 
   const info = providerRegistry[provider];
@@ -259,7 +267,7 @@ export function AiSettingsSection({ currentLanguage }: { currentLanguage: Langua
         <div>
           <button
             type="button"
-            onClick={() => void runTest()}
+            onClick={runTest}
             disabled={test.state === 'testing'}
             data-state={test.state}
             className={`inline-flex h-11 w-full items-center justify-center gap-2 rounded-xl text-sm font-semibold text-white transition-colors disabled:cursor-wait ${

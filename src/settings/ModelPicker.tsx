@@ -1,9 +1,10 @@
 import { Check, Library, Loader2, RefreshCw, Save, Trash2, X } from 'lucide-react';
 import { useRef, useState } from 'react';
-import type { ModelPreset, ProviderId } from '../ai';
+import type { ModelPreset, ProviderId } from '../ai/registry';
 import { aiCustomModelsPref, usePreference } from '../preferences';
 import { useOverlay } from '../ui/overlay';
 import { useToast } from '../ui/toast';
+import { useTasks } from '../ui/useTasks';
 
 export interface ModelPickerProps {
   value: string;
@@ -11,7 +12,7 @@ export interface ModelPickerProps {
   placeholder?: string;
   provider: ProviderId;
   presets: readonly ModelPreset[];
-  /** Updates the recommended list from the provider; reports its own outcome. */
+  /** Updates the recommended list from the provider; reports its own outcome and never fails. */
   onRefresh(): Promise<void>;
 }
 
@@ -30,7 +31,8 @@ export function ModelPicker({
   // The stored list of the provider shown, read again whenever the provider changes.
   const [customModels, setCustomModels] = usePreference(aiCustomModelsPref[provider]);
   const [open, setOpen] = useState(false);
-  const [refreshing, setRefreshing] = useState(false);
+  const tasks = useTasks<'refresh'>(provider);
+  const refreshing = tasks.busy('refresh');
   const panel = useRef<HTMLElement>(null);
   useOverlay(open, { onEscape: () => setOpen(false), focusTrap: panel });
 
@@ -55,14 +57,7 @@ export function ModelPicker({
     setOpen(false);
   };
 
-  const refresh = async () => {
-    setRefreshing(true);
-    try {
-      await onRefresh();
-    } finally {
-      setRefreshing(false);
-    }
-  };
+  const refresh = () => void tasks.run('refresh', onRefresh);
 
   return (
     <div className="flex gap-2">
@@ -180,7 +175,7 @@ export function ModelPicker({
                   </h3>
                   <button
                     type="button"
-                    onClick={() => void refresh()}
+                    onClick={refresh}
                     disabled={refreshing}
                     className="inline-flex min-h-8 items-center gap-1.5 rounded-lg px-2.5 text-xs font-semibold text-indigo-600 hover:bg-indigo-50 disabled:cursor-not-allowed disabled:opacity-60 dark:text-indigo-400 dark:hover:bg-indigo-950/40"
                   >

@@ -1,4 +1,4 @@
-import { getProvider, type ModelPreset, type ProviderId } from '../ai';
+import { getProvider, type ModelPreset, type ProviderId, savePresets, testConnection } from '../ai';
 
 export const API_KEY_REQUIRED = 'API Key required';
 
@@ -65,3 +65,45 @@ export async function fetchModelList(
   if (provider === 'deepseek') return deepseekModels(config.baseUrl, config.apiKey);
   return null;
 }
+
+/** What the AI settings card needs of the AI service beyond its settings. */
+export interface AiSettingsServices {
+  testConnection(): Promise<{ success: boolean; message?: string }>;
+  fetchModelList(
+    provider: ProviderId,
+    config: { baseUrl: string; apiKey: string },
+  ): Promise<ModelPreset[] | null>;
+  savePresets(provider: ProviderId, presets: ModelPreset[]): void;
+}
+
+export const aiSettingsServices: AiSettingsServices = { testConnection, fetchModelList, savePresets };
+
+export const CONNECTION_FAILED = 'Connection failed';
+
+/** The connection test with the settings as stored; fails with the text to show. */
+export async function checkConnection(services: AiSettingsServices): Promise<void> {
+  const result = await services.testConnection();
+  if (!result.success) throw new Error(result.message || CONNECTION_FAILED);
+}
+
+export interface ModelListRefresh {
+  tone: 'success' | 'info';
+  message: string;
+  /** The new recommended list, stored already; none when it stays as it was. */
+  presets?: ModelPreset[];
+}
+
+/** Fetches the provider's catalogue as the recommended list and stores it. */
+export async function refreshModelList(
+  services: AiSettingsServices,
+  provider: ProviderId,
+  config: { baseUrl: string; apiKey: string },
+): Promise<ModelListRefresh> {
+  const list = await services.fetchModelList(provider, config);
+  if (list === null) return { tone: 'info', message: 'MiMo 暂不支持自动拉取模型列表，请手动填写模型名。' };
+  if (list.length === 0) return { tone: 'info', message: 'No models found matching criteria.' };
+  services.savePresets(provider, list);
+  return { tone: 'success', message: `Updated model list, found ${list.length} models.`, presets: list };
+}
+
+export const modelListFailure = (message: string) => `Failed to fetch models: ${message}`;
