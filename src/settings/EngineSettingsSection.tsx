@@ -1,7 +1,6 @@
 import { Cpu, FlaskConical, Loader2, RotateCcw } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { type DownloadProgress, type MissingLibrary, pythonEngine } from '../engine/PythonEngine';
-import { errorMessage } from '../errors';
 import {
   enabledLibrariesPref,
   type Language,
@@ -12,6 +11,7 @@ import {
 import { CollapsibleCard } from '../ui/Card';
 import { translate, translateWith } from '../ui/i18n';
 import { Switch } from '../ui/Switch';
+import { useTasks } from '../ui/useTasks';
 
 export interface LibraryOption {
   id: string;
@@ -87,48 +87,53 @@ export function EngineSettingsSection({ currentLanguage }: { currentLanguage: La
   const [progress, setProgress] = useState<DownloadProgress | null>(null);
   // Libraries switched on that the engine started without, with why.
   const [missing, setMissing] = useState<MissingLibrary[]>([]);
-  // Each start-up or restart takes the next number; only the newest one's outcome is shown, so
-  // quick taps end with the state of the engine as it was started last.
+  // Each start-up or restart is a task of its own with the next number; only the newest one's
+  // outcome is shown, so quick taps end with the state of the engine as it was started last.
   const latest = useRef(0);
-  const mounted = useRef(true);
+  const { run } = useTasks<`start:${number}`>('engine-settings');
 
-  const follow = useCallback((startUp: () => Promise<void>, onFailure?: (error: unknown) => void) => {
-    const mine = ++latest.current;
-    setStatus('initializing');
-    setFailure(null);
-    setProgress(null);
-    setMissing([]);
-    let pending: Promise<void>;
-    try {
-      pending = startUp();
-    } catch (error) {
-      pending = Promise.reject(error);
-    }
-    pending.then(
-      () => {
-        if (!mounted.current || mine !== latest.current) return;
-        setStatus('ready');
-        setProgress(null);
-        setMissing(pythonEngine.missingLibraries());
-      },
-      (error) => {
-        onFailure?.(error);
-        if (!mounted.current || mine !== latest.current) return;
-        setStatus('error');
-        setFailure(errorMessage(error) || String(error));
-        setProgress(null);
-      },
-    );
-  }, []);
+  const follow = useCallback(
+    (startUp: () => Promise<void>, onFailure?: (error: unknown) => void) => {
+      const mine = ++latest.current;
+      setStatus('initializing');
+      setFailure(null);
+      setProgress(null);
+      setMissing([]);
+      const newest = () => mine === latest.current;
+      void run(
+        `start:${mine}`,
+        async () => {
+          try {
+            await startUp();
+          } catch (error) {
+            // Told also when the screen was left meanwhile.
+            onFailure?.(error);
+            throw error;
+          }
+        },
+        {
+          onDone: () => {
+            if (!newest()) return;
+            setStatus('ready');
+            setProgress(null);
+            setMissing(pythonEngine.missingLibraries());
+          },
+          onFailed: (message, error) => {
+            if (!newest()) return;
+            setStatus('error');
+            setFailure(message || String(error));
+            setProgress(null);
+          },
+        },
+      );
+    },
+    [run],
+  );
 
   useEffect(() => {
-    mounted.current = true;
     const stop = pythonEngine.onProgress(setProgress);
     follow(() => pythonEngine.init());
-    return () => {
-      mounted.current = false;
-      stop();
-    };
+    return stop;
   }, [follow]);
 
   const reinitialize = () =>
