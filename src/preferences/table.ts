@@ -204,26 +204,3 @@ export const LEGACY_KEYS = {
   nasDebug: 'varkon_nas_debug',
   nasListDebug: 'varkon_nas_list_debug',
 } as const;
-
-/** Every entry above, for listings and tests. */
-export const ALL_PREFERENCES: readonly Preference<unknown>[] = [
-  themePref,
-  languagePref,
-  biometricLockPref,
-  screenshotAllowedPref,
-  networkModePref,
-  enabledLibrariesPref,
-  legacyNumpyPref,
-  sortOptionPref,
-  searchQueryPref,
-  scrollYPref,
-  wordWrapPref,
-  runnerColumnsPref,
-  aiProviderPref,
-  ...Object.values(aiBaseUrlPref),
-  ...Object.values(aiModelPref),
-  ...Object.values(aiPresetsPref),
-  ...Object.values(aiCustomModelsPref),
-  nasUrlsPref,
-  nasUsernamePref,
-] as Preference<unknown>[];
