@@ -1,0 +1,202 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { memoryStore, overridePlatform } from '../platform';
+import type { Project } from '../storage/model';
+import type { ProjectListUpdate } from '../storage/projectsState';
+import { freshDatabase, project } from '../storage/testing';
+import {
+  applyImport,
+  type BackupFileEntry,
+  type BackupServices,
+  buildExport,
+  checkPassword,
+  checkServer,
+  deleteServerVersion,
+  IMPORT_FILE_FAILED,
+  NOTHING_TO_EXPORT,
+  openImportFile,
+  PASSWORD_MISSING,
+  pushToServer,
+  restoreFromServer,
+  WRONG_PASSWORD,
+} from './backupCommands';
+import { encryptBackup, NO_IMPORT_OPTIONS } from './format';
+import type { NasClient } from './nasClient';
+
+const ENTRY: BackupFileEntry = {
+  id: 'v1',
+  name: 'solvexa-1.json',
+  type: 'VARKON_BACKUP',
+  size: 10,
+  timestamp: 1,
+  encrypted: true,
+};
+
+/** Fake services over a list in memory; the list changes only through patchAllProjects. */
+function fakes(
+  fields: { list?: Project[]; password?: string; nas?: Partial<NasClient>; picked?: unknown } = {},
+) {
+  let list = fields.list ?? [project('a'), project('b')];
+  const uploads: string[] = [];
+  const services: BackupServices = {
+    projects: {
+      readAll: vi.fn(async () => list),
+      patchAllProjects: vi.fn(async (update: ProjectListUpdate) => {
+        list = update(list);
+      }),
+    },
+    nas: {
+      isAvailable: vi.fn(async () => true),
+      upload: vi.fn(async (_bytes: Uint8Array, name: string) => {
+        uploads.push(name);
+        return ENTRY;
+      }),
+      list: vi.fn(async () => [ENTRY]),
+      delete: vi.fn(async () => {}),
+      download: vi.fn(async () => new Uint8Array()),
+      ...fields.nas,
+    } as unknown as NasClient,
+    readPassword: vi.fn(async () => fields.password ?? ''),
+    loadNasConfig: vi.fn(),
+    saveNasConfig: vi.fn(),
+    changePassword: vi.fn(),
+    pickFile: vi.fn(async () => {
+      if (fields.picked instanceof Error) throw fields.picked;
+      return (fields.picked as { name: string; text: string } | null) ?? null;
+    }),
+    saveFile: vi.fn(),
+    confirm: vi.fn(async () => true),
+  };
+  return { services, uploads, list: () => list };
+}
+
+beforeEach(async () => {
+  overridePlatform({ prefs: memoryStore(), launch: memoryStore() });
+  await freshDatabase();
+});
+
+describe('buildExport', () => {
+  it.each([
+    { name: 'no stored password is a notice', password: '', chosen: ['a'], notice: PASSWORD_MISSING },
+    { name: 'nothing chosen is a notice', password: 'pw', chosen: [], notice: NOTHING_TO_EXPORT },
+    { name: 'the chosen projects are encrypted', password: 'pw', chosen: ['b'] },
+  ])('$name', async ({ password, chosen, notice }) => {
+    const { services } = fakes({ password });
+    const candidates = await services.projects.readAll();
+    const built = buildExport(services, candidates, new Set(chosen));
+    if (notice) {
+      await expect(built).rejects.toMatchObject({ message: notice, tone: 'info' });
+      return;
+    }
+    const file = await built;
+    expect(file.fileName).toMatch(/^solvexa-.*\.json$/);
+    expect(JSON.parse(file.text)).toMatchObject({ isEncrypted: true });
+  });
+});
+
+describe('openImportFile', () => {
+  it.each([
+    { name: 'nothing picked', picked: null, result: null },
+    { name: 'an empty file', picked: { name: 'x.json', text: '' }, result: null },
+    { name: 'a file that cannot be read', picked: new Error('denied'), error: IMPORT_FILE_FAILED },
+    {
+      name: 'a plain backup, with the ids already listed',
+      picked: { name: 'x.json', text: JSON.stringify({ projects: [project('b'), project('c')] }) },
+      result: { ids: ['b', 'c'], known: ['a', 'b'] },
+    },
+  ])('$name', async ({ picked, result, error }) => {
+    const { services } = fakes({ picked });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const opened = openImportFile(services);
+    if (error) {
+      await expect(opened).rejects.toThrow(error);
+      return;
+    }
+    const choice = await opened;
+    if (!result) {
+      expect(choice).toBeNull();
+      return;
+    }
+    expect(choice?.file.projects.map((p) => p.id)).toEqual(result.ids);
+    expect([...(choice?.knownIds ?? [])]).toEqual(result.known);
+  });
+});
+
+describe('applyImport', () => {
+  it('merges the chosen projects into the latest list through the list itself', async () => {
+    const { services, list } = fakes();
+    const file = { projects: [project('b', { name: 'B from file' }), project('c')], settings: null };
+    expect(await applyImport(services, file, [0, 1], NO_IMPORT_OPTIONS)).toEqual({
+      reload: false,
+      message: '成功导入 2 个项目',
+    });
+    expect(list().map((p) => [p.id, p.name])).toEqual([
+      ['a', 'A'],
+      ['b', 'B from file'],
+      ['c', 'C'],
+    ]);
+  });
+});
+
+describe('the backup server', () => {
+  it.each([
+    {
+      name: 'a server that fails its check counts as unreachable',
+      available: new Error('x'),
+      reachable: false,
+    },
+    { name: 'a server that answers', available: true, reachable: true },
+  ])('checkServer: $name', async ({ available, reachable }) => {
+    const { services } = fakes({
+      nas: {
+        isAvailable: async () => {
+          if (available instanceof Error) throw available;
+          return available;
+        },
+      },
+    });
+    expect(await checkServer(services)).toBe(reachable);
+  });
+
+  it.each([
+    { stored: '', typed: 'pw', line: PASSWORD_MISSING },
+    { stored: 'pw', typed: 'PW', line: WRONG_PASSWORD },
+    { stored: 'pw', typed: 'pw', line: null },
+  ])('checkPassword: stored "$stored", typed "$typed"', async ({ stored, typed, line }) => {
+    expect(await checkPassword(fakes({ password: stored }).services, typed)).toBe(line);
+  });
+
+  it.each([
+    { name: 'without a password nothing goes out', password: '', error: PASSWORD_MISSING },
+    { name: 'with one the latest list goes up', password: 'pw' },
+  ])('pushToServer: $name', async ({ password, error }) => {
+    const { services, uploads } = fakes({ password });
+    const pushed = pushToServer(services);
+    if (error) {
+      await expect(pushed).rejects.toThrow(error);
+      expect(uploads).toEqual([]);
+      return;
+    }
+    expect(await pushed).toBe(`已推送到 NAS: ${uploads[0]}`);
+    expect(services.projects.readAll).toHaveBeenCalled();
+  });
+
+  it('restoreFromServer replaces the list by the version, and needs a password first', async () => {
+    const text = await encryptBackup(JSON.stringify({ projects: [project('z')] }), 'pw');
+    const download = vi.fn(async () => new TextEncoder().encode(text));
+    const none = fakes({ nas: { download } });
+    await expect(restoreFromServer(none.services, ENTRY, NO_IMPORT_OPTIONS)).rejects.toThrow(
+      PASSWORD_MISSING,
+    );
+    expect(download).not.toHaveBeenCalled();
+
+    const { services, list } = fakes({ password: 'pw', nas: { download } });
+    expect(await restoreFromServer(services, ENTRY, NO_IMPORT_OPTIONS)).toBe('已恢复 1 个项目');
+    expect(list().map((p) => p.id)).toEqual(['z']);
+  });
+
+  it('deleteServerVersion names the version it deleted', async () => {
+    const { services } = fakes();
+    expect(await deleteServerVersion(services, ENTRY)).toBe(`已删除 ${ENTRY.name}`);
+    expect(services.nas.delete).toHaveBeenCalledWith(ENTRY);
+  });
+});
