@@ -21,6 +21,8 @@ const CASES: ReadonlyArray<{ file: string; source: string; allowed: boolean; why
     why: 'storage imports a service',
   },
   { file: 'src/storage/c.ts', source: '../engine/types', allowed: true, why: "the engine's shared types" },
+  { file: 'src/storage/d.ts', source: '../ui/i18n', allowed: true, why: 'the shared translation table' },
+  { file: 'src/storage/e.ts', source: '../ui/toast', allowed: false, why: 'storage imports a ui piece' },
   { file: 'src/ui/a.ts', source: '../storage/model', allowed: false, why: 'ui knows no projects' },
   {
     file: 'src/preferences/a.ts',

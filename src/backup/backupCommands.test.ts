@@ -117,7 +117,7 @@ describe('openImportFile', () => {
       return;
     }
     expect(choice?.file.projects.map((p) => p.id)).toEqual(result.ids);
-    expect([...(choice?.knownIds ?? [])]).toEqual(result.known);
+    expect([...(choice?.known.keys() ?? [])]).toEqual(result.known);
   });
 });
 
