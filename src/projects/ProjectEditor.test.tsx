@@ -7,6 +7,7 @@ import { overridePlatform } from '../platform';
 import { memoryStore } from '../platform/web';
 import { CYCLE_ERROR, NEW_PROJECT_CODE, type Project } from '../storage/model';
 import { project } from '../storage/testing';
+import { deferred } from '../ui/testing';
 import type { EditorServices } from './editorCommands';
 import { BANNER_MS, ProjectEditor, type ProjectEditorProps } from './ProjectEditor';
 
@@ -201,16 +202,6 @@ describe('ProjectEditor', () => {
 });
 
 describe('ProjectEditor AI actions', () => {
-  function deferred<T>() {
-    let resolve!: (value: T) => void;
-    let reject!: (error: unknown) => void;
-    const promise = new Promise<T>((res, rej) => {
-      resolve = res;
-      reject = rej;
-    });
-    return { promise, resolve, reject };
-  }
-
   function fakeServices(confirmed = true) {
     const reply = deferred<unknown>();
     const services: EditorServices = {

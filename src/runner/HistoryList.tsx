@@ -1,9 +1,7 @@
 import { memo, useMemo } from 'react';
-import type { HistoryRecord, Language, Variable } from '../storage/model';
-import { HistoryRecordCard } from './HistoryRecordCard';
-import type { RecordActions } from './RecordActions';
+import type { HistoryRecord } from '../storage/model';
+import { HistoryRecordCard, type HistoryRecordCardProps } from './HistoryRecordCard';
 import { RecordNumbers } from './recordNumbers';
-import type { Columns } from './runModel';
 
 /** A run that computes: its record's id and inputs are known before the engine answers. */
 export interface PreparedRecord {
@@ -11,19 +9,10 @@ export interface PreparedRecord {
   inputs: Record<string, unknown>;
 }
 
-interface Props {
+interface Props extends Omit<HistoryRecordCardProps, 'record' | 'waiting'> {
   history: HistoryRecord[];
   /** Built hidden ahead of the engine's answer; the record with its id then takes its place. */
   prepared?: PreparedRecord | null;
-  inputs: Variable[];
-  outputs: Variable[];
-  columns: Columns;
-  language: Language;
-  onReadInputs(record: HistoryRecord): void;
-  onToggleLock(recordId: string): void;
-  onDelete(recordId: string): void;
-  /** The report and copy buttons of each card. */
-  actions?: RecordActions;
 }
 
 /**

@@ -18,7 +18,7 @@ import { type Columns, DISPLAY_LIMIT, formatValue } from './runModel';
 
 const GRID_COLS: Record<Columns, string> = { 2: 'grid-cols-2', 3: 'grid-cols-3' };
 
-interface Props {
+export interface HistoryRecordCardProps {
   record: HistoryRecord;
   /** Built ahead of a run's answer: hidden, and no record yet for the page and its tests. */
   waiting?: boolean;
@@ -80,7 +80,7 @@ export const HistoryRecordCard = memo(function HistoryRecordCard({
   onToggleLock,
   onDelete,
   actions,
-}: Props) {
+}: HistoryRecordCardProps) {
   const locked = record.isLocked === true;
   const time = useMemo(() => formatRecordTime(record.timestamp), [record.timestamp]);
   return (
