@@ -1,6 +1,5 @@
 import { Download, Upload } from 'lucide-react';
 import { useState } from 'react';
-import { platform } from '../platform';
 import { languagePref, usePreference } from '../preferences';
 import type { Project } from '../storage/model';
 import { Dialog } from '../ui/Dialog';
@@ -129,10 +128,7 @@ export function LocalBackupPanel({ services = backupServices }: { services?: Bac
     void tasks.run('apply', () => applyImport(services, importing.file, [...importing.selected], options), {
       fallback: IMPORT_FAILED,
       onDone: (outcome) => {
-        if (outcome.reload) {
-          platform.native.reload();
-          return;
-        }
+        if (outcome.reload) return;
         showToast(outcome.message, 'success');
         closeImport();
       },

@@ -65,6 +65,7 @@ function fakes(
     }),
     saveFile: vi.fn(),
     confirm: vi.fn(async () => true),
+    reload: vi.fn(),
   };
   return { services, uploads, list: () => list };
 }
@@ -134,6 +135,14 @@ describe('applyImport', () => {
       ['b', 'B from file'],
       ['c', 'C'],
     ]);
+  });
+  it('starts the app again once settings were restored, whatever the screen shows by then', async () => {
+    const { services } = fakes();
+    const file = { projects: [], settings: { deepseek_key: 'sk-restored' } };
+    expect(await applyImport(services, file, [], { ...NO_IMPORT_OPTIONS, settings: true })).toEqual({
+      reload: true,
+    });
+    expect(services.reload).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -41,6 +41,8 @@ export interface BackupServices {
   pickFile(accept: string): Promise<{ name: string; text: string } | null>;
   saveFile(name: string, text: string, contentType: string): Promise<void>;
   confirm(text: string): Promise<boolean>;
+  /** Starts the whole app again, as at start-up. */
+  reload(): void;
 }
 
 export const backupServices: BackupServices = {
@@ -54,6 +56,7 @@ export const backupServices: BackupServices = {
   pickFile: (accept) => platform.pickTextFile(accept),
   saveFile: (name, text, contentType) => platform.saveTextFile(name, text, contentType),
   confirm: (text) => platform.confirm(text),
+  reload: () => platform.native.reload(),
 };
 
 /** The toast tone of a failure: a notice keeps its own, anything else is an error. */
@@ -114,7 +117,10 @@ export async function openImportFile(services: BackupServices): Promise<ImportCh
 
 export type ImportApplied = { reload: true } | { reload: false; message: string };
 
-/** Merges the chosen projects into the latest list; restored settings need the app to start again. */
+/**
+ * Merges the chosen projects into the latest list. Restored settings take effect as the app starts
+ * again, which happens here, whatever the screen shows by then.
+ */
 export async function applyImport(
   services: BackupServices,
   file: ImportFile,
@@ -122,7 +128,10 @@ export async function applyImport(
   options: ImportOptions,
 ): Promise<ImportApplied> {
   const outcome = await importSelected(file, selected, options, services.projects.patchAllProjects);
-  if (outcome.kind === 'reload') return { reload: true };
+  if (outcome.kind === 'reload') {
+    services.reload();
+    return { reload: true };
+  }
   return { reload: false, message: `成功导入 ${outcome.count} 个项目` };
 }
 

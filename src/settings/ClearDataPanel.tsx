@@ -33,19 +33,23 @@ export function ClearDataPanel() {
   const nothingChosen = !Object.values(options).some(Boolean);
 
   const confirm = () =>
-    void tasks.run('clear', () => clearData(options), {
-      consent: () => !options.factoryReset || platform.confirm(FACTORY_RESET_QUESTION),
-      onDone: () => {
-        setOpen(false);
-        // The whole app starts again and reads the emptied stores.
+    void tasks.run(
+      'clear',
+      async () => {
+        await clearData(options);
+        // The whole app starts again and reads the emptied stores, whatever the screen shows by then.
         platform.native.reload();
       },
-      onFailed: (_message, error) => {
-        console.error('Failed to clear data:', error);
-        showToast(CLEAR_FAILED, 'error');
-        setOpen(false);
+      {
+        consent: () => !options.factoryReset || platform.confirm(FACTORY_RESET_QUESTION),
+        onDone: () => setOpen(false),
+        onFailed: (_message, error) => {
+          console.error('Failed to clear data:', error);
+          showToast(CLEAR_FAILED, 'error');
+          setOpen(false);
+        },
       },
-    });
+    );
 
   return (
     <>
