@@ -1,6 +1,6 @@
 import { header, type RecordedRequest, type Route, type StandIn, startStandIn } from './standIn';
 
-/** The Gemini API's standard endpoint, which the app's client keeps; tests route it to the stand-in. */
+/** The Gemini API's standard endpoint, the app's default base URL; tests route it to the stand-in. */
 export const GEMINI_ENDPOINT = 'https://generativelanguage.googleapis.com';
 
 export const GEMINI_MODELS = [
@@ -39,31 +39,52 @@ const INVALID_KEY = {
   },
 };
 
-/** generateContent and the model list of the Gemini API, on loopback, for one key. */
+function modelOf(request: RecordedRequest): string {
+  return decodeURIComponent(request.path.split('/models/')[1].split(':')[0]);
+}
+
+function candidate(text: string, model: string) {
+  return {
+    candidates: [{ content: { parts: [{ text }], role: 'model' }, finishReason: 'STOP', index: 0 }],
+    usageMetadata: { promptTokenCount: 10, candidatesTokenCount: 1, totalTokenCount: 11 },
+    modelVersion: model,
+    responseId: 'stand-in',
+  };
+}
+
+/**
+ * generateContent, streamGenerateContent (server-sent events) and the model list of the Gemini
+ * API, on loopback, for one key, under any path prefix ("/v1beta/models/...", a mirror's
+ * "/mirror/v1beta/models/..."): tests check the path the app chose.
+ */
 export function startGeminiStandIn(options: { apiKey: string; port?: number }): Promise<StandIn> {
   const authorized = (request: RecordedRequest) => geminiKeyOf(request) === options.apiKey;
   const routes: Route[] = [
     {
       name: 'generate',
       method: 'POST',
-      pattern: /^\/v1(?:beta)?\/models\/[^/]+:generateContent$/,
+      pattern: /\/models\/[^/]+:generateContent$/,
       authorized,
       unauthorized: INVALID_KEY,
-      reply(request, script) {
-        const model = decodeURIComponent(request.path.split('/models/')[1].split(':')[0]);
-        const text = script.text ?? 'OK';
-        return {
-          candidates: [{ content: { parts: [{ text }], role: 'model' }, finishReason: 'STOP', index: 0 }],
-          usageMetadata: { promptTokenCount: 10, candidatesTokenCount: 1, totalTokenCount: 11 },
-          modelVersion: model,
-          responseId: 'stand-in',
-        };
-      },
+      reply: (request, script) => candidate(script.text ?? 'OK', modelOf(request)),
+    },
+    {
+      // Scripted as "generate" too: a test sets one answer for both ways of asking.
+      name: 'generate',
+      method: 'POST',
+      pattern: /\/models\/[^/]+:streamGenerateContent$/,
+      authorized,
+      unauthorized: INVALID_KEY,
+      reply: (request, script) => candidate(script.text ?? 'OK', modelOf(request)),
+      stream: (request) =>
+        request.query.alt === 'sse'
+          ? { event: (text) => JSON.stringify(candidate(text, modelOf(request))) }
+          : undefined,
     },
     {
       name: 'models',
       method: 'GET',
-      pattern: /^\/v1(?:beta)?\/models$/,
+      pattern: /\/models$/,
       authorized,
       unauthorized: INVALID_KEY,
       reply: () => ({ models: GEMINI_MODELS }),

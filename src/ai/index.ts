@@ -1,4 +1,4 @@
-import { analyzeHistory, generateDiagramSvg } from './analysis';
+import { analyzeHistory, analyzeHistoryStream, generateDiagramSvg } from './analysis';
 import { formatStat, summarizeValue } from './analysisPrompts';
 import {
   generateCode,
@@ -25,12 +25,14 @@ import {
   saveProviderSettings,
   setActiveProvider,
 } from './registry';
-import { requestCompletion, testConnection, withTimeout } from './transport';
+import { requestCompletion, requireApiKey, streamCompletion, testConnection, withTimeout } from './transport';
 
 export * from './analysis';
 export * from './analysisPrompts';
 export * from './authoring';
 export * from './errors';
+export { GEMINI_API_VERSION, geminiApiRoot, geminiEndpoint } from './gemini';
+export { MAX_REPLY_BYTES, providerFetch } from './http';
 export * from './registry';
 export * from './transport';
 
@@ -50,7 +52,9 @@ export const aiService = {
   saveProviderSettings,
   resolveAiSettings,
   AI_TIMEOUT_MS,
+  requireApiKey,
   requestCompletion,
+  streamCompletion,
   withTimeout,
   formatProviderError,
   testConnection,
@@ -63,5 +67,6 @@ export const aiService = {
   summarizeValue,
   formatStat,
   analyzeHistory,
+  analyzeHistoryStream,
   generateDiagramSvg,
 } as const;

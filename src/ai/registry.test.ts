@@ -19,7 +19,7 @@ beforeEach(() => freshAiState());
 
 describe('provider registry and settings', () => {
   it('falls back to Gemini for a stored id that names no provider', () => {
-    for (const stored of ['openai', '', 'GEMINI', ' deepseek']) {
+    for (const stored of ['chatgpt', '', 'GEMINI', ' deepseek']) {
       platform.prefs.set('varkon_ai_provider', stored);
       expect(getActiveProvider()).toBe('gemini');
     }

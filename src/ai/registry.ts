@@ -18,16 +18,25 @@ export { PROVIDER_IDS } from '../preferences';
 /** The time limit of every AI request. */
 export const AI_TIMEOUT_MS = 45000;
 
+/** How a chat-completions provider is asked for a JSON reply: with `response_format`, by the
+ * prompt alone, or with `response_format` where the server takes it. */
+export type JsonReplyMode = 'response-format' | 'prompt-only' | 'where-accepted';
+
 export interface ProviderInfo {
   id: ProviderId;
   label: string;
   baseUrlKey: string;
   modelKey: string;
-  legacyApiKey: string;
+  /** Where older versions kept the key in plain text; none for providers they did not know. */
+  legacyApiKey?: string;
   secretName: SecretName;
   defaultBaseUrl: string;
   defaultModel: string;
   defaultPresets: readonly ModelPreset[];
+  protocol: 'gemini' | 'chat-completions';
+  /** A server on the device or the home network may need none. */
+  keyRequired: boolean;
+  jsonReply: JsonReplyMode;
 }
 
 export interface ProviderSettings {
@@ -37,11 +46,8 @@ export interface ProviderSettings {
   apiKey: string;
 }
 
-export interface AiSettings {
+export interface AiSettings extends Record<ProviderId, ProviderSettings> {
   provider: ProviderId;
-  gemini: ProviderSettings;
-  deepseek: ProviderSettings;
-  mimo: ProviderSettings;
 }
 
 export const providerRegistry: Readonly<Record<ProviderId, ProviderInfo>> = {
@@ -59,6 +65,9 @@ export const providerRegistry: Readonly<Record<ProviderId, ProviderInfo>> = {
       { value: 'gemini-2.5-pro', label: 'Pro 2.5', desc: 'Better reasoning' },
       { value: 'gemini-2.0-flash-thinking-exp-01-21', label: 'Flash 2.0 Thinking', desc: 'Chain of thought' },
     ],
+    protocol: 'gemini',
+    keyRequired: true,
+    jsonReply: 'response-format',
   },
   deepseek: {
     id: 'deepseek',
@@ -73,6 +82,9 @@ export const providerRegistry: Readonly<Record<ProviderId, ProviderInfo>> = {
       { value: 'deepseek-chat', label: 'DeepSeek-V3', desc: 'General purpose' },
       { value: 'deepseek-reasoner', label: 'DeepSeek-R1', desc: 'Reasoning optimized' },
     ],
+    protocol: 'chat-completions',
+    keyRequired: true,
+    jsonReply: 'response-format',
   },
   mimo: {
     id: 'mimo',
@@ -89,6 +101,25 @@ export const providerRegistry: Readonly<Record<ProviderId, ProviderInfo>> = {
       { value: 'mimo-v2-pro', label: 'MiMo V2 Pro', desc: 'Previous gen' },
       { value: 'mimo-v2-flash', label: 'MiMo V2 Flash', desc: 'Fast & efficient' },
     ],
+    protocol: 'chat-completions',
+    keyRequired: true,
+    // MiMo refuses the field.
+    jsonReply: 'prompt-only',
+  },
+  openai: {
+    id: 'openai',
+    label: 'OpenAI-compatible',
+    baseUrlKey: aiBaseUrlPref.openai.key,
+    modelKey: aiModelPref.openai.key,
+    secretName: SecretName.OPENAI_API_KEY,
+    // A model server on this device (Ollama's address; llama.cpp and LM Studio use other ports).
+    defaultBaseUrl: 'http://127.0.0.1:11434/v1',
+    // The server's own list (/models) names its models; some serve one and need no name.
+    defaultModel: '',
+    defaultPresets: [],
+    protocol: 'chat-completions',
+    keyRequired: false,
+    jsonReply: 'where-accepted',
   },
 };
 
@@ -137,7 +168,7 @@ export function saveCustomModels(id: ProviderId, models: readonly string[]): voi
 export async function getProviderSettings(id: ProviderId): Promise<ProviderSettings> {
   const info = getProvider(id);
   const fromVault = await keyVault.getSecret(info.secretName);
-  const apiKey = fromVault || preferences.getRaw(info.legacyApiKey) || '';
+  const apiKey = fromVault || (info.legacyApiKey ? preferences.getRaw(info.legacyApiKey) : '') || '';
   return {
     apiKey,
     baseUrl: preferences.get(aiBaseUrlPref[info.id]) || info.defaultBaseUrl,
@@ -154,6 +185,6 @@ export function saveProviderSettings(id: ProviderId, settings: { baseUrl: string
 
 export async function resolveAiSettings(): Promise<AiSettings> {
   const provider = getActiveProvider();
-  const [gemini, deepseek, mimo] = await Promise.all(PROVIDER_IDS.map((id) => getProviderSettings(id)));
-  return { provider, gemini, deepseek, mimo };
+  const all = await Promise.all(PROVIDER_IDS.map((id) => getProviderSettings(id)));
+  return { provider, ...Object.fromEntries(PROVIDER_IDS.map((id, i) => [id, all[i]])) } as AiSettings;
 }

@@ -1,10 +1,32 @@
-import { errorMessage, formatProviderError, MissingApiKeyError } from './errors';
+import { chatCompletion, chatCompletionStream } from './chatCompletions';
+import {
+  errorMessage,
+  failureDetails,
+  formatProviderError,
+  isMissingApiKey,
+  MissingApiKeyError,
+  replyError,
+} from './errors';
 import { exposeAiTimeout } from './expose';
-import { AI_TIMEOUT_MS, type ProviderId, type ProviderSettings, resolveAiSettings } from './registry';
+import { type GeminiCall, geminiCompletion, geminiStream } from './gemini';
+import {
+  AI_TIMEOUT_MS,
+  getActiveProvider,
+  getProvider,
+  getProviderSettings,
+  type ProviderId,
+  type ProviderSettings,
+  resolveAiSettings,
+} from './registry';
+import { runStream, type StreamedReply, type StreamOptions } from './stream';
+
+export type { StreamEnd, StreamedReply, StreamOptions } from './stream';
 
 export interface ConnectionTestResult {
   success: boolean;
   message: string;
+  /** What the provider itself said, for a Details view. */
+  details?: string;
 }
 
 let limitMs = AI_TIMEOUT_MS;
@@ -20,14 +42,18 @@ function limitSeconds(): number {
   return limitMs / 1000;
 }
 
-/** The operation's result, or a failure naming the label once the AI time limit passes first. The
- * operation itself goes on; its late result is dropped. */
-export function withTimeout<T>(operation: Promise<T>, label: string): Promise<T> {
+function timeoutText(): string {
+  return `AI request timed out after ${limitSeconds()} seconds`;
+}
+
+/** The operation's result, or a failure naming the label once the AI time limit passes first.
+ * `onTimeout` lets the caller give the operation up; its late result is dropped either way. */
+export function withTimeout<T>(operation: Promise<T>, label: string, onTimeout?: () => void): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`${label} timed out after ${limitSeconds()} seconds`)),
-      limitMs,
-    );
+    const timer = setTimeout(() => {
+      onTimeout?.();
+      reject(new Error(`${label} timed out after ${limitSeconds()} seconds`));
+    }, limitMs);
     operation.then(
       (value) => {
         clearTimeout(timer);
@@ -41,130 +67,40 @@ export function withTimeout<T>(operation: Promise<T>, label: string): Promise<T>
   });
 }
 
-// The provider's client is loaded with the first Gemini request, so it costs the app's start
-// nothing. It is imported after the network guard has wrapped the page's fetch, and it looks
-// fetch up at each call, so every request it makes passes the guard.
-let geminiModule: Promise<typeof import('@google/genai')> | null = null;
-
-function loadGeminiClient(): Promise<typeof import('@google/genai')> {
-  if (!geminiModule) {
-    geminiModule = import('@google/genai').catch((error) => {
-      geminiModule = null;
-      throw error;
-    });
-  }
-  return geminiModule;
+/** The active provider's settings, or the missing key; nothing is sent without a required key. */
+async function activeSettings(): Promise<{ provider: ProviderId; settings: ProviderSettings }> {
+  const all = await resolveAiSettings();
+  const provider = all.provider;
+  const settings = all[provider];
+  if (getProvider(provider).keyRequired && !settings.apiKey) throw new MissingApiKeyError(provider);
+  return { provider, settings };
 }
 
-async function geminiCompletion(
-  settings: ProviderSettings,
-  systemPrompt: string,
-  userMessage: string,
-  json: boolean,
-): Promise<string> {
-  if (!settings.apiKey) throw new MissingApiKeyError();
-  const call = async () => {
-    const { GoogleGenAI } = await loadGeminiClient();
-    const client = new GoogleGenAI({ apiKey: settings.apiKey });
-    const response = await client.models.generateContent({
-      model: settings.model,
-      contents: userMessage,
-      config: {
-        systemInstruction: systemPrompt,
-        responseMimeType: json ? 'application/json' : 'text/plain',
-      },
-    });
-    return response.text ?? '';
-  };
-  try {
-    return await withTimeout(call(), 'Gemini request');
-  } catch (error) {
-    const raw = (error as { status?: unknown } | null)?.status;
-    const status = typeof raw === 'number' ? raw : undefined;
-    const message = errorMessage(error);
-    if (status === undefined && message === undefined) throw error;
-    throw new Error(formatProviderError(status, message ?? String(error), 'Gemini', settings.model));
-  }
+/**
+ * Fails with the missing key of the active provider, before anything is asked or sent: every AI
+ * action checks this ahead of its data-safety confirmation.
+ */
+export async function requireApiKey(): Promise<void> {
+  const provider = getActiveProvider();
+  if (!getProvider(provider).keyRequired) return;
+  const { apiKey } = await getProviderSettings(provider);
+  if (!apiKey) throw new MissingApiKeyError(provider);
 }
 
-function replyText(parsed: unknown): string {
-  const choices = (parsed as { choices?: unknown } | null)?.choices;
-  if (!Array.isArray(choices)) return '';
-  const content = (choices[0] as { message?: { content?: unknown } } | null)?.message?.content;
-  return typeof content === 'string' ? content : '';
-}
-
-async function chatCompletion(
-  provider: 'deepseek' | 'mimo',
-  settings: ProviderSettings,
-  systemPrompt: string,
-  userMessage: string,
-  json: boolean,
-): Promise<string> {
-  const label = provider === 'mimo' ? 'MiMo' : 'DeepSeek';
-  const base = settings.baseUrl.endsWith('/') ? settings.baseUrl.slice(0, -1) : settings.baseUrl;
-  const url = `${base}/chat/completions`;
-  if (!settings.apiKey) throw new Error(`Missing ${label} API Key`);
-  const body: Record<string, unknown> = {
-    model: settings.model,
-    messages: [
-      { role: 'system', content: systemPrompt },
-      { role: 'user', content: userMessage },
-    ],
-  };
-  // MiMo refuses the field; it is DeepSeek's way of asking for JSON.
-  if (json && provider === 'deepseek') body.response_format = { type: 'json_object' };
-
-  const timeoutText = `AI request timed out after ${limitSeconds()} seconds`;
+async function geminiRequest(call: GeminiCall): Promise<string> {
   const controller = new AbortController();
-  return new Promise<string>((resolve, reject) => {
-    let settled = false;
-    const fail = (error: unknown) => {
-      if (settled) return;
-      settled = true;
-      reject(error);
-    };
-    // Started before the request reaches the guard: time spent on the approval dialog counts.
-    let timer = setTimeout(() => {
-      controller.abort();
-      fail(new Error(timeoutText));
-    }, limitMs);
-    fetch(url, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${settings.apiKey}` },
-      body: JSON.stringify(body),
-      signal: controller.signal,
-    }).then(
-      async (response) => {
-        clearTimeout(timer);
-        if (settled) return;
-        // The reply has begun; a body that never ends gets a limit of its own.
-        timer = setTimeout(() => {
-          controller.abort();
-          fail(new Error(timeoutText));
-        }, limitMs);
-        try {
-          const text = await response.text();
-          clearTimeout(timer);
-          if (settled) return;
-          if (!response.ok) {
-            fail(new Error(formatProviderError(response.status, text, label, settings.model)));
-            return;
-          }
-          const parsed = JSON.parse(text) as unknown;
-          settled = true;
-          resolve(replyText(parsed));
-        } catch (error) {
-          clearTimeout(timer);
-          fail(error);
-        }
-      },
-      (error) => {
-        clearTimeout(timer);
-        fail(error);
-      },
+  try {
+    return await withTimeout(geminiCompletion(call, controller.signal), 'Gemini request', () =>
+      controller.abort(),
     );
-  });
+  } catch (error) {
+    // The time-out reads as the provider's error of its message.
+    if (controller.signal.aborted)
+      throw new Error(
+        formatProviderError(undefined, errorMessage(error) ?? '', 'Gemini', call.settings.model),
+      );
+    throw error;
+  }
 }
 
 /** One request and one reply through the active provider, with the settings stored right now. */
@@ -173,10 +109,53 @@ export async function requestCompletion(
   userMessage: string,
   jsonReply = false,
 ): Promise<string> {
-  const settings = await resolveAiSettings();
-  const provider: ProviderId = settings.provider;
-  if (provider === 'gemini') return geminiCompletion(settings.gemini, systemPrompt, userMessage, jsonReply);
-  return chatCompletion(provider, settings[provider], systemPrompt, userMessage, jsonReply);
+  const { provider, settings } = await activeSettings();
+  if (getProvider(provider).protocol === 'gemini') {
+    return geminiRequest({ settings, system: systemPrompt, user: userMessage, json: jsonReply });
+  }
+  return chatCompletion({
+    provider,
+    settings,
+    system: systemPrompt,
+    user: userMessage,
+    json: jsonReply,
+    limitMs,
+    timeoutText: timeoutText(),
+  });
+}
+
+/**
+ * A plain-text request whose answer arrives in parts (server-sent events for chat-completions, the
+ * client's stream for Gemini). The time limit applies until the first part and between parts.
+ * A stopped, cut or failed stream resolves with what arrived; one that fails before any text
+ * fails.
+ */
+export async function streamCompletion(
+  systemPrompt: string,
+  userMessage: string,
+  options: StreamOptions,
+): Promise<StreamedReply> {
+  const { provider, settings } = await activeSettings();
+  const gemini = getProvider(provider).protocol === 'gemini';
+  const reply = await runStream(limitMs, timeoutText(), options, (sink) =>
+    gemini
+      ? geminiStream({ settings, system: systemPrompt, user: userMessage, json: false }, sink)
+      : chatCompletionStream(
+          {
+            provider,
+            settings,
+            system: systemPrompt,
+            user: userMessage,
+            json: false,
+            limitMs,
+            timeoutText: timeoutText(),
+          },
+          sink,
+        ),
+  );
+  if (reply.end === 'complete' && reply.text === '')
+    throw replyError('empty', getProvider(provider).label, settings.model, '');
+  return reply;
 }
 
 export async function testConnection(): Promise<ConnectionTestResult> {
@@ -184,9 +163,13 @@ export async function testConnection(): Promise<ConnectionTestResult> {
     await requestCompletion('You are a connection tester.', "Reply with 'OK'", false);
     return { success: true, message: 'Connection successful' };
   } catch (error) {
-    if (error instanceof MissingApiKeyError) {
+    if (isMissingApiKey(error)) {
       return { success: false, message: 'No API Key found. Please enter your API Key in Settings.' };
     }
-    return { success: false, message: errorMessage(error) ?? 'Failed to connect to AI service' };
+    return {
+      success: false,
+      message: errorMessage(error) ?? 'Failed to connect to AI service',
+      details: failureDetails(error) || undefined,
+    };
   }
 }

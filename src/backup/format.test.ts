@@ -156,6 +156,14 @@ describe('buildBackupDocument and restoreBackupSettings', () => {
     expect(doc.projects).toEqual([project('a')]);
   });
 
+  it('leaves out the OpenAI-compatible provider and its key, which stay on this device', async () => {
+    platform.prefs.set('varkon_ai_provider', 'openai');
+    await keyVault.setSecret(SecretName.OPENAI_API_KEY, 'sk-local-gateway');
+    const text = await buildBackupDocument([], 1);
+    expect(JSON.parse(text).settings.provider).toBeNull();
+    expect(text).not.toContain('sk-local-gateway');
+  });
+
   it('restores present members and never clears a set value with an empty one', async () => {
     await keyVault.setSecret(SecretName.GEMINI_API_KEY, 'device-key');
     platform.prefs.set('varkon_ai_provider', 'mimo');

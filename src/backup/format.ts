@@ -1,7 +1,13 @@
 import { aesGcmDecrypt, aesGcmEncrypt, derivePasswordKey, fromUtf8, utf8 } from '../crypto/aesGcm';
 import { base64ToBytes, bytesToBase64 } from '../crypto/base64';
 import { randomBytes } from '../crypto/random';
-import { aiModelPref, aiProviderPref, type ProviderId, preferences } from '../preferences';
+import {
+  aiModelPref,
+  aiProviderPref,
+  DEVICE_ONLY_PROVIDER_IDS,
+  type ProviderId,
+  preferences,
+} from '../preferences';
 import { keyVault, SecretName } from '../storage/keyVault';
 import {
   type ChatMessage,
@@ -136,9 +142,11 @@ export async function readBackupSettings(): Promise<BackupSettings> {
     keyVault.getSecret(SecretName.DEEPSEEK_API_KEY),
     keyVault.getSecret(SecretName.MIMO_API_KEY),
   ]);
+  const provider = preferences.getRaw(aiProviderPref.key);
   return {
-    // As stored: a provider that was never chosen stays null rather than the default.
-    provider: preferences.getRaw(aiProviderPref.key),
+    // As stored: a provider that was never chosen stays null rather than the default. A provider
+    // whose settings stay on this device is left out as well: peers know only the other three.
+    provider: (DEVICE_ONLY_PROVIDER_IDS as readonly string[]).includes(provider ?? '') ? null : provider,
     gemini_model: preferences.getRaw(aiModelPref.gemini.key),
     gemini_key,
     deepseek_key,

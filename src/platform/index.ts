@@ -2,7 +2,13 @@ import { chooseNativeBridge } from './bridge';
 import type { Platform } from './types';
 import { webPlatform } from './web';
 
-export { type NativeHttpGuard, nativeHttp, setNativeHttpGuard } from './nativeHttp';
+export {
+  fetchOverNative,
+  type NativeHttpGuard,
+  type NativeRequestTracker,
+  nativeHttp,
+  setNativeHttpGuard,
+} from './nativeHttp';
 export type * from './types';
 export { FileReadError } from './types';
 export { memoryStore } from './web';

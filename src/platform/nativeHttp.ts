@@ -114,3 +114,69 @@ export const nativeHttp: NativeHttpClient = createNativeHttp({
     typeof (window as { AndroidNetworkGuard?: unknown }).AndroidNetworkGuard === 'object' &&
     (window as { AndroidNetworkGuard?: unknown }).AndroidNetworkGuard !== null,
 });
+
+/** Logs one request of the native client around its sending (the network guard's
+ * `trackNativeRequest`). */
+export type NativeRequestTracker = <T>(
+  url: string,
+  method: string,
+  perform: () => Promise<T>,
+  body?: unknown,
+) => Promise<T>;
+
+function abortReason(signal: AbortSignal): unknown {
+  return signal.reason ?? new DOMException('The operation was aborted.', 'AbortError');
+}
+
+function logBody(text: string | undefined): unknown {
+  if (text === undefined) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+/**
+ * The request function's shape over the native client, for callers written against `fetch` (the
+ * AI providers' clients). The whole reply arrives at once: the native client does not stream. A
+ * request given up through its signal is not cancelled natively; its late reply is dropped.
+ */
+export function fetchOverNative(client: NativeHttpClient, track: NativeRequestTracker): typeof fetch {
+  return async (input, init = {}) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const method = (init.method ?? (typeof input === 'object' && 'method' in input ? input.method : 'GET'))
+      .toString()
+      .toUpperCase();
+    const headers: Record<string, string> = {};
+    new Headers(init.headers).forEach((value, name) => {
+      headers[name] = value;
+    });
+    if (init.body !== undefined && init.body !== null && typeof init.body !== 'string') {
+      throw new TypeError('only text bodies go through the native client');
+    }
+    const body = init.body ?? undefined;
+    const signal = init.signal ?? undefined;
+    signal?.throwIfAborted();
+    const sent = track(
+      url,
+      method,
+      () => client.request({ url, method, headers, data: body, responseType: 'text' }),
+      logBody(body),
+    );
+    const reply = await (signal
+      ? new Promise<NativeHttpResponse>((resolve, reject) => {
+          const onAbort = () => reject(abortReason(signal));
+          signal.addEventListener('abort', onAbort, { once: true });
+          sent.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+        })
+      : sent);
+    // A reply the platform could not deliver has no status a Response can carry.
+    if (!Number.isInteger(reply.status) || reply.status < 200 || reply.status > 599) {
+      throw new TypeError(`no usable reply (status ${reply.status})`);
+    }
+    const text = typeof reply.data === 'string' ? reply.data : JSON.stringify(reply.data ?? '');
+    const nullBody = reply.status === 204 || reply.status === 205 || reply.status === 304;
+    return new Response(nullBody ? null : text, { status: reply.status, headers: reply.headers });
+  };
+}

@@ -69,7 +69,7 @@ const CASES: Array<[Preference<unknown>, string | null, unknown, Record<string, 
   [runnerColumnsPref, ABSENT, 3],
   [runnerColumnsPref, ' 2', 3],
   [aiProviderPref, 'deepseek', 'deepseek'],
-  [aiProviderPref, 'openai', 'gemini'],
+  [aiProviderPref, 'chatgpt', 'gemini'],
   [aiProviderPref, ABSENT, 'gemini'],
   // The library list wins whenever present; only without it does the older switch count.
   [enabledLibrariesPref, ABSENT, []],

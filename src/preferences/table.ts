@@ -117,8 +117,11 @@ export const displayNotationPref = entry<Notation>('varkon_display_notation', on
 
 // ---- AI providers ----
 
-export const PROVIDER_IDS = ['gemini', 'deepseek', 'mimo'] as const;
+export const PROVIDER_IDS = ['gemini', 'deepseek', 'mimo', 'openai'] as const;
 export type ProviderId = (typeof PROVIDER_IDS)[number];
+/** Providers whose settings stay on this device: the backup format, which peers read, knows only
+ * the other three. */
+export const DEVICE_ONLY_PROVIDER_IDS: readonly ProviderId[] = ['openai'];
 
 export interface ModelPreset {
   value: string;
@@ -133,12 +136,14 @@ export const aiBaseUrlPref: Record<ProviderId, Preference<string>> = {
   gemini: entry('varkon_gemini_base_url', text),
   deepseek: entry('varkon_deepseek_base_url', text),
   mimo: entry('varkon_mimo_base_url', text),
+  openai: entry('varkon_openai_base_url', text),
 };
 /** The Gemini model lives under the older generic name. */
 export const aiModelPref: Record<ProviderId, Preference<string>> = {
   gemini: entry('varkon_ai_model', text),
   deepseek: entry('varkon_deepseek_model', text),
   mimo: entry('varkon_mimo_model', text),
+  openai: entry('varkon_openai_model', text),
 };
 
 function readPresets(raw: string | null): ModelPreset[] | null {

@@ -1,4 +1,4 @@
-import { Bot, Check, Sparkles, Waves } from 'lucide-react';
+import { Bot, Check, Server, Sparkles, Waves } from 'lucide-react';
 import { useRef } from 'react';
 import { providerRegistry, setActiveProvider } from '../ai/registry';
 import { aiModelPref, aiProviderPref, PROVIDER_IDS, type ProviderId, usePreference } from '../preferences';
@@ -23,6 +23,12 @@ const LOOK: Record<ProviderId, { icon: typeof Bot; button: string; dot: string }
       'text-orange-600 bg-orange-50 hover:bg-orange-100 dark:text-orange-300 dark:bg-orange-950/60 dark:hover:bg-orange-900/60',
     dot: 'bg-orange-500',
   },
+  openai: {
+    icon: Server,
+    button:
+      'text-emerald-700 bg-emerald-50 hover:bg-emerald-100 dark:text-emerald-300 dark:bg-emerald-950/60 dark:hover:bg-emerald-900/60',
+    dot: 'bg-emerald-600',
+  },
 };
 
 export interface ProviderMenuProps {
@@ -37,6 +43,7 @@ export function ProviderMenu({ open, onOpenChange }: ProviderMenuProps) {
     gemini: usePreference(aiModelPref.gemini)[0],
     deepseek: usePreference(aiModelPref.deepseek)[0],
     mimo: usePreference(aiModelPref.mimo)[0],
+    openai: usePreference(aiModelPref.openai)[0],
   };
   const buttonRef = useRef<HTMLButtonElement>(null);
   const menuRef = useRef<HTMLDivElement>(null);

@@ -1,4 +1,4 @@
-import { Bot, CheckCircle2, Eye, EyeOff, Loader2, Sparkles, Waves, XCircle, Zap } from 'lucide-react';
+import { Bot, CheckCircle2, Eye, EyeOff, Loader2, Server, Sparkles, Waves, XCircle, Zap } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   getActiveProvider,
@@ -39,6 +39,7 @@ const PROVIDER_LOOK: Record<ProviderId, { icon: typeof Sparkles; active: string 
   gemini: { icon: Sparkles, active: 'border-indigo-500 bg-indigo-600 text-white dark:border-indigo-400' },
   deepseek: { icon: Waves, active: 'border-blue-500 bg-blue-600 text-white dark:border-blue-400' },
   mimo: { icon: Zap, active: 'border-orange-500 bg-orange-500 text-white dark:border-orange-400' },
+  openai: { icon: Server, active: 'border-emerald-600 bg-emerald-700 text-white dark:border-emerald-400' },
 };
 
 const fieldClass =

@@ -8,6 +8,7 @@ export const SecretName = {
   GEMINI_API_KEY: 'gemini_api_key',
   DEEPSEEK_API_KEY: 'deepseek_api_key',
   MIMO_API_KEY: 'mimo_api_key',
+  OPENAI_API_KEY: 'openai_api_key',
   NAS_TOKEN: 'nas_backup_token',
   BACKUP_PASSWORD: 'backup_password',
 } as const;

@@ -115,6 +115,45 @@ const TEXTS = {
     en: 'Redirect not followed: the network guard follows redirects only under "Allow All"',
     zh: '未跟随重定向：网络防护仅在“Allow All”模式下跟随重定向',
   },
+  ai_no_key: { en: 'No API key for {provider} yet', zh: '尚未设置 {provider} 的 API Key' },
+  ai_open_settings: { en: 'Open AI settings', zh: '打开 AI 设置' },
+  ai_details: { en: 'Details', zh: '详情' },
+  ai_balance: {
+    en: '{prefix}: the balance or quota is used up. Top up, switch the model, or use another API channel.',
+    zh: '{prefix} 余额或额度不足。请充值、切换模型，或换用其它 API 渠道。',
+  },
+  ai_key_refused: {
+    en: '{prefix} refused the API key. Check the API key in Settings.',
+    zh: '{prefix} API Key 无效或未授权。请检查设置中的 API Key。',
+  },
+  ai_rate_limit: {
+    en: '{prefix} is limiting requests. Try again in a moment.',
+    zh: '{prefix} 请求过于频繁或额度受限，请稍后重试。',
+  },
+  ai_model_missing: {
+    en: '{prefix}: this model is not available. Check the model name or choose another model.',
+    zh: '{prefix} 模型不可用。请检查模型名称或切换模型。',
+  },
+  ai_error_page: {
+    en: '{prefix} answered with an error page ({status}). Try again later, or check the API base URL.',
+    zh: '{prefix} 返回了错误页面（{status}）。请稍后重试，或检查 API Base URL。',
+  },
+  ai_not_json: {
+    en: "{prefix} sent a reply that is not valid JSON. Check that the API base URL points to the service's API.",
+    zh: '{prefix} 的回复不是有效的 JSON。请检查 API Base URL 是否指向该服务的接口。',
+  },
+  ai_empty_reply: {
+    en: '{prefix} sent an empty reply. Try again or choose another model.',
+    zh: '{prefix} 返回了空回复。请重试或换用其它模型。',
+  },
+  ai_too_large: {
+    en: '{prefix} sent more than {size}; the rest was not read.',
+    zh: '{prefix} 的回复超过 {size}，其余部分未读取。',
+  },
+  ai_unreachable: {
+    en: 'Could not reach {prefix} at {host}. Check the network and the API base URL.',
+    zh: '无法连接 {prefix}（{host}）。请检查网络和 API Base URL。',
+  },
 } as const satisfies Record<string, Record<Language, string>>;
 
 export type TranslationKey = keyof typeof TEXTS;
