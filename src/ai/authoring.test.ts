@@ -109,11 +109,12 @@ describe('generateCode', () => {
     expect(chat.requests.at(-1)?.body).not.toHaveProperty('response_format');
   });
 
-  it('turns the missing Gemini key into its own text and logs with its prefix', async () => {
+  it('keeps the missing key as it is, in the interface language, and logs with its prefix', async () => {
     await configureProvider('gemini', { apiKey: '' });
-    await expect(generateCode('x', [], [])).rejects.toThrow(
-      /^API Key is missing. Please configure it in Settings.$/,
-    );
+    await expect(generateCode('x', [], [])).rejects.toMatchObject({
+      code: 'MISSING_API_KEY',
+      message: '尚未设置 Gemini 的 API Key',
+    });
     expect(console.error).toHaveBeenCalledWith('Failed to generate code:', expect.any(Error));
   });
 });

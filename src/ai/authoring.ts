@@ -1,7 +1,6 @@
 import { RUNTIME_NAME } from '../engine/runtime';
 import { enabledLibrariesPref, legacyNumpyPref, preferences } from '../preferences';
 import { newId, normalizeVariable, type Project, type Variable } from '../storage/model';
-import { MissingApiKeyError } from './errors';
 import { fillTemplate } from './fillTemplate';
 import { GENERATE_CODE_PROMPT, IMPORT_CODE_PROMPT, OPTIMIZE_PROMPT, TRANSLATE_PROMPT } from './promptTexts';
 import { requestCompletion } from './transport';
@@ -41,7 +40,6 @@ export const INCOMPLETE_IMPORT = 'AI returned a project without inputs or output
 export const INCOMPLETE_OPTIMIZE =
   'AI returned a project without inputs or outputs lists during optimization. Please retry.';
 export const UNEXPECTED_TRANSLATION = 'AI returned a translation that is not a JSON object. Please retry.';
-export const GEMINI_KEY_MISSING = 'API Key is missing. Please configure it in Settings.';
 
 /** Removes a Markdown fence around a reply: only one that opens at the very first character. */
 export function stripCodeFence(reply: string, language = 'json'): string {
@@ -175,7 +173,7 @@ export async function generateCode(
     return stripCodeFence(reply, 'python');
   } catch (error) {
     console.error('Failed to generate code:', error);
-    if (error instanceof MissingApiKeyError) throw new Error(GEMINI_KEY_MISSING);
+    // The missing key stays itself, so the screen can offer the settings of that provider.
     throw error;
   }
 }
