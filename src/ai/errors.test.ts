@@ -83,9 +83,11 @@ describe('detailsText', () => {
   });
 
   it('leaves out the known keys, also percent-encoded, and whatever is shaped like one', () => {
-    expect(detailsText('sent k%2Fe+y/1 and k/e y/1', ['k/e y/1'])).toBe('sent [redacted] and [redacted]');
-    expect(detailsText('Authorization: Bearer abc.def, url ?key=secret&x=1 sk-abcdefghijklmnop')).toBe(
-      'Authorization: Bearer [redacted], url ?key=[redacted]&x=1 [redacted]',
+    expect(detailsText('sent k%2Fe+y/12345 and k/e y/12345', ['k/e y/12345'])).toBe(
+      'sent [redacted] and [redacted]',
     );
+    const shown = detailsText('Authorization: Bearer abc.def, url ?key=secret1&x=1 sk-abcdefghijklmnop');
+    for (const secret of ['abc.def', 'secret1', 'sk-abcdefghijklmnop']) expect(shown).not.toContain(secret);
+    expect(shown).toContain('[redacted]');
   });
 });

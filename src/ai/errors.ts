@@ -1,5 +1,6 @@
 import { errorMessage as messageOfError } from '../errors';
-import { redactKnownSecrets, SECRET_MARK } from '../network/secrets';
+import { redactSensitiveText } from '../network/redaction';
+import { SECRET_MARK } from '../network/secrets';
 import { languagePref, preferences } from '../preferences';
 import { type TranslationKey, translateWith } from '../ui/i18n';
 import { getProvider, type ProviderId } from './registry';
@@ -111,18 +112,13 @@ function cut(text: string, max: number): string {
   return text.length > max ? `${text.slice(0, max)}…` : text;
 }
 
-// Keys and tokens in the shapes providers echo them, besides the ones this request carried.
-const SECRET_SHAPES: ReadonlyArray<[RegExp, string]> = [
-  [/\b(Bearer\s+)[^\s"',;]+/gi, `$1${SECRET_MARK}`],
-  [/([?&](?:key|api_key|apikey|access_token|token)=)[^&\s"'#]+/gi, `$1${SECRET_MARK}`],
-  [/\bAIza[0-9A-Za-z_-]{20,}/g, SECRET_MARK],
-  [/\bsk-[0-9A-Za-z_-]{12,}/g, SECRET_MARK],
-];
+// Keys in the shapes providers issue them, besides those the request log's rules know by name.
+const KEY_SHAPES = [/\bAIza[0-9A-Za-z_-]{20,}/g, /\bsk-[0-9A-Za-z_-]{12,}/g];
 
-/** The text without the request's own keys and without anything shaped like a key. */
+/** The text without the request's own keys and without anything that reads as a key. */
 function scrub(text: string, secrets: readonly string[]): string {
-  let shown = redactKnownSecrets(text, secrets);
-  for (const [shape, mark] of SECRET_SHAPES) shown = shown.replace(shape, mark);
+  let shown = redactSensitiveText(text, secrets);
+  for (const shape of KEY_SHAPES) shown = shown.replace(shape, SECRET_MARK);
   return shown;
 }
 
