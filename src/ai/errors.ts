@@ -61,6 +61,11 @@ export function isMissingApiKey(error: unknown): error is MissingApiKeyError {
   return error instanceof MissingApiKeyError;
 }
 
+/** The provider lacking its key and the sentence saying so, when that is the failure. */
+export function missingKeyNotice(error: unknown): { provider: ProviderId; message: string } | null {
+  return error instanceof MissingApiKeyError ? { provider: error.provider, message: error.message } : null;
+}
+
 /** The details of a failure, when it has any. */
 export function failureDetails(error: unknown): string {
   return error instanceof AiRequestError ? error.details : '';

@@ -118,6 +118,7 @@ const TEXTS = {
   ai_no_key: { en: 'No API key for {provider} yet', zh: '尚未设置 {provider} 的 API Key' },
   ai_open_settings: { en: 'Open AI settings', zh: '打开 AI 设置' },
   ai_details: { en: 'Details', zh: '详情' },
+  ai_close: { en: 'Close', zh: '关闭' },
   ai_balance: {
     en: '{prefix}: the balance or quota is used up. Top up, switch the model, or use another API channel.',
     zh: '{prefix} 余额或额度不足。请充值、切换模型，或换用其它 API 渠道。',
