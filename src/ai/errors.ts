@@ -66,6 +66,21 @@ export function missingKeyNotice(error: unknown): { provider: ProviderId; messag
   return error instanceof MissingApiKeyError ? { provider: error.provider, message: error.message } : null;
 }
 
+/** A failure as a screen shows it: the sentence, what more there is to read, and, for a missing
+ * key, the provider whose settings should open. */
+export interface FailureView {
+  message: string;
+  details?: string;
+  keyFor?: ProviderId;
+}
+
+/** `message` is what the screen would say of the failure (its own wording, a fallback). */
+export function failureView(message: string, error: unknown): FailureView {
+  if (error instanceof MissingApiKeyError) return { message: error.message, keyFor: error.provider };
+  const details = failureDetails(error);
+  return details ? { message, details } : { message };
+}
+
 /** The details of a failure, when it has any. */
 export function failureDetails(error: unknown): string {
   return error instanceof AiRequestError ? error.details : '';

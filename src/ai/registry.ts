@@ -123,6 +123,17 @@ export const providerRegistry: Readonly<Record<ProviderId, ProviderInfo>> = {
   },
 };
 
+/** Whether a base URL names this device itself (the loopback names the network guard keeps inside):
+ * requests to it never leave the device. */
+export function isDeviceAddress(url: string): boolean {
+  try {
+    const host = new URL(url).hostname.toLowerCase();
+    return host === 'localhost' || host === '127.0.0.1' || host === '[::1]';
+  } catch {
+    return false;
+  }
+}
+
 /** A registry entry; an unknown id gives Gemini's, as the stored choice does. */
 export function getProvider(id: ProviderId): ProviderInfo {
   return providerRegistry[id] ?? providerRegistry.gemini;

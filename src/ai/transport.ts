@@ -87,6 +87,20 @@ export async function requireApiKey(): Promise<void> {
   if (!apiKey) throw new MissingApiKeyError(provider);
 }
 
+/**
+ * A data-safety consent step that asks nothing while the active provider has no key: the check
+ * fails first with the missing key, and the screen says so with the way to the settings.
+ */
+export function keyCheckedConsent(
+  check: () => Promise<void>,
+  ask: () => boolean | Promise<boolean>,
+): () => Promise<boolean> {
+  return async () => {
+    await check();
+    return ask();
+  };
+}
+
 async function geminiRequest(call: GeminiCall): Promise<string> {
   const controller = new AbortController();
   try {

@@ -1,11 +1,14 @@
 import { CheckCircle2, TriangleAlert, X } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { ErrorDetails } from '../ui/ErrorDetails';
 
 export const BANNER_MS = 3000;
 
 export interface Banner {
   type: 'success' | 'error';
   message: string;
+  /** A failure's own text, behind a toggle. */
+  details?: string;
 }
 
 /** The editor's banner: one at a time, gone 3000 ms after it was shown. */
@@ -13,16 +16,26 @@ export function useBanner() {
   const [banner, setBanner] = useState<Banner | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(timer.current), []);
-  const show = useCallback((type: Banner['type'], message: string) => {
+  const show = useCallback((type: Banner['type'], message: string, details?: string) => {
     clearTimeout(timer.current);
-    setBanner({ type, message });
+    setBanner({ type, message, details });
     timer.current = setTimeout(() => setBanner(null), BANNER_MS);
   }, []);
   const dismiss = useCallback(() => setBanner(null), []);
-  return { banner, show, dismiss };
+  // Someone reading the details keeps the banner until they dismiss it.
+  const hold = useCallback(() => clearTimeout(timer.current), []);
+  return { banner, show, dismiss, hold };
 }
 
-export function EditorBanner({ banner, onDismiss }: { banner: Banner | null; onDismiss(): void }) {
+export function EditorBanner({
+  banner,
+  onDismiss,
+  onHold,
+}: {
+  banner: Banner | null;
+  onDismiss(): void;
+  onHold?(): void;
+}) {
   if (!banner) return null;
   const error = banner.type === 'error';
   return (
@@ -43,7 +56,10 @@ export function EditorBanner({ banner, onDismiss }: { banner: Banner | null; onD
         ) : (
           <CheckCircle2 className="mt-0.5 h-4 w-4 shrink-0" aria-hidden />
         )}
-        <span className="min-w-0 flex-1 break-words">{banner.message}</span>
+        <div className="min-w-0 flex-1 break-words">
+          {banner.message}
+          <ErrorDetails details={banner.details} className="mt-1" onToggle={onHold} />
+        </div>
         <button type="button" aria-label="Dismiss" className="shrink-0 opacity-80" onClick={onDismiss}>
           <X className="h-4 w-4" aria-hidden />
         </button>

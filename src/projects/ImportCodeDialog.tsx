@@ -1,11 +1,12 @@
 import { FileUp, Loader2, Wand2 } from 'lucide-react';
 import { Dialog } from '../ui/Dialog';
+import { ErrorDetails, OpenAiSettingsButton, type ShownFailure } from '../ui/ErrorDetails';
 
 export interface ImportCodeDialogProps {
   open: boolean;
   text: string;
   onTextChange(text: string): void;
-  error: string | null;
+  error: ShownFailure | null;
   analyzing: boolean;
   onClose(): void;
   onLoadFile(): void;
@@ -60,13 +61,14 @@ export function ImportCodeDialog({
           className="block h-64 w-full resize-y rounded-xl border border-slate-700 bg-slate-900 px-3 py-2.5 font-mono text-[13px] leading-5 text-slate-100 outline-none placeholder:text-slate-500 focus:border-indigo-500 focus:ring-2 focus:ring-indigo-500/30 sm:h-80"
         />
         {error !== null && (
-          <p
+          <div
             role="alert"
-            data-testid="import-error"
             className="rounded-lg bg-red-50 px-3 py-2 text-sm break-words text-red-700 dark:bg-red-950/50 dark:text-red-300"
           >
-            {error}
-          </p>
+            <p data-testid="import-error">{error.message}</p>
+            <ErrorDetails details={error.details} className="mt-1" />
+            {error.keyFor && <OpenAiSettingsButton provider={error.keyFor} className="mt-2" />}
+          </div>
         )}
         <div className="flex justify-end pb-4">
           <button

@@ -1,4 +1,5 @@
 import { Bot, Loader2, Wand2, WrapText } from 'lucide-react';
+import { ErrorDetails } from '../ui/ErrorDetails';
 import { generateErrorText } from './editorLogic';
 import { ScriptEditor } from './ScriptEditor';
 
@@ -12,6 +13,8 @@ interface Props {
   generating: boolean;
   onGenerate(): void;
   generateError: string | null;
+  /** The failure's own text, behind a toggle. */
+  generateDetails?: string;
 }
 
 /** The Logic tab: the AI code assistant, its error panel and the script editor. */
@@ -23,6 +26,7 @@ export function LogicTab({
   generating,
   onGenerate,
   generateError,
+  generateDetails,
 }: Props) {
   return (
     <section className="space-y-2">
@@ -59,6 +63,7 @@ export function LogicTab({
           className="rounded-xl border border-red-200 bg-red-50 px-4 py-3 text-sm break-words text-red-800 dark:border-red-900 dark:bg-red-950/40 dark:text-red-200"
         >
           <span className="font-semibold">Error:</span> {generateErrorText(generateError)}
+          <ErrorDetails details={generateDetails} className="mt-1" />
         </div>
       )}
       <div className="flex items-center gap-3 pt-2">

@@ -207,6 +207,7 @@ describe('ProjectEditor AI actions', () => {
     const services: EditorServices = {
       confirm: vi.fn(async () => confirmed),
       ai: {
+        requireApiKey: vi.fn(async () => {}),
         generateCode: vi.fn(() => reply.promise),
         translateProject: vi.fn(() => reply.promise as Promise<Project>),
         optimizeProject: vi.fn(() => reply.promise as Promise<ProjectDraft>),

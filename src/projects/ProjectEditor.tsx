@@ -38,7 +38,7 @@ export function ProjectEditor({
   const navigate = useNavigate();
   const copy = useWorkingCopy(routeId, projects);
   const { working, dirty, change, isNew, source } = copy;
-  const { banner, show: showBanner, dismiss: dismissBanner } = useBanner();
+  const { banner, show: showBanner, dismiss: dismissBanner, hold: holdBanner } = useBanner();
   const [tab, setTab] = useState<EditorTab>('setup');
   const ai = useEditorAi({ copy, projects, services, showBanner, showLogic: () => setTab('code') });
   const [multilingual, setMultilingual] = useState(false);
@@ -110,7 +110,8 @@ export function ProjectEditor({
 
   return (
     <div className="pb-24">
-      <EditorBanner banner={banner} onDismiss={dismissBanner} />
+      <EditorBanner banner={banner} onDismiss={dismissBanner} onHold={holdBanner} />
+      {ai.keyNoticeDialog}
       <EditorHeader
         name={working.name}
         dirty={dirty}
@@ -149,6 +150,7 @@ export function ProjectEditor({
             generating={ai.busy('generate')}
             onGenerate={ai.generate}
             generateError={ai.generateError}
+            generateDetails={ai.generateDetails}
           />
         )}
       </div>

@@ -7,6 +7,7 @@ import { platform } from '../platform';
 import { preferences, scrollYPref, searchQueryPref, sortOptionPref } from '../preferences';
 import type { Language, Project } from '../storage/model';
 import type { MoveDirection } from '../storage/projectsState';
+import type { ShownFailure } from '../ui/ErrorDetails';
 import { translate } from '../ui/i18n';
 import { ScrollToTopButton } from '../ui/ScrollToTopButton';
 import { useToast } from '../ui/toast';
@@ -15,7 +16,7 @@ import { useTasks } from '../ui/useTasks';
 import { useCardWindow } from './cardWindow';
 import { ImportCodeDialog } from './ImportCodeDialog';
 import { fileErrorText, IMPORT_FALLBACK_ERROR, IMPORT_FILE_TYPES } from './importProject';
-import { importCode, importConsent, type ListServices, listServices } from './listCommands';
+import { failureView, importCode, importConsent, type ListServices, listServices } from './listCommands';
 import {
   buildSearchIndex,
   filterProjects,
@@ -84,7 +85,7 @@ export function ProjectList({
   const [providerMenuOpen, setProviderMenuOpen] = useState(false);
   const [importOpen, setImportOpen] = useState(false);
   const [importText, setImportText] = useState('');
-  const [importError, setImportError] = useState<string | null>(null);
+  const [importError, setImportError] = useState<ShownFailure | null>(null);
   // Leaving the list drops a reply or a file that arrives later.
   const tasks = useTasks<'load' | 'import'>('/');
   const analyzing = tasks.busy('import');
@@ -209,7 +210,7 @@ export function ProjectList({
         setImportText(file.text);
         setImportError(null);
       },
-      onFailed: (_message, error) => setImportError(fileErrorText(error)),
+      onFailed: (_message, error) => setImportError({ message: fileErrorText(error) }),
     });
 
   const generateProject = () => {
@@ -225,7 +226,7 @@ export function ProjectList({
         saveScrollPosition();
         navigate(`/edit/${project.id}`);
       },
-      onFailed: setImportError,
+      onFailed: (message, error) => setImportError(failureView(message, error)),
     });
   };
 

@@ -3,6 +3,7 @@ import type { ProjectDraft } from '../ai';
 import { type Project, type Variable, VariableType } from '../storage/model';
 import { project } from '../storage/testing';
 import {
+  consentFor,
   type EditorAi,
   EMPTY_CODE_ERROR,
   generateScript,
@@ -45,6 +46,7 @@ function fakeAi(reply: Partial<Record<keyof EditorAi, unknown>>): EditorAi {
       return value;
     });
   return {
+    requireApiKey: answer('requireApiKey'),
     generateCode: answer('generateCode'),
     translateProject: answer('translateProject'),
     optimizeProject: answer('optimizeProject'),
@@ -141,5 +143,18 @@ describe('optimizeProject', () => {
     await expect(
       optimizeProject(fakeAi({ optimizeProject: new Error('timed out') }), WORKING, 'x', []),
     ).rejects.toThrow('timed out');
+  });
+});
+
+describe('consentFor', () => {
+  it('asks the data-safety question only once the key is there; without one it fails and asks nothing', async () => {
+    const confirm = vi.fn(async () => true);
+    const missing = new Error('No API key for Gemini yet');
+    await expect(consentFor({ ai: fakeAi({ requireApiKey: missing }), confirm }, 'generate')()).rejects.toBe(
+      missing,
+    );
+    expect(confirm).not.toHaveBeenCalled();
+    await expect(consentFor({ ai: fakeAi({}), confirm }, 'translate')()).resolves.toBe(true);
+    expect(confirm).toHaveBeenCalledTimes(1);
   });
 });

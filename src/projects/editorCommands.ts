@@ -1,4 +1,4 @@
-import { aiService, type LibrarySummary, type ProjectDraft } from '../ai';
+import { aiService, keyCheckedConsent, type LibrarySummary, type ProjectDraft } from '../ai';
 import { platform } from '../platform';
 import type { Project, Variable } from '../storage/model';
 import { type AiAction, dataSafetyText } from './dataSafety';
@@ -16,7 +16,11 @@ export const translateFailure = (message: string) => `Translation failed: ${mess
 export const optimizeFailure = (message: string) => `Optimization Failed: ${message}`;
 
 /** What the editor's AI actions need of the AI service. */
+export { failureView } from '../ai';
+
 export interface EditorAi {
+  /** Fails with the missing key of the active provider; nothing is sent. */
+  requireApiKey(): Promise<void>;
   generateCode(
     description: string,
     inputs: readonly Variable[],
@@ -53,7 +57,10 @@ export interface EditorResult {
 
 /** The data-safety notice of an action, as a task's consent step. */
 export function consentFor(services: EditorServices, action: AiAction): () => Promise<boolean> {
-  return () => services.confirm(dataSafetyText(action));
+  return keyCheckedConsent(
+    () => services.ai.requireApiKey(),
+    () => services.confirm(dataSafetyText(action)),
+  );
 }
 
 /** One summary per linked project, in link order; ids without a project are skipped. */

@@ -6,8 +6,11 @@ import { importCode, importConsent, type ListServices } from './listCommands';
 
 const output = { id: 'o', name: 'y', type: VariableType.PLOT, unit: '', defaultValue: '', description: '' };
 
-function services(reply: unknown): ListServices {
+function services(reply: unknown, key: Error | null = null): ListServices {
   return {
+    requireApiKey: vi.fn(async () => {
+      if (key) throw key;
+    }),
     parseCode: vi.fn(async () => {
       if (reply instanceof Error) throw reply;
       return reply as never;
@@ -44,5 +47,12 @@ describe('importCode', () => {
     await expect(importCode(fake, 'x')).rejects.toThrow('AI returned invalid JSON. Please retry.');
     await importConsent(fake)();
     expect(fake.confirm).toHaveBeenCalledWith(IMPORT_CONFIRMATION);
+  });
+
+  it('without a key the consent step fails before asking anything', async () => {
+    const missing = new Error('No API key for DeepSeek yet');
+    const fake = services({}, missing);
+    await expect(importConsent(fake)()).rejects.toBe(missing);
+    expect(fake.confirm).not.toHaveBeenCalled();
   });
 });

@@ -1,10 +1,12 @@
 import { useRef, useState } from 'react';
 import type { Project } from '../storage/model';
+import { useKeyNoticeDialog } from '../ui/ErrorDetails';
 import { useTasks } from '../ui/useTasks';
 import {
   consentFor,
   type EditorResult,
   type EditorServices,
+  failureView,
   GENERATE_FALLBACK_ERROR,
   generateScript,
   NO_DESCRIPTION_ERROR,
@@ -22,7 +24,7 @@ interface Options {
   copy: WorkingCopy;
   projects: readonly Project[];
   services: EditorServices;
-  showBanner(type: 'success' | 'error', message: string): void;
+  showBanner(type: 'success' | 'error', message: string, details?: string): void;
   /** Generate's result is shown on the Logic tab. */
   showLogic(): void;
 }
@@ -35,6 +37,18 @@ interface Options {
 export function useEditorAi({ copy, projects, services, showBanner, showLogic }: Options) {
   const tasks = useTasks<EditorTask>(copy.scope);
   const [generateError, setGenerateError] = useState<string | null>(null);
+  const [generateDetails, setGenerateDetails] = useState('');
+  const keyNotice = useKeyNoticeDialog();
+  // A missing key is said by its notice with the way to the settings; anything else as the action says.
+  const failed = (show: (message: string, details?: string) => void) => (message: string, error: unknown) => {
+    const view = failureView(message, error);
+    if (view.keyFor) keyNotice.show({ provider: view.keyFor, message: view.message });
+    else show(view.message, view.details);
+  };
+  const showGenerateError = (message: string | null, details = '') => {
+    setGenerateError(message);
+    setGenerateDetails(details);
+  };
   // Read when a request goes out: the libraries as they are then.
   const projectsRef = useRef(projects);
   projectsRef.current = projects;
@@ -54,15 +68,15 @@ export function useEditorAi({ copy, projects, services, showBanner, showLogic }:
     const start = copy.latest();
     if (!start) return;
     if (start.description === '') {
-      setGenerateError(NO_DESCRIPTION_ERROR);
+      showGenerateError(NO_DESCRIPTION_ERROR);
       return;
     }
     void tasks.run('generate', () => generateScript(services.ai, requested(), projectsRef.current), {
       consent: consentFor(services, 'generate'),
       fallback: GENERATE_FALLBACK_ERROR,
-      onStart: () => setGenerateError(null),
+      onStart: () => showGenerateError(null),
       onDone: apply,
-      onFailed: setGenerateError,
+      onFailed: failed(showGenerateError),
     });
   };
 
@@ -73,7 +87,7 @@ export function useEditorAi({ copy, projects, services, showBanner, showLogic }:
       consent: consentFor(services, 'translate'),
       fallback: UNKNOWN_ERROR,
       onDone: apply,
-      onFailed: (message) => showBanner('error', translateFailure(message)),
+      onFailed: failed((message, details) => showBanner('error', translateFailure(message), details)),
     });
   };
 
@@ -86,13 +100,21 @@ export function useEditorAi({ copy, projects, services, showBanner, showLogic }:
       {
         consent: consentFor(services, 'optimize'),
         fallback: UNKNOWN_ERROR,
-        onStart: () => setGenerateError(null),
+        onStart: () => showGenerateError(null),
         onDone: apply,
-        onFailed: (message) => showBanner('error', optimizeFailure(message)),
+        onFailed: failed((message, details) => showBanner('error', optimizeFailure(message), details)),
       },
     );
     return outcome.status === 'done';
   };
 
-  return { generate, translate, optimize, generateError, busy: tasks.busy };
+  return {
+    generate,
+    translate,
+    optimize,
+    generateError,
+    generateDetails,
+    keyNoticeDialog: keyNotice.dialog,
+    busy: tasks.busy,
+  };
 }

@@ -1,12 +1,15 @@
-import { Bot, Loader2, Send, ShieldAlert, Trash2, User, X } from 'lucide-react';
+import { Bot, KeyRound, Loader2, Send, ShieldAlert, Square, Trash2, User, X } from 'lucide-react';
 import { type KeyboardEvent, memo, useCallback, useEffect, useRef, useState } from 'react';
 import { platform } from '../platform';
+import { languagePref, usePreference } from '../preferences';
 import type { ChatMessage, HistoryRecord, Project } from '../storage/model';
+import { ErrorDetails, OpenAiSettingsButton } from '../ui/ErrorDetails';
+import { translate } from '../ui/i18n';
 import { useOverlay } from '../ui/overlay';
 import { useTasks } from '../ui/useTasks';
-import { CLEAR_CHAT_CONFIRM } from './analystModel';
+import { CLEAR_CHAT_CONFIRM, splitCutMark } from './analystModel';
 import { renderChatMarkdown } from './chatMarkdown';
-import { askAnalyst, type RunnerAi, runnerAi } from './runnerCommands';
+import { askAnalyst, failureView, type RunnerAi, runnerAi, runnerConsent } from './runnerCommands';
 
 export const CHAT_CONSENT_TITLE = '数据安全确认';
 export const CHAT_CONSENT_LEAD = 'AI 分析会把当前算例相关数据发送到你配置的模型服务。';
@@ -64,12 +67,22 @@ const ChatPanel = memo(function ChatPanel({
   ai = runnerAi,
 }: ChatPanelProps) {
   const [input, setInput] = useState('');
-  const [consent, setConsent] = useState(false);
+  const [language] = usePreference(languagePref);
   const [pending, setPending] = useState<string | null>(null);
   const [confirmShown, setConfirmShown] = useState(false);
+  // The provider without a key, and the sentence saying so: shown instead of the consent.
+  const [keyNotice, setKeyNotice] = useState<{ provider: string; message: string } | null>(null);
+  // The answer as it arrives; null while none is awaited.
+  const [streaming, setStreaming] = useState<string | null>(null);
+  // What providers said beyond a failure, by answer: kept while the screen is open, never stored.
+  const [details, setDetails] = useState<Readonly<Record<string, string>>>({});
   // The screen is keyed by the project: one question at a time for as long as it is open.
   const tasks = useTasks<'ask'>('chat');
   const waiting = tasks.busy('ask');
+  // Consent holds for as long as the run screen stays open.
+  const consent = useRef(false);
+  const answerConsent = useRef<((yes: boolean) => void) | null>(null);
+  const stop = useRef<AbortController | null>(null);
 
   const panelRef = useRef<HTMLElement>(null);
   const inputRef = useRef<HTMLTextAreaElement>(null);
@@ -77,10 +90,16 @@ const ChatPanel = memo(function ChatPanel({
   const latestMessages = useRef(messages);
   latestMessages.current = messages;
 
-  const dismissConfirm = useCallback(() => {
+  const answer = useCallback((yes: boolean) => {
+    if (yes) consent.current = true;
     setConfirmShown(false);
     setPending(null);
+    answerConsent.current?.(yes);
+    answerConsent.current = null;
   }, []);
+  const dismissConfirm = useCallback(() => answer(false), [answer]);
+  // A question whose consent was never answered is dropped with the screen.
+  useEffect(() => () => answerConsent.current?.(false), []);
   useOverlay(isOpen, { onEscape: confirmShown ? dismissConfirm : onClose, focusTrap: panelRef });
 
   // Scroll to the end and focus the input on opening and whenever the conversation changes.
@@ -92,6 +111,14 @@ const ChatPanel = memo(function ChatPanel({
     return () => clearTimeout(timer);
   }, [isOpen, messages]);
 
+  // The answer that arrives stays in view, unless the user scrolled up to read.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each new part is the trigger
+  useEffect(() => {
+    const list = endRef.current?.parentElement;
+    if (!list || streaming === null) return;
+    if (list.scrollHeight - list.scrollTop - list.clientHeight < 120) list.scrollTop = list.scrollHeight;
+  }, [streaming]);
+
   // The input grows with its text up to a few lines.
   // biome-ignore lint/correctness/useExhaustiveDependencies: measured again whenever the text changes
   useEffect(() => {
@@ -101,34 +128,52 @@ const ChatPanel = memo(function ChatPanel({
     field.style.height = `${Math.min(field.scrollHeight, MAX_INPUT_HEIGHT)}px`;
   }, [input]);
 
-  const ask = (raw: string) => {
-    const text = raw.trim();
-    if (text === '') return;
-    // Stored also when the run screen was left meanwhile: the conversation belongs to the project.
-    void tasks.run(
-      'ask',
-      () => askAnalyst(ai, { ...getContext(), messages: latestMessages.current }, text, onUpdateMessages),
-      { onStart: () => setInput('') },
-    );
-  };
+  /** The consent question inside the panel, answered by its two buttons. */
+  const askConsent = (question: string) =>
+    consent.current ||
+    new Promise<boolean>((resolve) => {
+      answerConsent.current = resolve;
+      setPending(question);
+      setConfirmShown(true);
+    });
 
   const send = () => {
     const text = input.trim();
     if (text === '' || waiting) return;
-    if (!consent) {
-      setPending(text);
-      setConfirmShown(true);
-      return;
-    }
-    ask(input);
-  };
-
-  const confirmSend = () => {
-    setConsent(true);
-    setConfirmShown(false);
-    const question = pending ?? input.trim();
-    setPending(null);
-    ask(question);
+    setKeyNotice(null);
+    const controller = new AbortController();
+    // Stored also when the run screen was left meanwhile: the conversation belongs to the project.
+    void tasks
+      .run(
+        'ask',
+        () =>
+          askAnalyst(
+            ai,
+            { ...getContext(), messages: latestMessages.current, language },
+            text,
+            onUpdateMessages,
+            { onText: setStreaming, signal: controller.signal },
+          ),
+        {
+          consent: runnerConsent(ai, () => askConsent(text)),
+          onStart: () => {
+            stop.current = controller;
+            setInput('');
+            setStreaming('');
+          },
+          onDone: (asked) => {
+            if (asked.details) setDetails((all) => ({ ...all, [asked.id]: asked.details }));
+          },
+          onFailed: (message, error) => {
+            const view = failureView(message, error);
+            if (view.keyFor) setKeyNotice({ provider: view.keyFor, message: view.message });
+          },
+        },
+      )
+      .finally(() => {
+        if (stop.current === controller) stop.current = null;
+        setStreaming(null);
+      });
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
@@ -213,23 +258,39 @@ const ChatPanel = memo(function ChatPanel({
             ) : (
               <ol className="space-y-3">
                 {messages.map((message) => (
-                  <MessageBubble key={message.id} message={message} />
+                  <MessageBubble key={message.id} message={message} details={details[message.id]} />
                 ))}
-                {waiting && (
-                  <li className="flex items-end gap-2" data-testid="chat-waiting">
-                    <Avatar who="model" />
-                    <div className="rounded-2xl rounded-bl-sm bg-white px-4 py-3 shadow-sm dark:bg-slate-900">
-                      <Loader2
-                        className="h-4 w-4 animate-spin text-indigo-500"
-                        aria-label="Waiting for answer"
-                      />
-                    </div>
-                  </li>
-                )}
+                {waiting && <StreamingBubble text={streaming ?? ''} />}
               </ol>
             )}
             <div ref={endRef} />
           </div>
+
+          {keyNotice && (
+            <div className="absolute inset-0 flex items-end bg-slate-950/40 p-3 sm:items-center">
+              <div
+                role="alertdialog"
+                aria-labelledby="chat-key-title"
+                data-testid="key-notice"
+                className="w-full rounded-2xl bg-white p-4 shadow-2xl dark:bg-slate-900"
+              >
+                <h3 id="chat-key-title" className="flex items-center gap-2 font-semibold">
+                  <KeyRound className="h-5 w-5 shrink-0 text-amber-500" aria-hidden />
+                  {keyNotice.message}
+                </h3>
+                <div className="mt-4 flex flex-wrap justify-end gap-2">
+                  <button
+                    type="button"
+                    onClick={() => setKeyNotice(null)}
+                    className="min-h-11 rounded-xl bg-slate-100 px-4 text-sm font-semibold text-slate-700 hover:bg-slate-200 dark:bg-slate-800 dark:text-slate-200 dark:hover:bg-slate-700"
+                  >
+                    {translate(language, 'ai_close')}
+                  </button>
+                  <OpenAiSettingsButton provider={keyNotice.provider} />
+                </div>
+              </div>
+            </div>
+          )}
 
           {confirmShown && (
             <div className="absolute inset-0 flex items-end bg-slate-950/40 p-3 sm:items-center">
@@ -265,7 +326,7 @@ const ChatPanel = memo(function ChatPanel({
                   </button>
                   <button
                     type="button"
-                    onClick={confirmSend}
+                    onClick={() => answer(true)}
                     className="min-h-10 rounded-xl bg-indigo-600 px-4 text-sm font-semibold text-white hover:bg-indigo-700"
                   >
                     确认发送
@@ -289,16 +350,29 @@ const ChatPanel = memo(function ChatPanel({
             data-testid="chat-input"
             className="max-h-40 min-h-10 flex-1 resize-none rounded-xl border border-slate-300 bg-white px-3 py-2 text-sm leading-5 outline-none focus:border-indigo-500 focus:ring-2 focus:ring-indigo-200 dark:border-slate-700 dark:bg-slate-950 dark:focus:ring-indigo-900"
           />
-          <button
-            type="button"
-            onClick={send}
-            disabled={!canSend}
-            aria-label="Send"
-            title="Send"
-            className="inline-flex h-10 w-10 shrink-0 items-center justify-center rounded-xl bg-indigo-600 text-white hover:bg-indigo-700 disabled:cursor-not-allowed disabled:bg-slate-200 disabled:text-slate-400 dark:disabled:bg-slate-800 dark:disabled:text-slate-500"
-          >
-            <Send className="h-4 w-4" aria-hidden />
-          </button>
+          {waiting ? (
+            <button
+              type="button"
+              onClick={() => stop.current?.abort()}
+              aria-label={translate(language, 'chat_stop')}
+              title={translate(language, 'chat_stop')}
+              data-testid="chat-stop"
+              className="inline-flex h-10 w-10 shrink-0 items-center justify-center rounded-xl bg-slate-800 text-white hover:bg-slate-900 dark:bg-slate-200 dark:text-slate-900 dark:hover:bg-white"
+            >
+              <Square className="h-3.5 w-3.5 fill-current" aria-hidden />
+            </button>
+          ) : (
+            <button
+              type="button"
+              onClick={send}
+              disabled={!canSend}
+              aria-label="Send"
+              title="Send"
+              className="inline-flex h-10 w-10 shrink-0 items-center justify-center rounded-xl bg-indigo-600 text-white hover:bg-indigo-700 disabled:cursor-not-allowed disabled:bg-slate-200 disabled:text-slate-400 dark:disabled:bg-slate-800 dark:disabled:text-slate-500"
+            >
+              <Send className="h-4 w-4" aria-hidden />
+            </button>
+          )}
         </div>
       </section>
     </div>
@@ -317,29 +391,77 @@ function Avatar({ who }: { who: ChatMessage['role'] }) {
   );
 }
 
+const BUBBLE =
+  'min-w-0 max-w-[85%] rounded-2xl px-3.5 py-2.5 text-sm leading-relaxed break-words shadow-sm [&_.chat-text>pre+br]:hidden';
+const MODEL_BUBBLE = 'rounded-bl-sm bg-white text-slate-800 dark:bg-slate-900 dark:text-slate-100';
+
+/** A message's text as the chat's few kinds of markup. */
+function ChatText({ text }: { text: string }) {
+  // A line break right after a code block would only add an empty line below the block.
+  return (
+    <div
+      className="chat-text"
+      // biome-ignore lint/security/noDangerouslySetInnerHtml: the text is escaped first; these few tags are the only markup
+      dangerouslySetInnerHTML={{ __html: renderChatMarkdown(text) }}
+    />
+  );
+}
+
 // Memoised: a long conversation is not rendered again for every keystroke in the input.
-const MessageBubble = memo(function MessageBubble({ message }: { message: ChatMessage }) {
+const MessageBubble = memo(function MessageBubble({
+  message,
+  details,
+}: {
+  message: ChatMessage;
+  details?: string;
+}) {
   const mine = message.role === 'user';
   const failed = !mine && message.content.startsWith('Error: ');
+  const { body, mark } = mine ? { body: message.content, mark: null } : splitCutMark(message.content);
   return (
     <li
       className={`flex items-end gap-2 ${mine ? 'flex-row-reverse' : ''}`}
       data-testid="chat-message"
       data-role={message.role}
+      data-cut={mark !== null || undefined}
     >
       <Avatar who={message.role} />
       <div
-        // A line break right after a code block would only add an empty line below the block.
-        className={`min-w-0 max-w-[85%] rounded-2xl px-3.5 py-2.5 text-sm leading-relaxed break-words shadow-sm [&>pre+br]:hidden ${
+        className={`${BUBBLE} ${
           mine
             ? 'rounded-br-sm bg-indigo-600 text-white [&_code]:bg-indigo-500 [&_code]:text-white'
             : failed
               ? 'rounded-bl-sm border border-red-200 bg-red-50 text-red-800 dark:border-red-900 dark:bg-red-950/50 dark:text-red-200'
-              : 'rounded-bl-sm bg-white text-slate-800 dark:bg-slate-900 dark:text-slate-100'
+              : MODEL_BUBBLE
         }`}
-        // biome-ignore lint/security/noDangerouslySetInnerHtml: the text is escaped first; these few tags are the only markup
-        dangerouslySetInnerHTML={{ __html: renderChatMarkdown(message.content) }}
-      />
+      >
+        {body && <ChatText text={body} />}
+        {mark !== null && (
+          <p
+            data-testid="chat-cut-mark"
+            className={`${body ? 'mt-2 border-t border-dashed border-amber-300 pt-2 dark:border-amber-700' : ''} text-xs font-medium text-amber-800 dark:text-amber-300`}
+          >
+            ⋯ {mark}
+          </p>
+        )}
+        <ErrorDetails details={details} className="mt-1.5" />
+      </div>
+    </li>
+  );
+});
+
+/** The answer while it arrives: what came so far, and that more is coming. */
+const StreamingBubble = memo(function StreamingBubble({ text }: { text: string }) {
+  return (
+    <li className="flex items-end gap-2" data-testid="chat-waiting">
+      <Avatar who="model" />
+      <div className={`${BUBBLE} ${MODEL_BUBBLE}`} data-testid="chat-streaming" aria-live="polite" aria-busy>
+        {text && <ChatText text={text} />}
+        <Loader2
+          className={`h-4 w-4 animate-spin text-indigo-500 ${text ? 'mt-1' : ''}`}
+          aria-label="Waiting for answer"
+        />
+      </div>
     </li>
   );
 });

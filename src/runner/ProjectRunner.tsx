@@ -25,6 +25,7 @@ import {
   type Project,
   resolveLibrary,
 } from '../storage/model';
+import { useKeyNoticeDialog } from '../ui/ErrorDetails';
 import { translate } from '../ui/i18n';
 import { ScrollToTopButton } from '../ui/ScrollToTopButton';
 import { useToast } from '../ui/toast';
@@ -64,7 +65,7 @@ import {
   withoutRecord,
   withRun,
 } from './runModel';
-import { drawDiagram, type RunnerAi, runnerAi } from './runnerCommands';
+import { drawDiagram, failureView, type RunnerAi, runnerAi, runnerConsent } from './runnerCommands';
 import { SchematicCard } from './SchematicCard';
 
 export interface ProjectRunnerProps {
@@ -137,6 +138,7 @@ function RunScreen({
   const computing = busy('run');
   const drawing = busy('draw');
   const { showToast } = useToast();
+  const keyNotice = useKeyNoticeDialog();
 
   // Read when a run or a request starts: the project and libraries as they are then.
   const latest = useRef({ project, projects, form, engineReady, language });
@@ -322,18 +324,41 @@ function RunScreen({
     [save],
   );
 
-  const draw = () => {
+  // AI Draw asks at every press, once the key is there; the dialog answers the task's consent.
+  const answerDraw = useRef<((yes: boolean) => void) | null>(null);
+  const closeDrawConfirm = (yes: boolean) => {
     setDrawConfirmOpen(false);
-    const current = latest.current.projects.find((p) => p.id === projectId);
-    const newest = current?.history?.[0];
-    if (!current || !newest) return;
-    void runTask('draw', () => drawDiagram(ai, current, newest, save), {
-      fallback: DIAGRAM_ERROR_FALLBACK,
-      onDone: ({ message, tone }) => showToast(message, tone),
-      onFailed: (message) => showToast(message, 'error'),
-    });
+    answerDraw.current?.(yes);
+    answerDraw.current = null;
   };
-  const openDraw = useCallback(() => setDrawConfirmOpen(true), []);
+  useEffect(() => () => answerDraw.current?.(false), []);
+  const openDraw = useCallback(() => {
+    void runTask(
+      'draw',
+      async () => {
+        const current = latest.current.projects.find((p) => p.id === projectId);
+        const newest = current?.history?.[0];
+        return current && newest ? drawDiagram(ai, current, newest, save) : null;
+      },
+      {
+        consent: runnerConsent(
+          ai,
+          () =>
+            new Promise<boolean>((resolve) => {
+              answerDraw.current = resolve;
+              setDrawConfirmOpen(true);
+            }),
+        ),
+        fallback: DIAGRAM_ERROR_FALLBACK,
+        onDone: (drawn) => drawn && showToast(drawn.message, drawn.tone),
+        onFailed: (message, error) => {
+          const view = failureView(message, error);
+          if (view.keyFor) keyNotice.show({ provider: view.keyFor, message: view.message });
+          else showToast(view.message, 'error', view.details);
+        },
+      },
+    );
+  }, [ai, projectId, runTask, save, showToast, keyNotice.show]);
   const toggleColumns = useCallback(() => setColumns((c) => (c === 3 ? 2 : 3)), []);
   const closeDiagram = useCallback(() => save((latest) => withoutDiagram(latest)), [save]);
   const resetInputs = () => {
@@ -439,8 +464,13 @@ function RunScreen({
           }}
         />
       )}
+      {keyNotice.dialog}
       {drawConfirmOpen && (
-        <AiDrawConfirmDialog open onCancel={() => setDrawConfirmOpen(false)} onContinue={draw} />
+        <AiDrawConfirmDialog
+          open
+          onCancel={() => closeDrawConfirm(false)}
+          onContinue={() => closeDrawConfirm(true)}
+        />
       )}
       <AnalystChatPanel
         project={project}

@@ -1,6 +1,8 @@
 // The chat's and the diagram's changes to a project, each computed from the project's latest
 // state when it is saved, so that a run, a lock or a deletion made meanwhile is kept.
+import type { Language } from '../preferences';
 import { type ChatMessage, newId, type Project } from '../storage/model';
+import { translateWith } from '../ui/i18n';
 
 export const CHAT_ERROR_FALLBACK = 'Failed to get response.';
 export const DIAGRAM_ERROR_FALLBACK = 'Failed to generate diagram';
@@ -23,6 +25,41 @@ export function chatMessage(role: ChatMessage['role'], content: string, now = Da
 export function answerText(reply: unknown): string {
   const text = typeof reply === 'string' ? reply : reply == null ? '' : String(reply);
   return text.length > MAX_ANSWER_CHARS ? text.slice(0, MAX_ANSWER_CHARS) + ANSWER_CUT_MARK : text;
+}
+
+/** How a streamed answer ended, as the service reports it. */
+export interface StreamedAnswer {
+  text: string;
+  end: 'complete' | 'stopped' | 'too-long' | 'failed';
+  /** Why a failed stream stopped. */
+  reason?: string;
+}
+
+/** Starts the line that marks an answer as cut off; the bubble shows that line apart. */
+export const CUT_MARK_START = '\n\n⋯ ';
+
+/**
+ * The stored answer of a stream: what arrived, and a line saying where and why it was cut off
+ * when it did not end by itself (in the interface language of the moment; stored as it is).
+ */
+export function streamedAnswerText(answer: StreamedAnswer, language: Language): string {
+  const text = answer.text.slice(0, MAX_ANSWER_CHARS);
+  if (answer.end === 'complete') return text;
+  const mark =
+    answer.end === 'stopped'
+      ? translateWith(language, text ? 'chat_cut_stopped' : 'chat_stopped_empty', {})
+      : answer.end === 'too-long'
+        ? translateWith(language, 'chat_cut_long', { limit: String(MAX_ANSWER_CHARS) })
+        : translateWith(language, 'chat_cut_failed', { reason: answer.reason ?? '' });
+  return `${text}${CUT_MARK_START}${mark}`.replace(/^\n\n/, '');
+}
+
+/** An answer split into what arrived and its cut-off line, when it has one. */
+export function splitCutMark(content: string): { body: string; mark: string | null } {
+  if (content.startsWith(CUT_MARK_START.trimStart())) return { body: '', mark: content.slice(2) };
+  const at = content.lastIndexOf(CUT_MARK_START);
+  if (at < 0) return { body: content, mark: null };
+  return { body: content.slice(0, at), mark: content.slice(at + CUT_MARK_START.length) };
 }
 
 export function keepRecent(messages: ChatMessage[]): ChatMessage[] {

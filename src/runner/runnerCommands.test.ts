@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { AiRequestError, type StreamedReply } from '../ai';
 import type { ChatMessage, HistoryRecord, Project } from '../storage/model';
 import { project } from '../storage/testing';
 import {
@@ -6,6 +7,7 @@ import {
   DIAGRAM_ERROR_FALLBACK,
   DIAGRAM_SUCCESS,
   DIAGRAM_TOO_LARGE,
+  MAX_ANSWER_CHARS,
   MAX_DIAGRAM_CHARS,
 } from './analystModel';
 import { askAnalyst, drawDiagram, type RunnerAi } from './runnerCommands';
@@ -20,10 +22,13 @@ function fakeAi(reply: unknown, key: keyof RunnerAi): RunnerAi {
     return reply;
   });
   return {
+    requireApiKey: vi.fn(async () => {}),
     generateDiagramSvg: key === 'generateDiagramSvg' ? answer : vi.fn(),
-    analyzeHistory: key === 'analyzeHistory' ? answer : vi.fn(),
-  };
+    analyzeHistoryStream: key === 'analyzeHistoryStream' ? answer : vi.fn(),
+  } as RunnerAi;
 }
+
+const stream = () => ({ onText: vi.fn(), signal: new AbortController().signal });
 
 /** Saves into a project that has moved on meanwhile: a run finished while the request ran. */
 function store(start: Project) {
@@ -75,32 +80,67 @@ describe('drawDiagram', () => {
 
 describe('askAnalyst', () => {
   const earlier: ChatMessage = { id: 'm0', role: 'model', content: 'hello', timestamp: 1 };
+  const failure = new AiRequestError('other', 'DeepSeek API Error: 429', '{"error":"slow"}');
 
   it.each([
-    { name: 'an answer follows the question', reply: 'Run 2 doubled y.', answer: 'Run 2 doubled y.' },
     {
-      name: 'a failure is stored as its message',
-      reply: new Error('DeepSeek API Error: 429'),
+      name: 'an answer follows the question',
+      reply: { text: 'Run 2 doubled y.', end: 'complete' },
+      answer: 'Run 2 doubled y.',
+    },
+    {
+      name: 'a stopped answer keeps what arrived, marked',
+      reply: { text: 'Run 2', end: 'stopped' },
+      answer: 'Run 2\n\n⋯ Stopped. The answer above is what arrived.',
+    },
+    {
+      name: 'a stream stopped before any text says so',
+      reply: { text: '', end: 'stopped' },
+      answer: '⋯ Stopped before any answer arrived.',
+    },
+    {
+      name: 'a stream cut off by a failure keeps what arrived and names the failure',
+      reply: { text: 'Run 2', end: 'failed', failure },
+      answer: 'Run 2\n\n⋯ Cut off: DeepSeek API Error: 429',
+      details: '{"error":"slow"}',
+    },
+    {
+      name: 'a stream cut at the length limit says so',
+      reply: { text: 'x'.repeat(MAX_ANSWER_CHARS), end: 'too-long' },
+      answer: `${'x'.repeat(MAX_ANSWER_CHARS)}\n\n⋯ The answer was longer than ${MAX_ANSWER_CHARS} characters; the rest was not kept.`,
+    },
+    {
+      name: 'a failure before any text is stored as its message',
+      reply: failure,
       answer: 'Error: DeepSeek API Error: 429',
+      details: '{"error":"slow"}',
     },
     {
       name: 'a failure without a message gets the fallback',
       reply: new Error(''),
       answer: `Error: ${CHAT_ERROR_FALLBACK}`,
     },
-  ])('$name', async ({ reply, answer }) => {
-    const ai = fakeAi(reply, 'analyzeHistory');
+  ])('$name', async ({ reply, answer, details = '' }) => {
+    const ai = fakeAi(reply, 'analyzeHistoryStream');
     let messages: ChatMessage[] = [earlier];
     const save = (update: (latest: ChatMessage[]) => ChatMessage[]) => {
       messages = update(messages);
     };
-    await askAnalyst(ai, { project: PROJECT, history: PROJECT.history ?? [], messages }, 'Why?', save);
+    const parts = stream();
+    const asked = await askAnalyst(
+      ai,
+      { project: PROJECT, history: PROJECT.history ?? [], messages, language: 'en' },
+      'Why?',
+      save,
+      parts,
+    );
     expect(messages.map((m) => [m.role, m.content])).toEqual([
       ['model', 'hello'],
       ['user', 'Why?'],
       ['model', answer],
     ]);
-    expect(ai.analyzeHistory).toHaveBeenCalledWith(
+    expect(asked).toEqual({ id: messages[2].id, details });
+    expect(ai.analyzeHistoryStream).toHaveBeenCalledWith(
       PROJECT,
       PROJECT.history,
       [
@@ -108,22 +148,28 @@ describe('askAnalyst', () => {
         { role: 'user', content: 'Why?' },
       ],
       'Why?',
+      { onText: parts.onText, signal: parts.signal, maxChars: MAX_ANSWER_CHARS },
     );
   });
 
   it('drops the answer when the conversation was cleared while it was awaited', async () => {
     let messages: ChatMessage[] = [];
-    let answer!: (text: string) => void;
-    const ai: RunnerAi = {
-      generateDiagramSvg: vi.fn(),
-      analyzeHistory: vi.fn(() => new Promise((resolve) => (answer = resolve))),
-    };
-    const asked = askAnalyst(ai, { project: PROJECT, history: [], messages }, 'Why?', (update) => {
-      messages = update(messages);
-    });
+    let answer!: (reply: { text: string; end: 'complete' }) => void;
+    const ai = fakeAi('', 'generateDiagramSvg');
+    ai.analyzeHistoryStream = vi.fn(() => new Promise<StreamedReply>((resolve) => (answer = resolve)));
+    const context = { project: PROJECT, history: [], messages, language: 'zh' as const };
+    const asked = askAnalyst(
+      ai,
+      context,
+      'Why?',
+      (update) => {
+        messages = update(messages);
+      },
+      stream(),
+    );
     expect(messages).toHaveLength(1);
     messages = [];
-    answer('late');
+    answer({ text: 'late', end: 'complete' });
     await asked;
     expect(messages).toEqual([]);
   });

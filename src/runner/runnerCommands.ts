@@ -1,35 +1,54 @@
-import { aiService, type ChatTurn } from '../ai';
+import {
+  aiService,
+  type ChatTurn,
+  failureDetails,
+  keyCheckedConsent,
+  type StreamedReply,
+  type StreamOptions,
+} from '../ai';
 import { errorMessage } from '../errors';
+import type { Language } from '../preferences';
 import type { ChatMessage, HistoryRecord, Project } from '../storage/model';
 import {
-  answerText,
   CHAT_ERROR_FALLBACK,
   chatMessage,
   DIAGRAM_ERROR_FALLBACK,
   DIAGRAM_SUCCESS,
   DIAGRAM_TOO_LARGE,
   keepRecent,
+  MAX_ANSWER_CHARS,
   MAX_DIAGRAM_CHARS,
+  streamedAnswerText,
   withAnswer,
   withDiagram,
 } from './analystModel';
 
+export { failureView } from '../ai';
+
 /** What the run screen's AI features need of the AI service. */
 export interface RunnerAi {
+  /** Fails with the missing key of the active provider; nothing is sent. */
+  requireApiKey(): Promise<void>;
   generateDiagramSvg(
     project: Project,
     inputs: Record<string, unknown>,
     outputs: Record<string, unknown>,
   ): Promise<unknown>;
-  analyzeHistory(
+  analyzeHistoryStream(
     project: Project,
     history: readonly HistoryRecord[],
     conversation: readonly ChatTurn[],
     question: string,
-  ): Promise<unknown>;
+    options: StreamOptions,
+  ): Promise<StreamedReply>;
 }
 
 export const runnerAi: RunnerAi = aiService;
+
+/** The data-safety question of a run-screen action, asked only once the key is there. */
+export function runnerConsent(ai: RunnerAi, ask: () => boolean | Promise<boolean>): () => Promise<boolean> {
+  return keyCheckedConsent(() => ai.requireApiKey(), ask);
+}
 
 /** Saves a change computed from the project's latest state (also after the screen was left). */
 export type SaveProject = (update: (latest: Project) => Project) => void;
@@ -60,25 +79,53 @@ export async function drawDiagram(
   return { tone: 'success', message: DIAGRAM_SUCCESS };
 }
 
+export interface AskContext {
+  project: Project;
+  history: readonly HistoryRecord[];
+  messages: readonly ChatMessage[];
+  /** The language of the line that marks a cut-off answer. */
+  language: Language;
+}
+
+/** The answer stored, and what the provider said beyond its failure, for a Details view. */
+export interface AskedAnswer {
+  id: string;
+  details: string;
+}
+
 /**
- * One question to the analyst: the question is stored at once, then the answer, or "Error: ..."
- * when the request fails, so the conversation keeps both. Both land on the latest conversation.
+ * One question to the analyst: the question is stored at once; the answer arrives in parts
+ * (`onText` gets the text so far) and is stored when it ends: whole, or what arrived with a line
+ * saying it was stopped or cut off, or "Error: ..." when nothing arrived. Both land on the latest
+ * conversation.
  */
 export async function askAnalyst(
   ai: RunnerAi,
-  context: { project: Project; history: readonly HistoryRecord[]; messages: readonly ChatMessage[] },
+  context: AskContext,
   text: string,
   save: SaveMessages,
-): Promise<void> {
+  stream: { onText(text: string): void; signal: AbortSignal },
+): Promise<AskedAnswer> {
   const question = chatMessage('user', text);
   const conversation = [...context.messages, question].map(({ role, content }) => ({ role, content }));
   save((stored) => keepRecent([...stored, question]));
-  let reply: ChatMessage;
+  let content: string;
+  let details = '';
   try {
-    const answer = await ai.analyzeHistory(context.project, context.history, conversation, text);
-    reply = chatMessage('model', answerText(answer));
+    const reply = await ai.analyzeHistoryStream(context.project, context.history, conversation, text, {
+      onText: stream.onText,
+      signal: stream.signal,
+      maxChars: MAX_ANSWER_CHARS,
+    });
+    details = failureDetails(reply.failure);
+    const reason =
+      reply.failure === undefined ? undefined : errorMessage(reply.failure) || CHAT_ERROR_FALLBACK;
+    content = streamedAnswerText({ text: reply.text, end: reply.end, reason }, context.language);
   } catch (error) {
-    reply = chatMessage('model', `Error: ${errorMessage(error) || CHAT_ERROR_FALLBACK}`);
+    details = failureDetails(error);
+    content = `Error: ${errorMessage(error) || CHAT_ERROR_FALLBACK}`;
   }
-  save((stored) => withAnswer(stored, question.id, reply));
+  const answer = chatMessage('model', content);
+  save((stored) => withAnswer(stored, question.id, answer));
+  return { id: answer.id, details };
 }

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startChatStandIn } from '../../e2e/servers/chatCompletions';
+import { MemoryRouter } from 'react-router';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LOCAL_MODELS, startChatStandIn } from '../../e2e/servers/chatCompletions';
 import { GEMINI_ENDPOINT, startGeminiStandIn } from '../../e2e/servers/gemini';
 import { routeOrigins } from '../../e2e/servers/route';
 import type { StandIn } from '../../e2e/servers/standIn';
@@ -38,9 +39,11 @@ afterEach(cleanup);
 
 async function openCard() {
   render(
-    <ToastProvider>
-      <AiSettingsSection currentLanguage="en" />
-    </ToastProvider>,
+    <MemoryRouter>
+      <ToastProvider>
+        <AiSettingsSection currentLanguage="en" />
+      </ToastProvider>
+    </MemoryRouter>,
   );
   fireEvent.click(screen.getByRole('button', { name: /AI Provider/ }));
   await waitFor(() => expect(screen.getByTestId('ai-settings-body').getAttribute('aria-busy')).toBe('false'));
@@ -74,9 +77,11 @@ describe('AiSettingsSection', () => {
     platform.prefs.set('varkon_mimo_base_url', 'http://127.0.0.1:9/v1');
     await keyVault.setSecret(SecretName.MIMO_API_KEY, 'mimo-secret');
     render(
-      <ToastProvider>
-        <AiSettingsSection currentLanguage="zh" />
-      </ToastProvider>,
+      <MemoryRouter>
+        <ToastProvider>
+          <AiSettingsSection currentLanguage="zh" />
+        </ToastProvider>
+      </MemoryRouter>,
     );
     expect(screen.queryByLabelText('API Base URL')).toBeNull();
     expect(screen.getByTestId('ai-current-provider').textContent).toBe('MiMo');
@@ -120,9 +125,11 @@ describe('AiSettingsSection', () => {
     platform.prefs.set('varkon_deepseek_base_url', 'http://127.0.0.1:7/proxy');
     platform.prefs.set('varkon_ai_provider', 'deepseek');
     render(
-      <ToastProvider>
-        <AiSettingsSection currentLanguage="en" />
-      </ToastProvider>,
+      <MemoryRouter>
+        <ToastProvider>
+          <AiSettingsSection currentLanguage="en" />
+        </ToastProvider>
+      </MemoryRouter>,
     );
     fireEvent.click(screen.getByRole('button', { name: /AI Provider/ }));
     expect(screen.getByTestId('ai-settings-body').getAttribute('aria-busy')).toBe('true');
@@ -245,6 +252,46 @@ describe('AiSettingsSection', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Update List' }));
     expect(await toast('MiMo 暂不支持自动拉取模型列表，请手动填写模型名。')).toBe('info');
     expect(chat.requests).toHaveLength(2);
+  });
+
+  it('OpenAI-compatible: no key needed for its list, and the card says where requests go', async () => {
+    const local = await startChatStandIn({ models: LOCAL_MODELS });
+    try {
+      await openCard();
+      pickProvider('OpenAI-compatible');
+      expect(platform.prefs.get('varkon_ai_provider')).toBe('openai');
+      const note = () => screen.getByTestId('local-provider-note').textContent;
+      expect(note()).toContain('A server on this device: nothing leaves it.');
+      expect(note()).toContain('backups do not include them');
+      type('API Base URL', 'http://192.168.1.20:8080/v1');
+      expect(note()).toContain('Requests go to 192.168.1.20:8080 and pass the network guard.');
+      type('API Base URL', `${local.url}/v1`);
+      fireEvent.click(screen.getByRole('button', { name: 'Select from Library' }));
+      fireEvent.click(screen.getByRole('button', { name: 'Update List' }));
+      expect(await toast('Updated model list, found 2 models.')).toBe('success');
+      expect(local.requests[0].path).toBe('/v1/models');
+      expect(local.requests[0].headers.authorization).toBeUndefined();
+      fireEvent.click(screen.getAllByTestId('recommended-model')[1]);
+      expect(platform.prefs.get('varkon_openai_model')).toBe('llama3.2:3b');
+    } finally {
+      await local.close();
+    }
+  });
+
+  it('a link to a provider opens the card on it with the key field ready', async () => {
+    const scrolled = vi.fn();
+    Element.prototype.scrollIntoView = scrolled;
+    render(
+      <MemoryRouter initialEntries={['/settings?ai=deepseek']}>
+        <ToastProvider>
+          <AiSettingsSection currentLanguage="en" />
+        </ToastProvider>
+      </MemoryRouter>,
+    );
+    await waitFor(() => expect(document.activeElement).toBe(field('API Key')));
+    expect(screen.getByTestId('ai-current-provider').textContent).toBe('DeepSeek');
+    expect(platform.prefs.get('varkon_ai_provider')).toBe('deepseek');
+    expect(scrolled).toHaveBeenCalled();
   });
 
   it('custom models are kept per provider, saved trimmed, and deleted from the library', async () => {

@@ -1,9 +1,11 @@
 import { Bot, CheckCircle2, Eye, EyeOff, Loader2, Server, Sparkles, Waves, XCircle, Zap } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { useSearchParams } from 'react-router';
 import {
   getActiveProvider,
   getPresets,
   getProviderSettings,
+  isDeviceAddress,
   type ModelPreset,
   PROVIDER_IDS,
   type ProviderId,
@@ -15,13 +17,15 @@ import { errorMessage } from '../errors';
 import { aiBaseUrlPref, aiModelPref, type Language, preferences } from '../preferences';
 import { keyVault } from '../storage/keyVault';
 import { CollapsibleCard } from '../ui/Card';
-import { translate } from '../ui/i18n';
+import { ErrorDetails } from '../ui/ErrorDetails';
+import { translate, translateWith } from '../ui/i18n';
 import { useToast } from '../ui/toast';
 import { useTasks } from '../ui/useTasks';
 import {
   type AiSettingsServices,
   aiSettingsServices,
   checkConnection,
+  failureView,
   modelListFailure,
   refreshModelList,
 } from './aiSettingsCommands';
@@ -33,7 +37,7 @@ interface OnScreenConfig {
   model: string;
 }
 
-type TestResult = { state: 'success' } | { state: 'error'; message: string };
+type TestResult = { state: 'success' } | { state: 'error'; message: string; details?: string };
 
 const PROVIDER_LOOK: Record<ProviderId, { icon: typeof Sparkles; active: string }> = {
   gemini: { icon: Sparkles, active: 'border-indigo-500 bg-indigo-600 text-white dark:border-indigo-400' },
@@ -64,7 +68,15 @@ export function AiSettingsSection({
   services?: AiSettingsServices;
 }) {
   const { showToast } = useToast();
-  const [provider, setProvider] = useState<ProviderId>(() => getActiveProvider());
+  // A link from an action without a key ("?ai=gemini") opens the card on that provider.
+  const [params] = useSearchParams();
+  const linked = PROVIDER_IDS.find((id) => id === params.get('ai'));
+  const [provider, setProvider] = useState<ProviderId>(() => {
+    if (linked && linked !== getActiveProvider()) setActiveProvider(linked);
+    return linked ?? getActiveProvider();
+  });
+  const keyField = useRef<HTMLInputElement>(null);
+  const cardRef = useRef<HTMLDivElement>(null);
   const [configs, setConfigs] = useState<Record<ProviderId, OnScreenConfig>>(defaults);
   const [presets, setPresets] = useState<Record<ProviderId, ModelPreset[]>>(
     () =>
@@ -114,6 +126,13 @@ export function AiSettingsSection({
     };
   }, []);
 
+  // Where the link led: the card in view and the key field ready, once the stored settings are in.
+  useEffect(() => {
+    if (!linked || !loaded) return;
+    cardRef.current?.scrollIntoView({ block: 'start', behavior: 'smooth' });
+    keyField.current?.focus({ preventScroll: true });
+  }, [linked, loaded]);
+
   const resetTest = useCallback(() => {
     setRevision((r) => r + 1);
     setTested(null);
@@ -156,7 +175,7 @@ export function AiSettingsSection({
       {
         onStart: () => setTested(null),
         onDone: () => setTested({ state: 'success' }),
-        onFailed: (message) => setTested({ state: 'error', message }),
+        onFailed: (message, error) => setTested({ state: 'error', ...failureView(message, error) }),
       },
     );
 
@@ -173,15 +192,25 @@ export function AiSettingsSection({
   const info = providerRegistry[provider];
   const config = configs[provider];
 
+  const local = provider === 'openai';
+  const baseUrl = config.baseUrl || info.defaultBaseUrl;
+  let host = baseUrl;
+  try {
+    host = new URL(baseUrl).host;
+  } catch {
+    // shown as typed
+  }
+
   return (
     <CollapsibleCard
       title={translate(currentLanguage, 'settings_ai')}
       icon={<Bot className="h-5 w-5" aria-hidden />}
       summary={<span data-testid="ai-current-provider">{info.label}</span>}
       testId="ai-settings"
+      defaultOpen={linked !== undefined}
     >
-      <div className="space-y-4" data-testid="ai-settings-body" aria-busy={!loaded}>
-        <fieldset className="grid grid-cols-3 gap-2">
+      <div ref={cardRef} className="scroll-mt-4 space-y-4" data-testid="ai-settings-body" aria-busy={!loaded}>
+        <fieldset className="grid grid-cols-2 gap-2 sm:grid-cols-4">
           <legend className="sr-only">AI Provider</legend>
           {PROVIDER_IDS.map((id) => {
             const { icon: Icon, active } = PROVIDER_LOOK[id];
@@ -221,6 +250,19 @@ export function AiSettingsSection({
             autoCorrect="off"
             className={fieldClass}
           />
+          {local && (
+            <div
+              className="mt-2 space-y-1 rounded-lg bg-emerald-50 px-3 py-2 text-xs leading-relaxed text-emerald-900 dark:bg-emerald-950/50 dark:text-emerald-100"
+              data-testid="local-provider-note"
+            >
+              <p className="font-semibold">
+                {isDeviceAddress(baseUrl)
+                  ? translate(currentLanguage, 'ai_local_device')
+                  : translateWith(currentLanguage, 'ai_local_remote', { host })}
+              </p>
+              <p>{translate(currentLanguage, 'ai_local_kept')}</p>
+            </div>
+          )}
         </div>
 
         <div>
@@ -229,6 +271,7 @@ export function AiSettingsSection({
           </label>
           <div className="flex gap-2">
             <input
+              ref={keyField}
               id={`api-key-${provider}`}
               type={showKey ? 'text' : 'password'}
               value={config.apiKey}
@@ -249,6 +292,11 @@ export function AiSettingsSection({
               {showKey ? <EyeOff className="h-4 w-4" aria-hidden /> : <Eye className="h-4 w-4" aria-hidden />}
             </button>
           </div>
+          {!info.keyRequired && (
+            <p className="mt-1.5 text-xs text-slate-600 dark:text-slate-300">
+              {translate(currentLanguage, 'ai_key_optional')}
+            </p>
+          )}
         </div>
 
         <div>
@@ -296,9 +344,10 @@ export function AiSettingsSection({
             </p>
           )}
           {test.state === 'error' && (
-            <p role="alert" className="mt-2 text-sm break-words text-red-600 dark:text-red-400">
-              {test.message}
-            </p>
+            <div className="mt-2 text-sm break-words text-red-600 dark:text-red-400">
+              <p role="alert">{test.message}</p>
+              <ErrorDetails details={test.details} className="mt-1" />
+            </div>
           )}
         </div>
       </div>

@@ -1,4 +1,15 @@
-import { getProvider, type ModelPreset, type ProviderId, savePresets, testConnection } from '../ai';
+import {
+  AiRequestError,
+  geminiApiRoot,
+  getProvider,
+  type ModelPreset,
+  type ProviderId,
+  providerFetch,
+  savePresets,
+  testConnection,
+} from '../ai';
+
+export { failureView } from '../ai';
 
 export const API_KEY_REQUIRED = 'API Key required';
 
@@ -20,12 +31,10 @@ function listIn(reply: unknown, field: string): unknown[] {
 }
 
 async function geminiModels(baseUrl: string, apiKey: string): Promise<ModelPreset[]> {
-  const info = getProvider('gemini');
-  let base = withoutTrailingSlash(baseUrl || info.defaultBaseUrl);
-  // The standard endpoint has no version in its address; the catalogue lives under v1beta.
-  if (base === info.defaultBaseUrl) base = `${base}/v1beta`;
+  // The same API root as generate-content: the fixed version where the address names none.
+  const base = geminiApiRoot(baseUrl);
   // The key goes in the API's header, never in the address, which servers and proxies log.
-  const response = await fetch(`${base}/models`, { headers: { 'x-goog-api-key': apiKey } });
+  const response = await providerFetch()(`${base}/models`, { headers: { 'x-goog-api-key': apiKey } });
   if (!response.ok) throw new Error(`Gemini API Error: ${response.status}`);
   const presets: ModelPreset[] = [];
   for (const model of listIn(await response.json(), 'models')) {
@@ -40,14 +49,23 @@ async function geminiModels(baseUrl: string, apiKey: string): Promise<ModelPrese
   return presets.sort((a, b) => b.value.localeCompare(a.value));
 }
 
-async function deepseekModels(baseUrl: string, apiKey: string): Promise<ModelPreset[]> {
-  const base = withoutTrailingSlash(baseUrl || getProvider('deepseek').defaultBaseUrl);
-  const response = await fetch(`${base}/models`, { headers: { Authorization: `Bearer ${apiKey}` } });
-  if (!response.ok) throw new Error(`DeepSeek API Error: ${response.status}`);
+const MODEL_DESCRIPTIONS: Partial<Record<ProviderId, string>> = {
+  deepseek: 'DeepSeek Model',
+  openai: 'OpenAI-compatible model',
+};
+
+/** The `/models` list of a chat-completions server (DeepSeek's, any OpenAI-compatible one's). */
+async function chatModels(provider: ProviderId, baseUrl: string, apiKey: string): Promise<ModelPreset[]> {
+  const info = getProvider(provider);
+  const base = withoutTrailingSlash(baseUrl || info.defaultBaseUrl);
+  const response = await providerFetch()(`${base}/models`, {
+    headers: apiKey ? { Authorization: `Bearer ${apiKey}` } : {},
+  });
+  if (!response.ok) throw new Error(`${info.label} API Error: ${response.status}`);
   const presets: ModelPreset[] = [];
   for (const model of listIn(await response.json(), 'data')) {
     if (!isRecord(model) || typeof model.id !== 'string' || model.id === '') continue;
-    presets.push({ value: model.id, label: model.id, desc: 'DeepSeek Model' });
+    presets.push({ value: model.id, label: model.id, desc: MODEL_DESCRIPTIONS[provider] ?? '' });
   }
   return presets;
 }
@@ -60,15 +78,15 @@ export async function fetchModelList(
   provider: ProviderId,
   config: { baseUrl: string; apiKey: string },
 ): Promise<ModelPreset[] | null> {
-  if (!config.apiKey) throw new Error(API_KEY_REQUIRED);
+  if (!config.apiKey && getProvider(provider).keyRequired) throw new Error(API_KEY_REQUIRED);
   if (provider === 'gemini') return geminiModels(config.baseUrl, config.apiKey);
-  if (provider === 'deepseek') return deepseekModels(config.baseUrl, config.apiKey);
-  return null;
+  if (provider === 'mimo') return null;
+  return chatModels(provider, config.baseUrl, config.apiKey);
 }
 
 /** What the AI settings card needs of the AI service beyond its settings. */
 export interface AiSettingsServices {
-  testConnection(): Promise<{ success: boolean; message?: string }>;
+  testConnection(): Promise<{ success: boolean; message?: string; details?: string }>;
   fetchModelList(
     provider: ProviderId,
     config: { baseUrl: string; apiKey: string },
@@ -83,7 +101,7 @@ export const CONNECTION_FAILED = 'Connection failed';
 /** The connection test with the settings as stored; fails with the text to show. */
 export async function checkConnection(services: AiSettingsServices): Promise<void> {
   const result = await services.testConnection();
-  if (!result.success) throw new Error(result.message || CONNECTION_FAILED);
+  if (!result.success) throw new AiRequestError('other', result.message || CONNECTION_FAILED, result.details);
 }
 
 export interface ModelListRefresh {

@@ -42,11 +42,20 @@ interface CollapsibleCardProps {
   summary?: ReactNode;
   children: ReactNode;
   testId?: string;
+  /** Open at first (a link led to it); collapsed otherwise. */
+  defaultOpen?: boolean;
 }
 
-/** A card whose header expands and collapses it; collapsed at first. */
-export function CollapsibleCard({ title, icon, summary, children, testId }: CollapsibleCardProps) {
-  const [open, setOpen] = useState(false);
+/** A card whose header expands and collapses it; collapsed at first unless asked otherwise. */
+export function CollapsibleCard({
+  title,
+  icon,
+  summary,
+  children,
+  testId,
+  defaultOpen = false,
+}: CollapsibleCardProps) {
+  const [open, setOpen] = useState(defaultOpen);
   const bodyId = useId();
   return (
     <section className={FRAME} data-testid={testId}>

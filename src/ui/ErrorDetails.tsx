@@ -9,7 +9,16 @@ import { translate } from './i18n';
  * What a failure said beyond its one sentence (a provider's own answer, cut and without keys),
  * behind a toggle. Nothing when there is nothing more to say.
  */
-export function ErrorDetails({ details, className = '' }: { details?: string; className?: string }) {
+export function ErrorDetails({
+  details,
+  className = '',
+  onToggle,
+}: {
+  details?: string;
+  className?: string;
+  /** Told when the details open or close (a notice that goes away by itself stays meanwhile). */
+  onToggle?(open: boolean): void;
+}) {
   const [language] = usePreference(languagePref);
   const [open, setOpen] = useState(false);
   const id = useId();
@@ -20,7 +29,10 @@ export function ErrorDetails({ details, className = '' }: { details?: string; cl
         type="button"
         aria-expanded={open}
         aria-controls={id}
-        onClick={() => setOpen((shown) => !shown)}
+        onClick={() => {
+          setOpen(!open);
+          onToggle?.(!open);
+        }}
         className="inline-flex min-h-6 items-center gap-0.5 rounded text-xs font-semibold underline-offset-2 hover:underline focus-visible:outline-2 focus-visible:outline-current"
         data-testid="error-details-toggle"
       >
@@ -38,6 +50,14 @@ export function ErrorDetails({ details, className = '' }: { details?: string; cl
       )}
     </div>
   );
+}
+
+/** A failure as a screen shows it: the sentence, what more there is to read, and, for a missing
+ * key, the provider whose settings open from it. */
+export interface ShownFailure {
+  message: string;
+  details?: string;
+  keyFor?: string;
 }
 
 /** An action that cannot start before a key is set: which provider, and the sentence saying so. */

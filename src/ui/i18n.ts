@@ -119,6 +119,30 @@ const TEXTS = {
   ai_open_settings: { en: 'Open AI settings', zh: '打开 AI 设置' },
   ai_details: { en: 'Details', zh: '详情' },
   ai_close: { en: 'Close', zh: '关闭' },
+  chat_stop: { en: 'Stop', zh: '停止' },
+  ai_local_device: {
+    en: 'A server on this device: nothing leaves it.',
+    zh: '本机上的服务：请求不会离开此设备。',
+  },
+  ai_local_remote: {
+    en: 'Requests go to {host} and pass the network guard.',
+    zh: '请求将发送到 {host}，并经过网络防护。',
+  },
+  ai_local_kept: {
+    en: 'These settings stay on this device; backups do not include them.',
+    zh: '这些设置只保存在此设备上，备份中不包含。',
+  },
+  ai_key_optional: {
+    en: 'Optional: a server on your device or network may need none.',
+    zh: '可选：本机或局域网中的服务可能不需要。',
+  },
+  chat_cut_stopped: { en: 'Stopped. The answer above is what arrived.', zh: '已停止。以上是已收到的部分。' },
+  chat_stopped_empty: { en: 'Stopped before any answer arrived.', zh: '已停止，尚未收到回答。' },
+  chat_cut_long: {
+    en: 'The answer was longer than {limit} characters; the rest was not kept.',
+    zh: '回答超过 {limit} 个字符，其余部分未保留。',
+  },
+  chat_cut_failed: { en: 'Cut off: {reason}', zh: '回答中断：{reason}' },
   ai_balance: {
     en: '{prefix}: the balance or quota is used up. Top up, switch the model, or use another API channel.',
     zh: '{prefix} 余额或额度不足。请充值、切换模型，或换用其它 API 渠道。',

@@ -10,6 +10,7 @@ import {
   useState,
 } from 'react';
 import { newId } from '../crypto/random';
+import { ErrorDetails } from './ErrorDetails';
 
 export type ToastTone = 'success' | 'error' | 'info';
 
@@ -17,10 +18,12 @@ export interface Toast {
   id: string;
   message: string;
   tone: ToastTone;
+  /** A failure's own text, behind a toggle. */
+  details?: string;
 }
 
 export interface ToastApi {
-  showToast(message: string, tone?: ToastTone): void;
+  showToast(message: string, tone?: ToastTone, details?: string): void;
 }
 
 export const TOAST_LIFETIME_MS = 3200;
@@ -53,9 +56,9 @@ export function ToastProvider({ children }: { children: ReactNode }) {
   }, []);
 
   const showToast = useCallback(
-    (message: string, tone: ToastTone = 'info') => {
+    (message: string, tone: ToastTone = 'info', details?: string) => {
       const id = newId();
-      setToasts((list) => [...list, { id, message, tone }]);
+      setToasts((list) => [...list, { id, message, tone, details }]);
       timers.current.set(
         id,
         setTimeout(() => dismiss(id), TOAST_LIFETIME_MS),
@@ -63,6 +66,12 @@ export function ToastProvider({ children }: { children: ReactNode }) {
     },
     [dismiss],
   );
+
+  // Someone reading a toast's details keeps it until they dismiss it.
+  const hold = useCallback((id: string) => {
+    clearTimeout(timers.current.get(id));
+    timers.current.delete(id);
+  }, []);
 
   useEffect(() => {
     const pending = timers.current;
@@ -92,7 +101,10 @@ export function ToastProvider({ children }: { children: ReactNode }) {
               className={`pointer-events-auto flex w-full max-w-md items-start gap-3 rounded-xl px-4 py-3 text-sm shadow-lg ${TONE_STYLES[toast.tone]}`}
             >
               <Icon className="mt-0.5 h-4 w-4 shrink-0" aria-hidden />
-              <p className="min-w-0 flex-1 whitespace-pre-wrap break-words">{toast.message}</p>
+              <div className="min-w-0 flex-1">
+                <p className="whitespace-pre-wrap break-words">{toast.message}</p>
+                <ErrorDetails details={toast.details} className="mt-1" onToggle={() => hold(toast.id)} />
+              </div>
               <button
                 type="button"
                 aria-label="Dismiss notification"
