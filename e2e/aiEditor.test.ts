@@ -72,7 +72,7 @@ test('a failed or refused Generate Code changes nothing and shows its message in
   page,
   providers,
 }) => {
-  const confirms = answerConfirms(page, [false, true, true]);
+  const confirms = answerConfirms(page, [false, true, true, true]);
   await openLogic(page);
   const generate = page.getByRole('button', { name: 'Generate Code' });
   const error = page.getByTestId('generate-error');
@@ -85,26 +85,35 @@ test('a failed or refused Generate Code changes nothing and shows its message in
   providers.deepseek.script('chat', { status: 402, body: { error: { message: 'Insufficient Balance' } } });
   await generate.click();
   await expect(error).toHaveText(
-    'Error: DeepSeek (deepseek-chat) 余额或额度不足。请充值、切换模型，或换用其它 API 渠道。',
+    'Error: DeepSeek (deepseek-chat): the balance or quota is used up. Top up, switch the model, or use another API channel.',
   );
 
-  // A long failure is cut to 300 characters in the panel.
+  // A gateway's page is one sentence; the page's words are behind Details.
   providers.deepseek.script('chat', {
-    status: 500,
-    body: `<html>${'x'.repeat(400)}</html>`,
+    status: 502,
+    body: `<html><title>Bad Gateway</title><body>${'x'.repeat(400)}</body></html>`,
     contentType: 'text/html',
   });
   await generate.click();
-  await expect(error).toContainText('DeepSeek (deepseek-chat) API Error 500: <html>xxx');
+  await expect(error).toHaveText(
+    'Error: DeepSeek (deepseek-chat) answered with an error page (502). Try again later, or check the API base URL.',
+  );
+  await page.getByRole('button', { name: 'Details' }).click();
+  await expect(page.getByTestId('error-details')).toHaveText(`Bad Gateway ${'x'.repeat(400)}`);
+  await page.screenshot({ path: `${SHOTS}/editor-logic-error-phone.png`, fullPage: true });
+
+  // A long failure is cut to 300 characters in the panel.
+  providers.deepseek.script('chat', { status: 500, body: { error: { message: 'y'.repeat(400) } } });
+  await generate.click();
+  await expect(error).toContainText('DeepSeek (deepseek-chat) API Error 500: yyy');
   const shown = (await error.textContent()) ?? '';
   expect(shown).toBe(
-    `Error: ${`DeepSeek (deepseek-chat) API Error 500: <html>${'x'.repeat(400)}`.slice(0, 300)}...`,
+    `Error: ${`DeepSeek (deepseek-chat) API Error 500: ${'y'.repeat(400)}`.slice(0, 300)}...`,
   );
-  await page.screenshot({ path: `${SHOTS}/editor-logic-error-phone.png`, fullPage: true });
 
   await expect(script(page)).toHaveValue('load = width * 3\n');
   await expect(page.getByTitle('Unsaved changes')).toHaveCount(0);
-  expect(confirms).toHaveLength(3);
+  expect(confirms).toHaveLength(4);
 
   // An empty description stops before any notice or request.
   await page.getByRole('tab', { name: 'Setup' }).click();
@@ -112,8 +121,8 @@ test('a failed or refused Generate Code changes nothing and shows its message in
   await page.getByRole('tab', { name: 'Logic' }).click();
   await generate.click();
   await expect(error).toHaveText('Error: Please provide a project description first.');
-  expect(confirms).toHaveLength(3);
-  expect(completions(providers.deepseek)).toHaveLength(2);
+  expect(confirms).toHaveLength(4);
+  expect(completions(providers.deepseek)).toHaveLength(3);
 });
 
 test('Auto-Translate fills the Chinese texts by variable id, shows markup as text; a bad reply changes nothing', async ({

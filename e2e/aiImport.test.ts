@@ -104,7 +104,7 @@ test('an invalid or failing reply leaves the dialog open with its text and the e
     [{ text: 'Sure! Here is your project: {"name": ' }, 'AI returned invalid JSON. Please retry.'],
     [
       { status: 402, body: { error: { message: 'Insufficient Balance' } } },
-      'DeepSeek (deepseek-chat) 余额或额度不足。请充值、切换模型，或换用其它 API 渠道。',
+      'DeepSeek (deepseek-chat): the balance or quota is used up. Top up, switch the model, or use another API channel.',
     ],
     [{ text: JSON.stringify({ name: 'no lists' }) }, null],
   ] as const) {
@@ -171,11 +171,12 @@ test.describe('provider menu', () => {
     await button.click();
     const menu = page.getByRole('menu', { name: 'AI provider' });
     const items = menu.getByRole('menuitemradio');
-    await expect(items).toHaveCount(3);
+    await expect(items).toHaveCount(4);
     await expect(items.nth(0)).toContainText('Gemini');
     await expect(items.nth(0)).toContainText('gemini-2.5-flash');
     await expect(items.nth(1)).toContainText('deepseek-reasoner');
     await expect(items.nth(2)).toContainText('mimo-v2.5-pro');
+    await expect(items.nth(3)).toContainText('OpenAI-compatible');
     await expect(items.nth(0)).toHaveAttribute('aria-checked', 'true');
     await page.screenshot({ path: `${SHOTS}/provider-menu-phone.png` });
     // A press outside closes it.

@@ -106,8 +106,14 @@ test('the analyst asks consent once per opening of the run screen; answers, erro
   await chatInput(page).fill('And why?');
   await chatInput(page).press('Enter');
   await expect(consent(page)).toHaveCount(0);
-  const failure = 'Error: DeepSeek (deepseek-chat) 余额或额度不足。请充值、切换模型，或换用其它 API 渠道。';
-  await expect(messages(page).nth(3)).toHaveText(failure);
+  const failure =
+    'Error: DeepSeek (deepseek-chat): the balance or quota is used up. Top up, switch the model, or use another API channel.';
+  await expect(messages(page).nth(3)).toContainText(failure);
+  // What the provider said is kept beside it while the screen is open, behind Details.
+  await messages(page).nth(3).getByRole('button', { name: 'Details' }).click();
+  await expect(messages(page).nth(3).getByTestId('error-details')).toHaveText(
+    '{"error":{"message":"Insufficient Balance"}}',
+  );
   await page.screenshot({ path: `${SHOTS}/chat-phone.png` });
 
   await expect
@@ -197,7 +203,7 @@ test('AI Draw asks every time, shows the schematic at its viewBox ratio, and clo
   await expect(
     page
       .getByRole('alert')
-      .filter({ hasText: 'DeepSeek (deepseek-chat) API Key 无效或未授权。请检查设置中的 API Key。' }),
+      .filter({ hasText: 'DeepSeek (deepseek-chat) refused the API key. Check the API key in Settings.' }),
   ).toBeVisible();
   await expect(page.getByRole('button', { name: 'AI Draw' })).toBeEnabled();
   expect((await stored(page, 'circle'))?.diagramSvg).toBeUndefined();

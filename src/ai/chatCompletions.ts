@@ -244,7 +244,7 @@ function eventSplitter(onData: (data: string) => boolean) {
     },
     /** Whether this much text came without any event: it is not a stream. */
     get notAStream(): boolean {
-      return !sawData && before + buffer.length > MAX_BYTES_BEFORE_DATA;
+      return !sawData && !buffer.startsWith('data:') && before + buffer.length > MAX_BYTES_BEFORE_DATA;
     },
     get sawData(): boolean {
       return sawData;

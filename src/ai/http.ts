@@ -48,8 +48,13 @@ function isEventBreak(tail: string): boolean {
   return tail.endsWith('\n\n') || tail.endsWith('\r\r') || tail.endsWith('\r\n\r\n');
 }
 
-/** The body, passed on as it arrives, erroring once it outgrows the limits. */
-function limitedBody(body: ReadableStream<Uint8Array>, watch: ReplyWatch): ReadableStream<Uint8Array> {
+/** The body, passed on as it arrives, erroring once it outgrows the limits (the size of one event
+ * only in an event stream). */
+function limitedBody(
+  body: ReadableStream<Uint8Array>,
+  watch: ReplyWatch,
+  events: boolean,
+): ReadableStream<Uint8Array> {
   let total = 0;
   let sinceBreak = 0;
   let tail = '';
@@ -65,23 +70,25 @@ function limitedBody(body: ReadableStream<Uint8Array>, watch: ReplyWatch): Reada
           controller.error(new ReplyTooLargeError('reply'));
           return;
         }
-        for (let i = 0; i < chunk.length; i++) {
-          const byte = chunk[i];
-          if (byte === 10 || byte === 13) {
-            tail = (tail + (byte === 10 ? '\n' : '\r')).slice(-4);
-            if (isEventBreak(tail)) {
-              sinceBreak = 0;
+        if (events) {
+          for (let i = 0; i < chunk.length; i++) {
+            const byte = chunk[i];
+            if (byte === 10 || byte === 13) {
+              tail = (tail + (byte === 10 ? '\n' : '\r')).slice(-4);
+              if (isEventBreak(tail)) {
+                sinceBreak = 0;
+                tail = '';
+                continue;
+              }
+            } else {
               tail = '';
-              continue;
             }
-          } else {
-            tail = '';
+            sinceBreak += 1;
           }
-          sinceBreak += 1;
-        }
-        if (sinceBreak > MAX_EVENT_BYTES) {
-          controller.error(new ReplyTooLargeError('event'));
-          return;
+          if (sinceBreak > MAX_EVENT_BYTES) {
+            controller.error(new ReplyTooLargeError('event'));
+            return;
+          }
         }
         controller.enqueue(chunk);
       },
@@ -105,7 +112,8 @@ export function watchedFetch(watch: ReplyWatch): typeof fetch {
       throw error;
     }
     if (!response.body) return response;
-    return new Response(limitedBody(response.body, watch), {
+    const events = /event-stream/i.test(response.headers.get('content-type') ?? '');
+    return new Response(limitedBody(response.body, watch, events), {
       status: response.status,
       statusText: response.statusText,
       headers: response.headers,

@@ -59,10 +59,11 @@ export function LogicTab({
       {generateError !== null && (
         <div
           role="alert"
-          data-testid="generate-error"
           className="rounded-xl border border-red-200 bg-red-50 px-4 py-3 text-sm break-words text-red-800 dark:border-red-900 dark:bg-red-950/40 dark:text-red-200"
         >
-          <span className="font-semibold">Error:</span> {generateErrorText(generateError)}
+          <p data-testid="generate-error">
+            <span className="font-semibold">Error:</span> {generateErrorText(generateError)}
+          </p>
           <ErrorDetails details={generateDetails} className="mt-1" />
         </div>
       )}

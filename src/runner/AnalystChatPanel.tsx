@@ -112,7 +112,6 @@ const ChatPanel = memo(function ChatPanel({
   }, [isOpen, messages]);
 
   // The answer that arrives stays in view, unless the user scrolled up to read.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: each new part is the trigger
   useEffect(() => {
     const list = endRef.current?.parentElement;
     if (!list || streaming === null) return;
@@ -278,6 +277,9 @@ const ChatPanel = memo(function ChatPanel({
                   <KeyRound className="h-5 w-5 shrink-0 text-amber-500" aria-hidden />
                   {keyNotice.message}
                 </h3>
+                <p className="mt-2 text-sm text-slate-600 dark:text-slate-300">
+                  {translate(language, 'ai_no_key_hint')}
+                </p>
                 <div className="mt-4 flex flex-wrap justify-end gap-2">
                   <button
                     type="button"

@@ -105,6 +105,7 @@ export function useKeyNoticeDialog() {
     <Dialog
       open
       title={notice.message}
+      text={translate(language, 'ai_no_key_hint')}
       icon={<KeyRound className="h-5 w-5 text-amber-500" aria-hidden />}
       onClose={close}
       showCloseButton
@@ -118,6 +119,7 @@ export function useKeyNoticeDialog() {
         },
         {
           label: translate(language, 'ai_open_settings'),
+          variant: 'primary',
           autoFocus: true,
           testId: 'open-ai-settings',
           onClick: () => {

@@ -117,6 +117,7 @@ const TEXTS = {
   },
   ai_no_key: { en: 'No API key for {provider} yet', zh: '尚未设置 {provider} 的 API Key' },
   ai_open_settings: { en: 'Open AI settings', zh: '打开 AI 设置' },
+  ai_no_key_hint: { en: 'Enter it in the AI settings, then try again.', zh: '请在 AI 设置中填写后再试。' },
   ai_details: { en: 'Details', zh: '详情' },
   ai_close: { en: 'Close', zh: '关闭' },
   chat_stop: { en: 'Stop', zh: '停止' },
