@@ -89,7 +89,7 @@ test.describe('an OpenAI-compatible server on this device, under Block All', () 
   });
   test.use({ extraPrefs: { varkon_network_mode: 'deny', varkon_ai_provider: 'openai' } });
 
-  async function useServer(page: Page, server: StandIn) {
+  async function pointAt(page: Page, server: StandIn) {
     await openApp(page);
     await page.evaluate((url) => localStorage.setItem('varkon_openai_base_url', `${url}/v1`), server.url);
   }
@@ -99,7 +99,7 @@ test.describe('an OpenAI-compatible server on this device, under Block All', () 
   }) => {
     answerConfirms(page, [true, true]);
     local.script('chat', { text: TRANSLATION });
-    await useServer(page, local);
+    await pointAt(page, local);
     await translate(page);
     expect(
       local.requests.map((r) => [r.path, (r.body as { response_format?: unknown }).response_format]),
@@ -107,7 +107,7 @@ test.describe('an OpenAI-compatible server on this device, under Block All', () 
     expect(local.requests[0].headers.authorization).toBeUndefined();
 
     strict.script('chat', { text: `\`\`\`json\n${TRANSLATION}\n\`\`\`` });
-    await useServer(page, strict);
+    await pointAt(page, strict);
     await translate(page);
     expect(strict.requests.map((r) => 'response_format' in (r.body as object))).toEqual([true, false]);
     // Loopback stays inside the device: the guard let it through under Block All and logged nothing.
@@ -118,7 +118,7 @@ test.describe('an OpenAI-compatible server on this device, under Block All', () 
     page,
   }) => {
     local.script('chat', { parts: ['Local ', 'answer.'], partDelayMs: 100 });
-    await useServer(page, local);
+    await pointAt(page, local);
     await openApp(page, '/settings');
     await page.getByRole('button', { name: /AI Provider|AI 服务/ }).click();
     await expect(page.getByTestId('ai-current-provider')).toHaveText('OpenAI-compatible');
@@ -136,7 +136,7 @@ test.describe('an OpenAI-compatible server on this device, under Block All', () 
     await openApp(page, '/run/beam');
     await askChat(page, 'Local?');
     await expect(page.getByTestId('chat-message').last()).toHaveText('Local answer.');
-    expect((local.requests.at(-1)?.body as { model: string }).model).toBe('llama3.2:3b');
+    expect((local.requests.at(-1)?.body as { model?: string } | undefined)?.model).toBe('llama3.2:3b');
   });
 });
 
