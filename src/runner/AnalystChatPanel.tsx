@@ -197,7 +197,7 @@ const ChatPanel = memo(function ChatPanel({
       <div
         aria-hidden
         onClick={onClose}
-        className={`absolute inset-0 bg-slate-950/50 backdrop-blur-[1px] transition-opacity duration-300 ${
+        className={`absolute inset-0 bg-slate-950/50 transition-opacity duration-300 ${
           isOpen ? 'opacity-100' : 'opacity-0'
         }`}
       />
