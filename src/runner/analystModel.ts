@@ -16,15 +16,9 @@ export const MAX_CHAT_MESSAGES = 200;
 /** Largest diagram kept: it is stored in the project and copied into every later run's record. */
 export const MAX_DIAGRAM_CHARS = 200_000;
 export const DIAGRAM_TOO_LARGE = `The diagram is too large to keep (over ${MAX_DIAGRAM_CHARS} characters); nothing was stored.`;
-export const ANSWER_CUT_MARK = '\n\n…';
 
 export function chatMessage(role: ChatMessage['role'], content: string, now = Date.now()): ChatMessage {
   return { id: newId(), role, content, timestamp: now };
-}
-
-export function answerText(reply: unknown): string {
-  const text = typeof reply === 'string' ? reply : reply == null ? '' : String(reply);
-  return text.length > MAX_ANSWER_CHARS ? text.slice(0, MAX_ANSWER_CHARS) + ANSWER_CUT_MARK : text;
 }
 
 /** How a streamed answer ended, as the service reports it. */
