@@ -1,5 +1,14 @@
 import { Bot, KeyRound, Loader2, Send, ShieldAlert, Square, Trash2, User, X } from 'lucide-react';
-import { type KeyboardEvent, memo, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  type KeyboardEvent,
+  memo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+} from 'react';
 import { platform } from '../platform';
 import { languagePref, usePreference } from '../preferences';
 import type { ChatMessage, HistoryRecord, Project } from '../storage/model';
@@ -266,76 +275,62 @@ const ChatPanel = memo(function ChatPanel({
           </div>
 
           {keyNotice && (
-            <div className="absolute inset-0 flex items-end bg-slate-950/40 p-3 sm:items-center">
-              <div
-                role="alertdialog"
-                aria-labelledby="chat-key-title"
-                data-testid="key-notice"
-                className="w-full rounded-2xl bg-white p-4 shadow-2xl dark:bg-slate-900"
-              >
-                <h3 id="chat-key-title" className="flex items-center gap-2 font-semibold">
-                  <KeyRound className="h-5 w-5 shrink-0 text-amber-500" aria-hidden />
-                  {keyNotice.message}
-                </h3>
-                <p className="mt-2 text-sm text-slate-600 dark:text-slate-300">
-                  {translate(language, 'ai_no_key_hint')}
-                </p>
-                <div className="mt-4 flex flex-wrap justify-end gap-2">
-                  <button
-                    type="button"
-                    onClick={() => setKeyNotice(null)}
-                    className="min-h-11 rounded-xl bg-slate-100 px-4 text-sm font-semibold text-slate-700 hover:bg-slate-200 dark:bg-slate-800 dark:text-slate-200 dark:hover:bg-slate-700"
-                  >
-                    {translate(language, 'ai_close')}
-                  </button>
-                  <OpenAiSettingsButton provider={keyNotice.provider} />
-                </div>
+            <PanelNotice
+              testId="key-notice"
+              icon={<KeyRound className="h-5 w-5 shrink-0 text-amber-500" aria-hidden />}
+              title={keyNotice.message}
+            >
+              <p className="mt-2 text-sm text-slate-600 dark:text-slate-300">
+                {translate(language, 'ai_no_key_hint')}
+              </p>
+              <div className="mt-4 flex flex-wrap justify-end gap-2">
+                <button
+                  type="button"
+                  onClick={() => setKeyNotice(null)}
+                  className="min-h-11 rounded-xl bg-slate-100 px-4 text-sm font-semibold text-slate-700 hover:bg-slate-200 dark:bg-slate-800 dark:text-slate-200 dark:hover:bg-slate-700"
+                >
+                  {translate(language, 'ai_close')}
+                </button>
+                <OpenAiSettingsButton provider={keyNotice.provider} />
               </div>
-            </div>
+            </PanelNotice>
           )}
 
           {confirmShown && (
-            <div className="absolute inset-0 flex items-end bg-slate-950/40 p-3 sm:items-center">
-              <div
-                role="alertdialog"
-                aria-labelledby="chat-consent-title"
-                data-testid="chat-consent"
-                className="max-h-full w-full overflow-y-auto rounded-2xl bg-white p-4 shadow-2xl dark:bg-slate-900"
+            <PanelNotice
+              testId="chat-consent"
+              icon={<ShieldAlert className="h-5 w-5 shrink-0 text-amber-500" aria-hidden />}
+              title={CHAT_CONSENT_TITLE}
+            >
+              <p className="mt-2 text-sm font-medium text-slate-700 dark:text-slate-200">
+                {CHAT_CONSENT_LEAD}
+              </p>
+              <p className="mt-2 text-sm leading-relaxed text-slate-600 dark:text-slate-300">
+                {CHAT_CONSENT_BODY}
+              </p>
+              <p
+                className="mt-3 max-h-32 overflow-y-auto rounded-xl bg-slate-100 px-3 py-2 text-xs break-words whitespace-pre-wrap text-slate-700 dark:bg-slate-800 dark:text-slate-200"
+                data-testid="chat-consent-info"
               >
-                <h3 id="chat-consent-title" className="flex items-center gap-2 font-semibold">
-                  <ShieldAlert className="h-5 w-5 text-amber-500" aria-hidden />
-                  {CHAT_CONSENT_TITLE}
-                </h3>
-                <p className="mt-2 text-sm font-medium text-slate-700 dark:text-slate-200">
-                  {CHAT_CONSENT_LEAD}
-                </p>
-                <p className="mt-2 text-sm leading-relaxed text-slate-600 dark:text-slate-300">
-                  {CHAT_CONSENT_BODY}
-                </p>
-                <p
-                  className="mt-3 max-h-32 overflow-y-auto rounded-xl bg-slate-100 px-3 py-2 text-xs break-words whitespace-pre-wrap text-slate-700 dark:bg-slate-800 dark:text-slate-200"
-                  data-testid="chat-consent-info"
+                当前历史记录：{historyCount} 条；本次问题：{pending ?? ''}
+              </p>
+              <div className="mt-4 flex justify-end gap-2">
+                <button
+                  type="button"
+                  onClick={dismissConfirm}
+                  className="min-h-10 rounded-xl bg-slate-100 px-4 text-sm font-semibold text-slate-700 hover:bg-slate-200 dark:bg-slate-800 dark:text-slate-200 dark:hover:bg-slate-700"
                 >
-                  当前历史记录：{historyCount} 条；本次问题：{pending ?? ''}
-                </p>
-                <div className="mt-4 flex justify-end gap-2">
-                  <button
-                    type="button"
-                    onClick={dismissConfirm}
-                    className="min-h-10 rounded-xl bg-slate-100 px-4 text-sm font-semibold text-slate-700 hover:bg-slate-200 dark:bg-slate-800 dark:text-slate-200 dark:hover:bg-slate-700"
-                  >
-                    取消
-                  </button>
-                  <button
-                    type="button"
-                    onClick={() => answer(true)}
-                    className="min-h-10 rounded-xl bg-indigo-600 px-4 text-sm font-semibold text-white hover:bg-indigo-700"
-                  >
-                    确认发送
-                  </button>
-                </div>
+                  取消
+                </button>
+                <button
+                  type="button"
+                  onClick={() => answer(true)}
+                  className="min-h-10 rounded-xl bg-indigo-600 px-4 text-sm font-semibold text-white hover:bg-indigo-700"
+                >
+                  确认发送
+                </button>
               </div>
-            </div>
+            </PanelNotice>
           )}
         </div>
 
@@ -380,6 +375,37 @@ const ChatPanel = memo(function ChatPanel({
     </div>
   );
 });
+
+/** A question or notice over the conversation, answered by its own buttons. */
+function PanelNotice({
+  testId,
+  icon,
+  title,
+  children,
+}: {
+  testId: string;
+  icon: ReactNode;
+  title: ReactNode;
+  children: ReactNode;
+}) {
+  const titleId = useId();
+  return (
+    <div className="absolute inset-0 flex items-end bg-slate-950/40 p-3 sm:items-center">
+      <div
+        role="alertdialog"
+        aria-labelledby={titleId}
+        data-testid={testId}
+        className="max-h-full w-full overflow-y-auto rounded-2xl bg-white p-4 shadow-2xl dark:bg-slate-900"
+      >
+        <h3 id={titleId} className="flex items-center gap-2 font-semibold">
+          {icon}
+          {title}
+        </h3>
+        {children}
+      </div>
+    </div>
+  );
+}
 
 function Avatar({ who }: { who: ChatMessage['role'] }) {
   return who === 'user' ? (
