@@ -101,14 +101,14 @@ for (const action of ACTIONS) {
     await expect(page.getByTestId('chat-consent')).toHaveCount(0);
     await expect(page.getByTestId('ai-draw-confirm')).toHaveCount(0);
     await expect(page.locator('body')).not.toContainText('MISSING_API_KEY');
-    if (action.name === 'AI Draw' || action.name === 'the analyst chat')
-      await page.screenshot({ path: `${SHOTS}/no-key-${action.route.split('/')[1]}-phone.png` });
+    await page.screenshot({ path: `${SHOTS}/no-key-${action.name.replaceAll(' ', '-')}-phone.png` });
 
     await page.getByTestId('open-ai-settings').click();
     await expect(page).toHaveURL(/#\/settings\?ai=gemini$/);
     await expect(page.getByTestId('ai-settings-body')).toBeVisible();
     await expect(page.getByTestId('ai-current-provider')).toHaveText('Gemini');
     await expect(page.getByLabel('API Key', { exact: true })).toBeFocused();
+    if (action.name === 'Import Code') await page.screenshot({ path: `${SHOTS}/no-key-settings-phone.png` });
 
     expect(asked).toEqual([]);
     expect(providers.gemini.requests).toEqual([]);

@@ -306,7 +306,7 @@ export function AiSettingsSection({
           <ModelPicker
             value={config.model}
             onChange={(value) => edit('model', value)}
-            placeholder={info.defaultModel}
+            placeholder={info.defaultModel || translate(currentLanguage, 'ai_model_from_list')}
             provider={provider}
             presets={presets[provider]}
             onRefresh={refresh(provider)}

@@ -133,6 +133,7 @@ const TEXTS = {
     en: 'These settings stay on this device; backups do not include them.',
     zh: '这些设置只保存在此设备上，备份中不包含。',
   },
+  ai_model_from_list: { en: "Choose from the server's list", zh: '从服务的模型列表中选择' },
   ai_key_optional: {
     en: 'Optional: a server on your device or network may need none.',
     zh: '可选：本机或局域网中的服务可能不需要。',
