@@ -29,6 +29,14 @@ describe('worker runs on the real runtime', () => {
     expect('y' in results).toBe(false);
   });
 
+  it('takes outputs named like builtins as names of the script, never the builtin', async () => {
+    const first = await runOk(worker, 'list = [1, 2]', {}, ['list', 'sum']);
+    expect(first.results).toEqual({ list: [1, 2] });
+    // The deleted output leaves the builtin reachable again, and an unset one has no value.
+    const next = await runOk(worker, 'y = list((3,))', {}, ['list', 'y']);
+    expect(next.results).toEqual({ y: [3] });
+  });
+
   it('turns a text input into a number only when it is a plain decimal numeral', async () => {
     const cases: Array<[unknown, string, string]> = [
       ['12', 'int', '12'],

@@ -465,7 +465,17 @@ export function engineWorkerMain(scope: WorkerScope, config: WorkerConfig): void
     }
 
     const outputNames = Array.isArray(payload.outputNames) ? payload.outputNames.map(String) : null;
-    if (outputNames) for (const name of outputNames) if (globals.has(name)) globals.delete(name);
+    // The runtime's `has` and `get` of its globals fall back to the builtins: only a name the dict
+    // itself holds is the script's, so an output called `list` neither deletes nor reads the builtin.
+    const holds = (name: string) => {
+      const contains = (globals as unknown as { __contains__: PyCall & { destroy(): void } }).__contains__;
+      try {
+        return contains(name) === true;
+      } finally {
+        contains.destroy();
+      }
+    };
+    if (outputNames) for (const name of outputNames) if (holds(name)) globals.delete(name);
 
     const inputs = payload.inputs;
     if (inputs && typeof inputs === 'object') {
@@ -521,6 +531,7 @@ export function engineWorkerMain(scope: WorkerScope, config: WorkerConfig): void
     if (outputNames) {
       for (const name of outputNames) {
         try {
+          if (!holds(name)) continue;
           const value = globals.get(name);
           if (value instanceof py.ffi.PyProxy) {
             try {
