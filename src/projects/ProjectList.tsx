@@ -135,8 +135,8 @@ export function ProjectList({
   // The sort runs once per list and order; a keystroke only filters the sorted list (a stable
   // sort of a subset is that subset of the stable sort).
   const searchIndex = useMemo(
-    () => buildSearchIndex(sortProjects(projects, sortOption)),
-    [projects, sortOption],
+    () => buildSearchIndex(sortProjects(projects, sortOption), language),
+    [projects, sortOption, language],
   );
   const shown = useMemo(() => filterProjects(searchIndex, searchText), [searchIndex, searchText]);
   const shownCount = shown.length;

@@ -13,18 +13,24 @@ describe('filterProjects', () => {
     // A damaged record without a description must not break the search.
     { ...project('d', { name: 'Other' }), description: undefined as unknown as string },
   ];
-  const index = buildSearchIndex(store);
 
-  it.each([
-    ['', ['a', 'b', 'c', 'd']],
-    ['beam', ['a', 'b']],
-    ['BEAM', ['a', 'b']],
-    ['Steel', ['a']],
-    ['梁', []],
-    ['zzz', []],
-    ['o', ['a', 'b', 'd']],
-  ])('%j shows %j', (query, expected) => {
-    expect(ids(filterProjects(index, query))).toEqual(expected);
+  it.each<[string, 'en' | 'zh', string[]]>([
+    ['', 'en', ['a', 'b', 'c', 'd']],
+    ['beam', 'en', ['a', 'b']],
+    ['BEAM', 'en', ['a', 'b']],
+    ['Steel', 'en', ['a']],
+    ['梁', 'en', []],
+    ['zzz', 'en', []],
+    ['o', 'en', ['a', 'b', 'd']],
+    // The Chinese interface shows the Chinese fields, and finds by them as well as by the English.
+    ['梁', 'zh', ['c']],
+    ['中文', 'zh', ['c']],
+    ['BEAM', 'zh', ['a', 'b', 'c']],
+    ['pipe', 'zh', ['c']],
+    // No match runs from one field into the next.
+    ['pipe梁', 'zh', []],
+  ])('%j in %s shows %j', (query, language, expected) => {
+    expect(ids(filterProjects(buildSearchIndex(store, language), query))).toEqual(expected);
   });
 });
 

@@ -1,4 +1,4 @@
-import type { Project } from '../storage/model';
+import type { Language, Project } from '../storage/model';
 
 export const SORT_OPTIONS = ['default', 'name', 'date', 'manual'] as const;
 export type KnownSortOption = (typeof SORT_OPTIONS)[number];
@@ -13,28 +13,31 @@ export function isSortHighlighted(option: SortOption): boolean {
 /** Lower-cased search haystacks, computed once per project list rather than per keystroke. */
 export interface SearchIndex {
   projects: readonly Project[];
-  names: string[];
-  descriptions: string[];
+  /** Per project, its searched fields joined by a character no query holds. */
+  haystacks: string[];
 }
 
-export function buildSearchIndex(projects: readonly Project[]): SearchIndex {
-  return {
-    projects,
-    names: projects.map((p) => (p.name ?? '').toLowerCase()),
-    descriptions: projects.map((p) => (p.description ?? '').toLowerCase()),
-  };
-}
+// Typed text never holds it, so a match cannot run from one field into the next.
+const FIELD_BREAK = '\u0000';
 
 /**
- * For each project of the index, whether its `name` or `description` contains the query in any
- * case. The Chinese fields are not searched.
+ * In the Chinese interface the cards show the Chinese name and description when there are any,
+ * so those are searched as well as the English ones.
  */
+export function buildSearchIndex(projects: readonly Project[], language: Language = 'en'): SearchIndex {
+  const fields = (p: Project) => {
+    const shown = [p.name ?? '', p.description ?? ''];
+    if (language === 'zh') shown.push(p.name_zh ?? '', p.description_zh ?? '');
+    return shown.join(FIELD_BREAK).toLowerCase();
+  };
+  return { projects, haystacks: projects.map(fields) };
+}
+
+/** For each project of the index, whether one of its searched fields contains the query in any case. */
 export function matchMask(index: SearchIndex, query: string): boolean[] {
   if (query === '') return index.projects.map(() => true);
   const needle = query.toLowerCase();
-  return index.projects.map(
-    (_, i) => index.names[i].includes(needle) || index.descriptions[i].includes(needle),
-  );
+  return index.haystacks.map((haystack) => haystack.includes(needle));
 }
 
 export function filterProjects(index: SearchIndex, query: string): Project[] {
