@@ -23,7 +23,7 @@ const BEAM = {
   ].join('\n'),
   inputs: [
     { name: 'width', unit: 'm', defaultValue: '2', description: 'Beam width' },
-    { name: 'factor', defaultValue: '12abc' },
+    { name: 'factor', defaultValue: '1,2e1' },
     { name: 'name', type: 'string', defaultValue: 'B1' },
   ],
   outputs: [
@@ -48,12 +48,18 @@ test('a project with inputs and a linked library runs and shows outputs, units a
   const card = page.getByTestId('history-record').first();
   await expect(card.getByTestId('record-number')).toHaveText('#1');
   const load = card.locator('[data-output="load"]');
-  // width 2 x default h 3 = 6; "12abc" reads as 12.
+  // width 2 x default h 3 = 6; "1,2e1" reads as 12.
   await expect(load.getByTestId('output-value')).toHaveText('72');
   await expect(load).toContainText('kN');
   await expect(load).toContainText('Total load');
   await expect(card.locator('[data-output="label"]').getByTestId('output-value')).toHaveText('B1:str');
-  await expect(card.locator('[data-output="missing"]').getByTestId('output-value')).toHaveText('undefined');
+  // An output the script never set is marked as such, not shown as a value.
+  const missing = card.locator('[data-output="missing"]');
+  await expect(missing).toHaveAttribute('data-unset', 'true');
+  await expect(missing.getByTestId('output-not-set')).toHaveText('not set');
+  await expect(missing.getByTestId('output-value')).toHaveCount(0);
+  await expect(card.getByTestId('unset-outputs')).toHaveText('The script set no value for: missing');
+  await expect(card).not.toContainText('undefined');
   await expect(card.getByTestId('record-logs')).toHaveText('area 6.0\nload 72.0');
   await expect(card.getByTestId('record-inputs')).toContainText('width');
   await expect(page.getByText('Ready to calculate')).toHaveCount(0);
@@ -121,9 +127,9 @@ test('lock, delete, clear and read-back', async ({ page }) => {
   await expect(cards.getByTestId('output-value')).toHaveText(['4', '0']);
   await expect(cards.getByTestId('record-number')).toHaveText(['#2', '#1']);
 
-  // Read-back: a stored 0 shows as an empty field, which runs as 0 again.
+  // Read-back: a stored 0 shows as 0, not as an empty field (which no longer runs).
   await cards.nth(1).getByTitle('Read inputs to form').click();
-  await expect(field).toHaveValue('');
+  await expect(field).toHaveValue('0');
   await cards.nth(0).getByTitle('Read inputs to form').click();
   await expect(field).toHaveValue('2');
 
@@ -144,7 +150,7 @@ test('lock, delete, clear and read-back', async ({ page }) => {
   await expect.poll(async () => (await storedProject(page, 'double'))?.history).toEqual([]);
 });
 
-test('a Python error, an unreadable number and a missing library show in the error panel', async ({
+test('a Python error and a missing library show in the error panel, an unreadable number at its field', async ({
   page,
 }) => {
   await seedAndOpen(page, [
@@ -168,10 +174,11 @@ test('a Python error, an unreadable number and a missing library show in the err
   await expect(panel).toContainText('ValueError: bad value 1');
   await page.screenshot({ path: `${SHOTS}/python-error-phone.png`, fullPage: true });
 
+  // A new Calculate clears the panel; the number that cannot be read is named at its field.
   await page.getByTestId('input-x').fill('abc');
   await page.getByTestId('calculate').click();
-  await expect(panel).toContainText('Invalid number for input: x');
-  await expect(panel).not.toContainText('ValueError');
+  await expect(panel).toHaveCount(0);
+  await expect(page.getByTestId('input-problem')).toContainText('Invalid number for input: x');
 
   await page.getByTestId('input-x').fill('1');
   await page.getByTestId('input-mode').fill('lib');

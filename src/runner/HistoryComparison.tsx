@@ -3,7 +3,7 @@ import { createPortal } from 'react-dom';
 import { type HistoryRecord, type Project, type Variable, VariableType } from '../storage/model';
 import { useOverlay } from '../ui/overlay';
 import { type ComparisonSheetActions, ComparisonSheetButtons } from './RecordActions';
-import { formatValue, type Section } from './runModel';
+import { formatValue, isUnsetOutput, type Section } from './runModel';
 
 export interface VisibleRecord {
   record: HistoryRecord;
@@ -30,6 +30,7 @@ const CELL_LIMIT = 300;
 function cellText(record: HistoryRecord, section: Section, name: string): string {
   const map = record[section];
   if (!map || !Object.hasOwn(map, name)) return '-';
+  if (section === 'outputs' && isUnsetOutput(map[name])) return '-';
   return formatValue(map[name], CELL_LIMIT);
 }
 

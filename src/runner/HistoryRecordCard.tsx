@@ -1,4 +1,4 @@
-import { ClipboardCopy, Lock, Trash2, Unlock } from 'lucide-react';
+import { AlertTriangle, ClipboardCopy, Lock, Trash2, Unlock } from 'lucide-react';
 import { memo, useMemo } from 'react';
 import {
   displayDescription,
@@ -7,6 +7,7 @@ import {
   type Variable,
   VariableType,
 } from '../storage/model';
+import { translate, translateWith } from '../ui/i18n';
 import { maskIcon } from '../ui/maskIcons';
 import { useNumberFormat } from '../ui/numberFormat';
 import { displayOutput } from './outputDisplay';
@@ -14,7 +15,7 @@ import { PlotChart } from './PlotChart';
 import { readPlotSeries } from './plot';
 import { CopyValueButton, type RecordActions, RecordHeaderActions } from './RecordActions';
 import { useRecordNumber } from './recordNumbers';
-import { type Columns, DISPLAY_LIMIT, formatValue } from './runModel';
+import { type Columns, DISPLAY_LIMIT, formatValue, isUnsetOutput } from './runModel';
 
 const GRID_COLS: Record<Columns, string> = { 2: 'grid-cols-2', 3: 'grid-cols-3' };
 
@@ -68,6 +69,7 @@ const LOCKED_ICON = maskIcon(Lock, 'lock', 'h-4 w-4');
 const UNLOCKED_ICON = maskIcon(Unlock, 'unlock', 'h-4 w-4');
 const DELETE_ICON = maskIcon(Trash2, 'trash-2', 'h-4 w-4');
 const LOCKED_MARK = <Lock className="h-3.5 w-3.5 text-amber-500" aria-label="Locked" />;
+const UNSET_ICON = <AlertTriangle className="mt-0.5 h-3.5 w-3.5 shrink-0" aria-hidden />;
 
 export const HistoryRecordCard = memo(function HistoryRecordCard({
   record,
@@ -181,8 +183,10 @@ const RecordBody = memo(function RecordBody({
   actions,
 }: BodyProps) {
   const values = record.inputs ?? {};
+  const results = record.outputs ?? {};
   const logs = Array.isArray(record.logs) ? record.logs : [];
   const shownInputs = inputs.filter((v) => Object.hasOwn(values, v.name));
+  const unset = outputs.filter((v) => isUnsetOutput(outputValue(results, v.name)));
   return (
     <>
       {shownInputs.length > 0 && (
@@ -211,7 +215,7 @@ const RecordBody = memo(function RecordBody({
             <OutputCell
               key={v.id}
               variable={v}
-              value={record.outputs?.[v.name]}
+              value={outputValue(results, v.name)}
               language={language}
               actions={actions}
             />
@@ -219,6 +223,18 @@ const RecordBody = memo(function RecordBody({
         </div>
       ) : (
         <p className="text-sm font-medium text-emerald-600 dark:text-emerald-400">Executed successfully</p>
+      )}
+
+      {unset.length > 0 && (
+        <p
+          data-testid="unset-outputs"
+          className="mt-2 flex items-start gap-1.5 text-xs text-amber-700 dark:text-amber-400"
+        >
+          {UNSET_ICON}
+          <span>
+            {translateWith(language, 'outputs_not_set', { names: unset.map((v) => v.name).join(', ') })}
+          </span>
+        </p>
       )}
 
       {logs.length > 0 && (
@@ -236,6 +252,22 @@ const RecordBody = memo(function RecordBody({
   );
 });
 
+function outputValue(results: Record<string, unknown>, name: string): unknown {
+  return Object.hasOwn(results, name) ? results[name] : undefined;
+}
+
+/** The mark of an output without value, in place of a value that could be mistaken for one. */
+function NotSet({ language }: { language: Language }) {
+  return (
+    <span
+      data-testid="output-not-set"
+      className="rounded bg-amber-100 px-1.5 py-0.5 text-xs font-semibold text-amber-800 italic dark:bg-amber-900/50 dark:text-amber-200"
+    >
+      {translate(language, 'output_not_set')}
+    </span>
+  );
+}
+
 function OutputCell({
   variable,
   value,
@@ -248,11 +280,13 @@ function OutputCell({
   actions?: RecordActions;
 }) {
   const description = displayDescription(variable, language);
+  const unset = isUnsetOutput(value);
   if (variable.type === VariableType.PLOT) {
     return (
       <div
         data-testid="output-cell"
         data-output={variable.name}
+        data-unset={unset || undefined}
         className="col-span-full min-w-0 rounded-xl border border-slate-100 p-2 dark:border-slate-800"
       >
         <div className="flex items-baseline gap-2 px-1">
@@ -272,7 +306,13 @@ function OutputCell({
           )}
         </div>
         {description && <p className="px-1 text-xs text-slate-500 dark:text-slate-400">{description}</p>}
-        <PlotCell value={value} />
+        {unset ? (
+          <p className="py-6 text-center">
+            <NotSet language={language} />
+          </p>
+        ) : (
+          <PlotCell value={value} />
+        )}
       </div>
     );
   }
@@ -280,6 +320,7 @@ function OutputCell({
     <div
       data-testid="output-cell"
       data-output={variable.name}
+      data-unset={unset || undefined}
       className="min-w-0 rounded-xl bg-indigo-50/60 p-2 dark:bg-indigo-950/30"
     >
       <div className="flex items-start gap-1">
@@ -289,7 +330,7 @@ function OutputCell({
         >
           {variable.name}
         </div>
-        {actions && (
+        {actions && !unset && (
           <CopyValueButton
             actions={actions}
             value={value}
@@ -304,7 +345,13 @@ function OutputCell({
           {description}
         </div>
       )}
-      <ValueText value={value} unit={variable.unit} />
+      {unset ? (
+        <div className="mt-1">
+          <NotSet language={language} />
+        </div>
+      ) : (
+        <ValueText value={value} unit={variable.unit} />
+      )}
     </div>
   );
 }

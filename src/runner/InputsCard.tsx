@@ -1,7 +1,9 @@
 import { Loader2, Play, RotateCcw } from 'lucide-react';
 import { memo } from 'react';
 import { displayDescription, type Language, type Variable, VariableType } from '../storage/model';
-import { type FormValues, fieldText } from './runModel';
+import { translate, translateWith } from '../ui/i18n';
+import { numberInputMode } from './numberKeyboard';
+import { type FormValues, fieldText, type InputProblems, type NumberProblem } from './runModel';
 
 // Constant icon elements: re-renders of the card skip them. Both of Calculate's icons stay in the
 // page and only one shows, so a run does not build and drop an icon twice.
@@ -14,6 +16,8 @@ const PLAY_ICON = <Play className="h-4 w-4 group-data-busy/calc:hidden" aria-hid
 interface Props {
   inputs: Variable[];
   values: FormValues;
+  /** The number fields whose text gave no number at the last Calculate. */
+  problems: InputProblems;
   language: Language;
   computing: boolean;
   canCalculate: boolean;
@@ -26,6 +30,7 @@ interface Props {
 export const InputsCard = memo(function InputsCard({
   inputs,
   values,
+  problems,
   language,
   computing,
   canCalculate,
@@ -53,12 +58,13 @@ export const InputsCard = memo(function InputsCard({
       {inputs.length === 0 ? (
         <p className="py-4 text-center text-sm text-slate-400">No inputs required.</p>
       ) : (
-        <div className="grid grid-cols-2 gap-3">
+        <div className="grid grid-cols-2 gap-x-3 gap-y-2">
           {inputs.map((input) => (
             <InputField
               key={input.id}
               input={input}
               value={values[input.name]}
+              problem={problems[input.name]}
               language={language}
               onChange={onFieldChange}
             />
@@ -81,41 +87,78 @@ export const InputsCard = memo(function InputsCard({
   );
 });
 
+// Asked once: the device does not change while the app runs.
+const NUMBER_INPUT_MODE = numberInputMode();
+
+function problemHint(problem: NumberProblem, unit: string, language: Language): string {
+  if (problem === 'empty') return translate(language, 'number_hint_empty');
+  if (problem === 'separators') return translate(language, 'number_hint_separators');
+  if (problem === 'range') return translate(language, 'number_hint_range');
+  return unit.trim() === ''
+    ? translate(language, 'number_hint_format')
+    : translateWith(language, 'number_hint_format_unit', { unit: unit.trim() });
+}
+
 const InputField = memo(function InputField({
   input,
   value,
+  problem,
   language,
   onChange,
 }: {
   input: Variable;
   value: string | number | undefined;
+  problem: NumberProblem | undefined;
   language: Language;
   onChange(name: string, text: string): void;
 }) {
   const description = displayDescription(input, language);
   const numeric = input.type === VariableType.NUMBER;
   const fieldId = `input-${input.id}`;
+  const problemId = `${fieldId}-problem`;
   return (
-    <div className="flex min-w-0 flex-col">
-      <label htmlFor={fieldId} className="block text-sm font-semibold text-slate-700 dark:text-slate-200">
-        <span className="break-all">{input.name}</span>{' '}
-        <span className="text-xs font-normal text-slate-400">({input.unit || input.type})</span>
-      </label>
-      {description && <p className="text-xs text-slate-500 dark:text-slate-400">{description}</p>}
-      <span className="h-1 shrink-0" />
+    // Three rows shared with the neighbouring field, so that the two fields of a row line up
+    // whatever the length of their descriptions or messages.
+    <div className="row-span-3 grid min-w-0 grid-rows-subgrid gap-y-1">
+      <div className="min-w-0">
+        <label htmlFor={fieldId} className="block text-sm font-semibold text-slate-700 dark:text-slate-200">
+          <span className="break-all">{input.name}</span>{' '}
+          <span className="text-xs font-normal text-slate-400">({input.unit || input.type})</span>
+        </label>
+        {description && <p className="text-xs text-slate-500 dark:text-slate-400">{description}</p>}
+      </div>
       <input
         id={fieldId}
         data-testid={`input-${input.name}`}
-        // A text field with the decimal keypad: it shows exactly what will be read as the number.
+        // A text field: it shows exactly what will be read as the number, decimal comma and unit
+        // included, which a number field of the browser would refuse or alter.
         type="text"
-        inputMode={numeric ? 'decimal' : 'text'}
+        inputMode={numeric ? NUMBER_INPUT_MODE : 'text'}
         autoComplete="off"
+        autoCorrect="off"
+        autoCapitalize="off"
         spellCheck={false}
         value={fieldText(value)}
         placeholder={input.unit}
+        aria-invalid={problem ? true : undefined}
+        aria-describedby={problem ? problemId : undefined}
         onChange={(event) => onChange(input.name, event.target.value)}
-        className="mt-auto w-full rounded-lg border border-slate-300 bg-white px-2.5 py-1.5 font-mono text-sm outline-none focus:border-indigo-500 focus:ring-2 focus:ring-indigo-200 dark:border-slate-700 dark:bg-slate-950 dark:focus:ring-indigo-900"
+        className={`w-full self-end rounded-lg border px-2.5 py-1.5 font-mono text-sm outline-none focus:ring-2 dark:bg-slate-950 ${
+          problem
+            ? 'border-red-500 bg-red-50/60 focus:border-red-500 focus:ring-red-200 dark:border-red-500 dark:bg-red-950/30 dark:focus:ring-red-900'
+            : 'border-slate-300 bg-white focus:border-indigo-500 focus:ring-indigo-200 dark:border-slate-700 dark:focus:ring-indigo-900'
+        }`}
       />
+      {problem ? (
+        <p id={problemId} data-testid="input-problem" className="text-xs text-red-600 dark:text-red-400">
+          <span className="block font-semibold">
+            {translateWith(language, 'number_invalid', { name: input.name })}
+          </span>
+          {problemHint(problem, input.unit, language)}
+        </p>
+      ) : (
+        <span />
+      )}
     </div>
   );
 });

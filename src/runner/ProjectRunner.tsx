@@ -49,15 +49,16 @@ import {
 } from './reportCommands';
 import { runFailureText } from './runFailureText';
 import {
-  buildInputMap,
   type Columns,
   completeRun,
   defaultFormValues,
   type FormValues,
   hasVariance,
+  type InputProblems,
   initErrorText,
   initialFormValues,
   lockedOnly,
+  readInputs,
   readRecordIntoForm,
   type Section,
   toggledLock,
@@ -119,6 +120,8 @@ function RunScreen({
 
   const [form, setForm] = useState<FormValues | null>(() => (project ? initialFormValues(project) : null));
   const [error, setError] = useState<string | null>(null);
+  // Number fields whose text gave no number: marked at the field, never run.
+  const [problems, setProblems] = useState<InputProblems>(NO_PROBLEMS);
   const [engineReady, setEngineReady] = useState(false);
   // The start begins as the screen opens, so the badge never flashes its error state first.
   const [engineStarting, setEngineStarting] = useState(true);
@@ -224,10 +227,19 @@ function RunScreen({
     const current = latest.current;
     const running = current.project;
     if (!running || !current.engineReady) return;
+    const reading = readInputs(running.inputs, current.form ?? {});
+    if (!reading.ok) {
+      setError(null);
+      setProblems(reading.problems);
+      const first = running.inputs.find((input) => Object.hasOwn(reading.problems, input.name));
+      if (first) document.getElementById(`input-${first.id}`)?.focus();
+      return;
+    }
+    setProblems(NO_PROBLEMS);
+    const { inputs } = reading;
     void runTask(
       'run',
       async () => {
-        const inputs = buildInputMap(running.inputs, current.form ?? {});
         const outputNames = running.outputs.map((v) => v.name);
         const library = resolveLibrary(running, current.projects);
         const id = newId();
@@ -259,13 +271,15 @@ function RunScreen({
     );
   }, [runTask, save]);
 
-  const onFieldChange = useCallback(
-    (name: string, text: string) => setForm((current) => ({ ...(current ?? {}), [name]: text })),
-    [],
-  );
+  const onFieldChange = useCallback((name: string, text: string) => {
+    setForm((current) => ({ ...(current ?? {}), [name]: text }));
+    // An edited field is marked again only by the next Calculate.
+    setProblems((current) => (Object.hasOwn(current, name) ? withoutProblem(current, name) : current));
+  }, []);
   const openReset = useCallback(() => setResetOpen(true), []);
   const onReadInputs = useCallback((record: HistoryRecord) => {
     setForm((current) => readRecordIntoForm(current ?? {}, record));
+    setProblems(NO_PROBLEMS);
     window.scrollTo({ top: 0, behavior: 'smooth' });
   }, []);
   const onToggleLock = useCallback(
@@ -363,6 +377,7 @@ function RunScreen({
   const closeDiagram = useCallback(() => save((latest) => withoutDiagram(latest)), [save]);
   const resetInputs = () => {
     if (project) setForm((current) => ({ ...(current ?? {}), ...defaultFormValues(project.inputs) }));
+    setProblems(NO_PROBLEMS);
     setResetOpen(false);
   };
   const exportCsv = useCallback(() => {
@@ -402,6 +417,7 @@ function RunScreen({
         <InputsCard
           inputs={project.inputs}
           values={form ?? EMPTY_FORM}
+          problems={problems}
           language={language}
           computing={computing}
           canCalculate={engineReady && !computing}
@@ -487,6 +503,12 @@ function RunScreen({
 }
 
 const EMPTY_FORM: FormValues = {};
+const NO_PROBLEMS: InputProblems = {};
+
+function withoutProblem(problems: InputProblems, name: string): InputProblems {
+  const { [name]: _, ...rest } = problems;
+  return Object.keys(rest).length === 0 ? NO_PROBLEMS : rest;
+}
 
 const RunHeader = memo(function RunHeader({
   title,

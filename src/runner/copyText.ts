@@ -3,7 +3,7 @@ import { displayName, type HistoryRecord, type Language, type Project, VariableT
 import { translate } from '../ui/i18n';
 import { localTimestamp } from './csv';
 import { readPlotSeries } from './plot';
-import { formatValue } from './runModel';
+import { formatValue, isUnsetOutput } from './runModel';
 
 /** "72 kN": the full value and its unit. */
 export function resultCopyText(value: unknown, unit: string): string {
@@ -60,8 +60,8 @@ export function recordCopyText(
     .filter((v) => Object.hasOwn(inputs, v.name))
     .map((v): [string, string, string] => [v.name, formatValue(inputs[v.name]), v.unit]);
   const outputRows = project.outputs.map((v): [string, string, string] => {
-    if (!Object.hasOwn(outputs, v.name)) return [v.name, '-', v.unit];
-    const value = outputs[v.name];
+    const value = Object.hasOwn(outputs, v.name) ? outputs[v.name] : undefined;
+    if (isUnsetOutput(value)) return [v.name, '-', v.unit];
     if (v.type === VariableType.PLOT) {
       return [v.name, `${readPlotSeries(value).length} ${t('sheet_points')}`, v.unit];
     }

@@ -4,7 +4,7 @@ import type { Language } from '../preferences';
 import { type HistoryRecord, type Project, type Variable, VariableType } from '../storage/model';
 import { translate } from '../ui/i18n';
 import { type PlotSeries, readPlotSeries } from './plot';
-import { formatValue, hasVariance, type Section } from './runModel';
+import { formatValue, hasVariance, isUnsetOutput, type Section } from './runModel';
 
 export const CSV_BOM = '\uFEFF';
 export const CSV_CONTENT_TYPE = 'text/csv;charset=utf-8';
@@ -42,7 +42,7 @@ function valueIn(
 /** The full value's text; a missing value is an empty cell and a plot its number of points. */
 function cellOf(record: HistoryRecord, section: Section, variable: Variable): string {
   const { present, value } = valueIn(record, section, variable.name);
-  if (!present) return '';
+  if (!present || (section === 'outputs' && isUnsetOutput(value))) return '';
   if (section === 'outputs' && variable.type === VariableType.PLOT)
     return String(readPlotSeries(value).length);
   return formatValue(value);

@@ -1,17 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import type { HistoryRecord, Project, Variable } from '../storage/model';
 import {
-  buildInputMap,
   completeRun,
   displayValue,
+  fieldText,
   formatValue,
   hasVariance,
   initErrorText,
   initialFormValues,
   lockedOnly,
+  type NumberProblem,
   OFFLINE_MESSAGE,
   progressText,
-  readNumberInput,
+  readInputs,
+  readNumber,
   readRecordIntoForm,
   sizeLevel,
   toggledLock,
@@ -50,29 +52,89 @@ const project = (extra: Partial<Project> = {}): Project => ({
   ...extra,
 });
 
-describe('the NUMBER rule', () => {
-  it.each<[string | number | undefined, number]>([
-    ['', 0],
-    [undefined, 0],
-    ['   ', 0],
-    ['12', 12],
-    ['12abc', 12],
-    ['  -3.5e2 m', -350],
-    ['.5', 0.5],
-    [7, 7],
-    [0, 0],
-  ])('%j reads as %d', (value, expected) => {
-    expect(readNumberInput('x', value)).toBe(expected);
+describe('reading a number field', () => {
+  // Typed text, the field's unit, and the number or the reason it gives none.
+  it.each<[string | number | undefined, string, number | NumberProblem]>([
+    ['12', '', 12],
+    ['-0.5', '', -0.5],
+    ['+5', '', 5],
+    ['.5', '', 0.5],
+    ['5.', '', 5],
+    ['1e3', '', 1000],
+    ['-2.5E-3', '', -0.0025],
+    ['007', '', 7],
+    ['0', '', 0],
+    ['1,5', '', 1.5],
+    ['-0,25', '', -0.25],
+    ['1,5e3', '', 1500],
+    ['0,125', '', 0.125],
+    ['  12\t', '', 12],
+    ['１２', '', 12],
+    ['－１，５', '', -1.5],
+    ['\u22123', '', -3],
+    ['1 234', '', 1234],
+    ['1\u00a0234\u202f567,5', '', 1234567.5],
+    ['12 mm', 'mm', 12],
+    ['12mm', 'mm', 12],
+    ['-1,5 kN·m', 'kN·m', -1.5],
+    ['5 1/s', '1/s', 5],
+    [7, '', 7],
+    [0, '', 0],
+    ['', '', 'empty'],
+    ['   ', '', 'empty'],
+    [undefined, '', 'empty'],
+    ['mm', 'mm', 'format'],
+    ['12abc', '', 'format'],
+    ['12 kg', 'mm', 'format'],
+    ['12 MM', 'mm', 'format'],
+    ['51/s', '1/s', 'format'],
+    ['-', '', 'format'],
+    ['.', '', 'format'],
+    [',', '', 'format'],
+    ['e', '', 'format'],
+    ['1e', '', 'format'],
+    ['NaN', '', 'format'],
+    ['Infinity', '', 'format'],
+    ['0x1F', '', 'format'],
+    ['12 34', '', 'format'],
+    ['- 5', '', 'format'],
+    ['10²', '', 'format'],
+    ['1,234.5', '', 'separators'],
+    ['1,2,3', '', 'separators'],
+    ['1.2.3', '', 'separators'],
+    // A thousands separator or a decimal comma: off by a thousand either way, so it is asked.
+    ['1,234', '', 'separators'],
+    ['1e999', '', 'range'],
+    ['-1e999', '', 'range'],
+    ['1e-999', '', 'range'],
+    [Number.POSITIVE_INFINITY, '', 'range'],
+    [Number.NaN, '', 'range'],
+  ])('%j with unit %j gives %j', (value, unit, expected) => {
+    const reading = readNumber(value, unit);
+    expect(reading).toEqual(
+      typeof expected === 'number' ? { ok: true, value: expected } : { ok: false, problem: expected },
+    );
   });
 
-  it.each(['abc', 'm12', '-', '.'])('%j fails with the input name', (value) => {
-    expect(() => readNumberInput('length', value)).toThrow('Invalid number for input: length');
+  it('sends NUMBER inputs as numbers and the others as typed, or names every unreadable field', () => {
+    const inputs = [variable('a'), variable('s', 'string'), variable('c', 'custom'), variable('b')];
+    expect(readInputs(inputs, { a: '4,5', s: ' 42 ', c: 'x', b: 0 })).toEqual({
+      ok: true,
+      inputs: { a: 4.5, s: ' 42 ', c: 'x', b: 0 },
+    });
+    expect(readInputs(inputs, { a: '4kg', s: '', b: '' })).toEqual({
+      ok: false,
+      problems: { a: 'format', b: 'empty' },
+    });
   });
 
-  it('converts NUMBER inputs only; other types pass unchanged', () => {
-    const inputs = [variable('a'), variable('s', 'string'), variable('c', 'custom')];
-    expect(buildInputMap(inputs, { a: '4kg', s: ' 42 ', c: 'x' })).toEqual({ a: 4, s: ' 42 ', c: 'x' });
-    expect(buildInputMap(inputs, {})).toEqual({ a: 0, s: '', c: '' });
+  it('shows every number in its field, 0 included', () => {
+    expect([fieldText(0), fieldText(-2.5), fieldText(''), fieldText(undefined)]).toEqual([
+      '0',
+      '-2.5',
+      '',
+      '',
+    ]);
   });
 });
 

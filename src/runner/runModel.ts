@@ -56,34 +56,103 @@ export function readRecordIntoForm(form: FormValues, record: HistoryRecord): For
   return next;
 }
 
-/** What a form field shows: the number 0 and a missing value show as an empty field. */
+/** What a form field shows: a missing value shows as an empty field, every number as itself. */
 export function fieldText(value: string | number | undefined): string {
-  if (value === undefined || value === 0) return '';
+  if (value === undefined || value === null) return '';
   return String(value);
 }
 
-export class InvalidNumberError extends Error {}
+/** Why a number field's text gives no number. */
+export type NumberProblem = 'empty' | 'format' | 'separators' | 'range';
 
-/** Empty gives 0; otherwise a decimal number read from the start of the text. */
-export function readNumberInput(name: string, value: string | number | undefined): number {
-  if (typeof value === 'number') return value;
-  if (value === undefined || value.trim() === '') return 0;
-  const parsed = Number.parseFloat(value);
-  if (Number.isNaN(parsed)) throw new InvalidNumberError(`Invalid number for input: ${name}`);
-  return parsed;
+export type NumberReading = { ok: true; value: number } | { ok: false; problem: NumberProblem };
+
+// Full-width forms of ASCII (U+FF01-U+FF5E) as Chinese and Japanese keyboards type them, and the
+// ideographic space. Only these: a general normalisation would read "10²" as 102.
+const FULL_WIDTH = /[\uFF01-\uFF5E\u3000]/g;
+const fromFullWidth = (c: string) => (c === '\u3000' ? ' ' : String.fromCharCode(c.charCodeAt(0) - 0xfee0));
+// The minus sign that word processors and some keyboards type instead of the hyphen-minus.
+const MINUS_SIGN = /\u2212/g;
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+// Groups of three digits split by single spaces, as "1 234 567,5" is written.
+const SPACE_GROUPED = /^[+-]?\d{1,3}(?: \d{3})+(?:[.,]\d*)?(?:[eE][+-]?\d+)?$/;
+// One comma before exactly three digits reads as a decimal comma and as a thousands separator
+// alike ("1,234"); a group never starts with 0, so "0,125" is a decimal.
+const THOUSANDS_LIKE = /^[+-]?[1-9]\d{0,2},\d{3}$/;
+const NUMBER_CHARS = /[\d.,eE+-]/;
+
+function plainText(text: string): string {
+  return text.replace(FULL_WIDTH, fromFullWidth).replace(MINUS_SIGN, '-').replace(/\s+/g, ' ').trim();
 }
 
-/** The input map sent to the engine, in the project's input order. */
-export function buildInputMap(
-  inputs: readonly Variable[],
-  form: FormValues,
-): Record<string, string | number> {
+/** The text without the field's own unit after the number ("12 mm" and "12mm" in a field of mm). */
+function withoutUnit(text: string, unit: string): string {
+  const own = plainText(unit);
+  if (own === '' || text === own || !text.endsWith(own)) return text;
+  const rest = text.slice(0, -own.length);
+  // Straight after the digits a unit that could be part of the number ("e", "1/s") is not split off.
+  if (!rest.endsWith(' ') && NUMBER_CHARS.test(own[0])) return text;
+  return rest.trimEnd();
+}
+
+/**
+ * A number field's text as the number typed, or why it is none. A decimal comma reads as a
+ * point; text with both separators, several commas or several points, text that is not one
+ * number, an empty field and a number out of the float range are refused rather than cut.
+ */
+export function readNumber(value: string | number | undefined, unit = ''): NumberReading {
+  if (typeof value === 'number')
+    return Number.isFinite(value) ? { ok: true, value } : { ok: false, problem: 'range' };
+  if (typeof value !== 'string') return { ok: false, problem: 'empty' };
+  let text = withoutUnit(plainText(value), unit);
+  if (text === '') return { ok: false, problem: 'empty' };
+  if (text.includes(' ')) {
+    if (!SPACE_GROUPED.test(text)) return { ok: false, problem: 'format' };
+    text = text.replaceAll(' ', '');
+  }
+  const commas = text.split(',').length - 1;
+  const points = text.split('.').length - 1;
+  if (commas > 1 || points > 1 || (commas === 1 && points > 0)) return { ok: false, problem: 'separators' };
+  if (commas === 1) {
+    if (THOUSANDS_LIKE.test(text)) return { ok: false, problem: 'separators' };
+    text = text.replace(',', '.');
+  }
+  if (!DECIMAL.test(text)) return { ok: false, problem: 'format' };
+  const number = Number(text);
+  if (!Number.isFinite(number)) return { ok: false, problem: 'range' };
+  // A mantissa with a digit other than 0 that comes out as 0 is below the smallest float.
+  if (number === 0 && /[1-9]/.test(text.split(/[eE]/)[0])) return { ok: false, problem: 'range' };
+  return { ok: true, value: number };
+}
+
+export type InputProblems = Readonly<Record<string, NumberProblem>>;
+
+export type InputReading =
+  { ok: true; inputs: Record<string, string | number> } | { ok: false; problems: InputProblems };
+
+/**
+ * The input map sent to the engine, in the project's input order: NUMBER inputs as numbers, the
+ * others as typed. Every number field that gives no number is named, and then nothing is sent.
+ */
+export function readInputs(inputs: readonly Variable[], form: FormValues): InputReading {
   const map: Record<string, string | number> = {};
+  // Keyed by input names, which stored records may hold of any spelling.
+  const problems: Record<string, NumberProblem> = Object.create(null);
+  let failed = false;
   for (const input of inputs) {
     const value = form[input.name];
-    map[input.name] = input.type === VariableType.NUMBER ? readNumberInput(input.name, value) : (value ?? '');
+    if (input.type !== VariableType.NUMBER) {
+      map[input.name] = value ?? '';
+      continue;
+    }
+    const reading = readNumber(value, input.unit);
+    if (reading.ok) map[input.name] = reading.value;
+    else {
+      problems[input.name] = reading.problem;
+      failed = true;
+    }
   }
-  return map;
+  return failed ? { ok: false, problems } : { ok: true, inputs: map };
 }
 
 // ---- size levels and the record ----
@@ -188,6 +257,14 @@ export function completeRun(
   const allLogs = Array.isArray(reply.logs) ? reply.logs : [];
   const logs = allLogs.slice(-MAX_LOG_LINES).map((line) => (typeof line === 'string' ? line : String(line)));
   return { id, timestamp: now, inputs: { ...inputs }, outputs, logs, level };
+}
+
+/**
+ * Whether a record's output holds no value: one the script never set (stored as the text
+ * "undefined", which older records hold too) or one the record has no entry for.
+ */
+export function isUnsetOutput(value: unknown): boolean {
+  return value === undefined || value === null || value === UNDEFINED_OUTPUT;
 }
 
 /** The save of a run, applied to the project's latest state. */

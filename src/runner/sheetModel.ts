@@ -11,7 +11,7 @@ import {
 import type { NumberFormat } from '../ui/numberFormat';
 import { displayOutput } from './outputDisplay';
 import { type PlotAnnotation, type PlotSeries, readPlotSeries } from './plot';
-import { formatValue, UNDEFINED_OUTPUT } from './runModel';
+import { formatValue, isUnsetOutput } from './runModel';
 
 /** A value's text on a sheet is cut here; the record keeps it whole. */
 export const SHEET_TEXT_LIMIT = 4000;
@@ -54,8 +54,7 @@ function entries(map: unknown): Record<string, unknown> {
 function isMissing(map: Record<string, unknown>, name: string, output: boolean): boolean {
   if (!Object.hasOwn(map, name)) return true;
   const value = map[name];
-  // An output the script never set is stored as the text "undefined".
-  return value === undefined || value === null || (output && value === UNDEFINED_OUTPUT);
+  return output ? isUnsetOutput(value) : value === undefined || value === null;
 }
 
 function cutText(text: string): { text: string; cut: number } {

@@ -110,6 +110,29 @@ const TEXTS = {
     en: 'The variable name "{name}" is reserved (__proto__, constructor and prototype cannot be used); choose another name',
     zh: '变量名“{name}”是保留名称（__proto__、constructor、prototype 不能使用），请换一个名称',
   },
+  output_not_set: { en: 'not set', zh: '未赋值' },
+  outputs_not_set: {
+    en: 'The script set no value for: {names}',
+    zh: '脚本没有为以下输出赋值：{names}',
+  },
+  number_invalid: { en: 'Invalid number for input: {name}', zh: '输入项 {name} 不是有效数字' },
+  number_hint_empty: { en: 'Enter a number.', zh: '请输入一个数字。' },
+  number_hint_format: {
+    en: 'Type one number, such as 12, -0.5, 1,5 or 1e3.',
+    zh: '请输入一个数字，例如 12、-0.5、1,5 或 1e3。',
+  },
+  number_hint_format_unit: {
+    en: 'Type one number, such as 12, -0.5, 1,5 or 1e3, optionally followed by {unit}.',
+    zh: '请输入一个数字，例如 12、-0.5、1,5 或 1e3，后面可以跟单位 {unit}。',
+  },
+  number_hint_separators: {
+    en: 'Use one decimal mark and no thousands separators, as in 1234.5 or 1234,5.',
+    zh: '只使用一个小数点或小数逗号，不要使用千位分隔符，例如 1234.5 或 1234,5。',
+  },
+  number_hint_range: {
+    en: 'This number is outside the range a calculation can hold.',
+    zh: '该数值超出了可以计算的范围。',
+  },
   network_error_status: { en: 'Answered with an error status', zh: '服务器返回了错误状态' },
   network_redirect_refused: {
     en: 'Redirect not followed: the network guard follows redirects only under "Allow All"',
