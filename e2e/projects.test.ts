@@ -4,7 +4,9 @@ import { bridgeCall, expect, openApp, test } from './fixtures';
 interface SeedProject {
   id: string;
   name: string;
+  name_zh?: string;
   description?: string;
+  description_zh?: string;
   dependencies?: string[];
   updatedAt?: number;
   code?: string;
@@ -293,6 +295,27 @@ test('the search text stays while the app runs and is gone after a restart', asy
   const next = await restart(page);
   await openApp(next);
   await expect(cardNames(next)).toHaveText(['Bravo', 'Alpha']);
+});
+
+test.describe('in the Chinese interface', () => {
+  test.use({ prefs: { varkon_biometric_lock_enabled: 'false', varkon_language: 'zh' } });
+
+  test('the search finds the Chinese name and description the cards show', async ({ page }) => {
+    await seed(page, [
+      { id: 'beam', name: 'Beam', name_zh: '简支梁挠度', description: 'Deflection' },
+      { id: 'pipe', name: 'Pipe flow', description_zh: '管道压力损失' },
+      { id: 'other', name: 'Other' },
+    ]);
+    await openApp(page);
+    await search(page, '挠度');
+    await expect(cardNames(page)).toHaveText(['简支梁挠度']);
+    await page.getByRole('searchbox').fill('压力');
+    await expect(cardNames(page)).toHaveText(['Pipe flow']);
+    // The English fields are still searched.
+    await page.getByRole('searchbox').fill('deflection');
+    await expect(cardNames(page)).toHaveText(['简支梁挠度']);
+    await page.screenshot({ path: '/tmp/shots-numbers/search-zh-phone.png' });
+  });
 });
 
 test('the scroll position is restored once after visiting the runner', async ({ page }) => {

@@ -1,14 +1,21 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
-import { usePreference, wordWrapPref } from '../preferences';
+import { languagePref, usePreference, wordWrapPref } from '../preferences';
 import type { Project } from '../storage/model';
+import { translate } from '../ui/i18n';
 import { setLeaveGuard } from '../ui/leaveGuard';
 import { ScrollToTopButton } from '../ui/ScrollToTopButton';
 import { EditorBanner, useBanner } from './EditorBanner';
 import { DeleteVariableDialog, OptimizeDialog, UnsavedChangesDialog } from './EditorDialogs';
 import { EditorHeader, type EditorTab } from './EditorHeader';
 import { type EditorServices, editorServices } from './editorCommands';
-import { removeVariable, toggleDependency, type VariableList, withStoredRunData } from './editorLogic';
+import {
+  nameProblems,
+  removeVariable,
+  toggleDependency,
+  type VariableList,
+  withStoredRunData,
+} from './editorLogic';
 import { LinkLibrariesDialog } from './LinkLibrariesDialog';
 import { LogicTab } from './LogicTab';
 import { SetupTab } from './SetupTab';
@@ -43,6 +50,7 @@ export function ProjectEditor({
   const ai = useEditorAi({ copy, projects, services, showBanner, showLogic: () => setTab('code') });
   const [multilingual, setMultilingual] = useState(false);
   const [wordWrap, setWordWrap] = usePreference(wordWrapPref);
+  const [language] = usePreference(languagePref);
   const [linkOpen, setLinkOpen] = useState(false);
   const [unsavedOpen, setUnsavedOpen] = useState(false);
   const [pendingDeletion, setPendingDeletion] = useState<{ target: VariableList; idx: number } | null>(null);
@@ -85,14 +93,28 @@ export function ProjectEditor({
     else change(() => result.project);
   };
 
+  const problems = useMemo(
+    () => nameProblems({ inputs: working?.inputs ?? [], outputs: working?.outputs ?? [] }),
+    [working?.inputs, working?.outputs],
+  );
+  // A variable name the script cannot use is refused at its field, and nothing is stored.
+  const refuseNames = () => {
+    if (!problems.any) return false;
+    setTab('setup');
+    showBanner('error', translate(language, 'names_fix_before_saving'));
+    return true;
+  };
+
+  /** Whether the copy was handed to the store. */
   const save = () => {
-    if (!working) return;
+    if (!working || refuseNames()) return false;
     // The store write is not awaited; the root tells the user of a refused one.
     const written = isNew
       ? onCreate(working)
       : onSave({ ...withStoredRunData(working, source), updatedAt: Date.now() });
     written.catch(() => {});
     copy.markSaved();
+    return true;
   };
 
   if (!working) {
@@ -119,11 +141,12 @@ export function ProjectEditor({
         tab={tab}
         onTab={setTab}
         onBack={() => (dirty ? setUnsavedOpen(true) : navigate('/'))}
-        onDuplicate={() => onDuplicate(working)}
+        onDuplicate={() => {
+          if (!refuseNames()) onDuplicate(working);
+        }}
         onOptimize={() => setOptimizeOpen(true)}
         onSave={() => {
-          save();
-          navigate('/', { replace: true });
+          if (save()) navigate('/', { replace: true });
         }}
       />
 
@@ -131,6 +154,8 @@ export function ProjectEditor({
         {tab === 'setup' ? (
           <SetupTab
             working={working}
+            nameProblems={problems}
+            language={language}
             chips={chips}
             multilingual={multilingual}
             onToggleMultilingual={() => setMultilingual((on) => !on)}
@@ -184,8 +209,8 @@ export function ProjectEditor({
       <UnsavedChangesDialog
         open={unsavedOpen}
         onSaveAndExit={() => {
-          save();
-          leave();
+          if (save()) leave();
+          else setUnsavedOpen(false);
         }}
         onDiscard={leave}
         onCancel={() => setUnsavedOpen(false)}

@@ -1,8 +1,10 @@
 import { Languages, Link2, Loader2, Sparkles, X } from 'lucide-react';
 import { type ReactNode, useCallback } from 'react';
+import type { Language } from '../preferences';
 import type { Project } from '../storage/model';
 import {
   addVariable,
+  type NameProblems,
   toggleOutputType,
   updateVariable,
   type VariableField,
@@ -14,6 +16,8 @@ type TextField = 'name' | 'name_zh' | 'description' | 'description_zh';
 
 interface Props {
   working: Project;
+  nameProblems: NameProblems;
+  language: Language;
   /** The linked projects that exist, one chip each. */
   chips: readonly Project[];
   multilingual: boolean;
@@ -29,6 +33,8 @@ interface Props {
 /** The Setup tab: names and descriptions, linked libraries, inputs and outputs. */
 export function SetupTab({
   working,
+  nameProblems,
+  language,
   chips,
   multilingual,
   onToggleMultilingual,
@@ -177,6 +183,8 @@ export function SetupTab({
       <VariablesEditor
         kind="inputs"
         variables={working.inputs}
+        nameProblems={nameProblems.inputs}
+        language={language}
         showTranslation={multilingual}
         addVariable={addInput}
         removeVariable={askRemoveInput}
@@ -185,6 +193,8 @@ export function SetupTab({
       <VariablesEditor
         kind="outputs"
         variables={working.outputs}
+        nameProblems={nameProblems.outputs}
+        language={language}
         showTranslation={multilingual}
         addVariable={addOutput}
         removeVariable={askRemoveOutput}

@@ -1,7 +1,9 @@
 import { Hash, LineChart, Plus, Trash2 } from 'lucide-react';
 import { memo, type ReactNode } from 'react';
+import type { Language } from '../preferences';
 import { type Variable, VariableType } from '../storage/model';
-import { nameWarnings, rowKeys, type VariableField } from './editorLogic';
+import { translate, translateWith } from '../ui/i18n';
+import { type NameProblem, rowKeys, type VariableField } from './editorLogic';
 
 /** What differs between the inputs' and the outputs' editor; everything else is shared. */
 const KINDS = {
@@ -34,6 +36,9 @@ export type VariableKind = keyof typeof KINDS;
 export interface VariablesEditorProps {
   kind: VariableKind;
   variables: Variable[];
+  /** Why each variable's name is refused, by position. */
+  nameProblems: readonly (NameProblem | undefined)[];
+  language: Language;
   showTranslation: boolean;
   addVariable(): void;
   removeVariable(index: number): void;
@@ -47,7 +52,7 @@ const fieldShape =
 const fieldColours = 'border-slate-200 bg-white dark:border-slate-700 dark:bg-slate-950';
 export const fieldClass = `h-10 ${fieldShape} ${fieldColours}`;
 export const areaClass = `${fieldShape} ${fieldColours} resize-y py-2 leading-relaxed`;
-const warnedFieldClass = `h-10 ${fieldShape} border-amber-400 bg-amber-50 dark:border-amber-600 dark:bg-amber-950/40`;
+const refusedFieldClass = `h-10 ${fieldShape} border-red-500 bg-red-50/60 dark:border-red-500 dark:bg-red-950/30`;
 
 function Section({
   title,
@@ -123,8 +128,9 @@ interface RowProps {
   kind: VariableKind;
   variable: Variable;
   index: number;
-  /** Why the name will not work well as a Python name here, if it will not. */
-  nameWarning: string | undefined;
+  /** Why the name is refused, if it is. */
+  nameProblem: NameProblem | undefined;
+  language: Language;
   showTranslation: boolean;
   removeVariable(index: number): void;
   updateVariable(index: number, field: VariableField, value: string): void;
@@ -134,27 +140,51 @@ interface RowProps {
 const deleteButtonClass =
   'inline-flex h-10 w-10 shrink-0 items-center justify-center rounded-lg text-slate-400 hover:bg-red-50 hover:text-red-600 dark:hover:bg-red-950 dark:hover:text-red-400';
 
+export function nameProblemText(problem: NameProblem, name: string, language: Language): string {
+  switch (problem) {
+    case 'empty':
+      return translate(language, 'name_empty');
+    case 'reserved':
+      return translateWith(language, 'variable_name_reserved', { name: name.trim() });
+    case 'keyword':
+      return translateWith(language, 'name_keyword', { name });
+    case 'duplicate':
+      return translateWith(language, 'name_duplicate', { name });
+    default:
+      return translate(language, 'name_not_identifier');
+  }
+}
+
 function NameField({
   variable,
   index,
-  nameWarning,
+  nameProblem,
+  language,
   updateVariable,
-}: Pick<RowProps, 'variable' | 'index' | 'nameWarning' | 'updateVariable'>) {
+}: Pick<RowProps, 'variable' | 'index' | 'nameProblem' | 'language' | 'updateVariable'>) {
+  const problemId = `name-problem-${variable.id}-${index}`;
   return (
-    <input
-      title={nameWarning}
-      aria-invalid={nameWarning ? true : undefined}
-      type="text"
-      value={variable.name}
-      placeholder="var_name"
-      aria-label="Variable name"
-      spellCheck={false}
-      autoCapitalize="off"
-      autoCorrect="off"
-      autoComplete="off"
-      onChange={(event) => updateVariable(index, 'name', event.target.value)}
-      className={`${nameWarning ? warnedFieldClass : fieldClass} font-mono`}
-    />
+    <div className="min-w-0 flex-1">
+      <input
+        aria-invalid={nameProblem ? true : undefined}
+        aria-describedby={nameProblem ? problemId : undefined}
+        type="text"
+        value={variable.name}
+        placeholder="var_name"
+        aria-label="Variable name"
+        spellCheck={false}
+        autoCapitalize="off"
+        autoCorrect="off"
+        autoComplete="off"
+        onChange={(event) => updateVariable(index, 'name', event.target.value)}
+        className={`${nameProblem ? refusedFieldClass : fieldClass} font-mono`}
+      />
+      {nameProblem && (
+        <p id={problemId} data-testid="name-problem" className="mt-1 text-xs text-red-600 dark:text-red-400">
+          {nameProblemText(nameProblem, variable.name, language)}
+        </p>
+      )}
+    </div>
   );
 }
 
@@ -191,7 +221,8 @@ const VariableRow = memo(function VariableRow({
   kind,
   variable,
   index,
-  nameWarning,
+  nameProblem,
+  language,
   showTranslation,
   removeVariable,
   updateVariable,
@@ -235,7 +266,7 @@ const VariableRow = memo(function VariableRow({
           onChange={(value) => updateVariable(index, 'description_zh', value)}
         />
       )}
-      <div className="flex items-center gap-2">
+      <div className="flex items-start gap-2">
         <button
           type="button"
           className={deleteButtonClass}
@@ -249,7 +280,8 @@ const VariableRow = memo(function VariableRow({
         <NameField
           variable={variable}
           index={index}
-          nameWarning={nameWarning}
+          nameProblem={nameProblem}
+          language={language}
           updateVariable={updateVariable}
         />
       </div>
@@ -261,6 +293,8 @@ const VariableRow = memo(function VariableRow({
 export function VariablesEditor({
   kind,
   variables,
+  nameProblems,
+  language,
   showTranslation,
   addVariable,
   removeVariable,
@@ -269,7 +303,6 @@ export function VariablesEditor({
 }: VariablesEditorProps) {
   const look = KINDS[kind];
   const keys = rowKeys(variables);
-  const warnings = nameWarnings(variables);
   return (
     <Section
       title={look.title}
@@ -284,7 +317,8 @@ export function VariablesEditor({
           kind={kind}
           variable={variable}
           index={index}
-          nameWarning={warnings[index]}
+          nameProblem={nameProblems[index]}
+          language={language}
           showTranslation={showTranslation}
           removeVariable={removeVariable}
           updateVariable={updateVariable}

@@ -3,11 +3,10 @@ import { CYCLE_ERROR, createNewProject, type Project, VariableType } from '../st
 import { project } from '../storage/testing';
 import {
   addVariable,
-  DUPLICATE_NAME_WARNING,
-  EMPTY_NAME_WARNING,
   lineCount,
   mergeTranslation,
-  nameWarnings,
+  type NameProblem,
+  nameProblems,
   nextOutputType,
   removeVariable,
   rowKeys,
@@ -15,15 +14,26 @@ import {
   updateVariable,
 } from './editorLogic';
 
+const variable = (name: string) => ({
+  id: name,
+  name,
+  type: VariableType.NUMBER,
+  unit: '',
+  defaultValue: '',
+  description: '',
+});
+
 describe('variables', () => {
-  it('names new variables by list length, so deleting the first and adding repeats a name', () => {
+  it('names a new variable var_{n} with the first n from the list length that no variable has', () => {
     let p = createNewProject();
     for (let i = 0; i < 3; i++) p = addVariable(p, 'inputs');
     expect(p.inputs.map((v) => v.name)).toEqual(['var_1', 'var_2', 'var_3']);
     p = addVariable(removeVariable(p, 'inputs', 0), 'inputs');
-    expect(p.inputs.map((v) => v.name)).toEqual(['var_2', 'var_3', 'var_3']);
-    expect(new Set(p.inputs.map((v) => v.id)).size).toBe(3);
-    expect(p.outputs).toEqual([]);
+    expect(p.inputs.map((v) => v.name)).toEqual(['var_2', 'var_3', 'var_4']);
+    // The outputs' names count too: the first output skips the inputs' var_1 ... var_4.
+    p = addVariable(addVariable(p, 'outputs'), 'outputs');
+    expect(p.outputs.map((v) => v.name)).toEqual(['var_1', 'var_5']);
+    expect(new Set([...p.inputs, ...p.outputs].map((v) => v.id)).size).toBe(5);
   });
 
   it('keeps every field as typed text, the default value included', () => {
@@ -38,13 +48,46 @@ describe('variables', () => {
     expect(nextOutputType(VariableType.NUMBER)).toBe(VariableType.PLOT);
   });
 
-  it('points out empty and repeated names without preventing them', () => {
-    expect(nameWarnings([{ name: 'a' }, { name: ' ' }, { name: 'b' }, { name: 'b ' }])).toEqual([
-      undefined,
-      EMPTY_NAME_WARNING,
-      DUPLICATE_NAME_WARNING,
-      DUPLICATE_NAME_WARNING,
-    ]);
+  it.each<[string, NameProblem | undefined]>([
+    ['length', undefined],
+    ['_x2', undefined],
+    ['长度', undefined],
+    ['Δx', undefined],
+    ['match', undefined],
+    ['list', undefined],
+    ['', 'empty'],
+    ['  ', 'empty'],
+    ['2x', 'identifier'],
+    ['my var', 'identifier'],
+    [' x', 'identifier'],
+    ['x-y', 'identifier'],
+    ['x.y', 'identifier'],
+    // Python reads this as "x", which the global set for the input is not.
+    ['ｘ', 'identifier'],
+    ['class', 'keyword'],
+    ['None', 'keyword'],
+    ['lambda', 'keyword'],
+    ['__proto__', 'reserved'],
+    ['constructor', 'reserved'],
+    ['prototype', 'reserved'],
+  ])('the name %j has the problem %j', (name, problem) => {
+    expect(nameProblems({ inputs: [variable(name)], outputs: [] })).toEqual({
+      inputs: [problem],
+      outputs: [],
+      any: problem !== undefined,
+    });
+  });
+
+  it('refuses a name that another input or output also has, on each of them', () => {
+    const problems = nameProblems({
+      inputs: [variable('a'), variable('b'), variable('a')],
+      outputs: [variable('b'), variable('c'), variable('class')],
+    });
+    expect(problems).toEqual({
+      inputs: ['duplicate', 'duplicate', 'duplicate'],
+      outputs: ['duplicate', undefined, 'keyword'],
+      any: true,
+    });
   });
 
   it('gives rows unique keys even when a damaged record repeats an id', () => {

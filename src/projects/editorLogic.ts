@@ -1,6 +1,7 @@
 import {
   CYCLE_ERROR,
   createNewVariable,
+  isReservedVariableName,
   type Project,
   type Variable,
   VariableType,
@@ -10,8 +11,15 @@ import {
 export type VariableList = 'inputs' | 'outputs';
 export type VariableField = 'name' | 'unit' | 'defaultValue' | 'description' | 'description_zh';
 
+/**
+ * A new variable is named "var_{n}", n the list's length plus one, or the next n that no input
+ * or output of the project has.
+ */
 export function addVariable(project: Project, target: VariableList): Project {
-  return { ...project, [target]: [...project[target], createNewVariable(project[target])] };
+  const variable = createNewVariable(project[target]);
+  const taken = new Set([...project.inputs, ...project.outputs].map((v) => v.name.trim()));
+  for (let n = project[target].length + 1; taken.has(variable.name); n++) variable.name = `var_${n}`;
+  return { ...project, [target]: [...project[target], variable] };
 }
 
 export function removeVariable(project: Project, target: VariableList, index: number): Project {
@@ -92,18 +100,54 @@ export function rowKeys(variables: readonly Pick<Variable, 'id'>[]): string[] {
   });
 }
 
-export const EMPTY_NAME_WARNING = 'Name is empty';
-export const DUPLICATE_NAME_WARNING = 'Another variable in this list has the same name';
+// Python 3.11's keywords; the soft ones (match, case, type, _) are names like any other.
+const PYTHON_KEYWORDS = new Set(
+  (
+    'False None True and as assert async await break class continue def del elif else except ' +
+    'finally for from global if import in is lambda nonlocal not or pass raise return try while with yield'
+  ).split(' '),
+);
+const IDENTIFIER = /^[\p{XID_Start}_]\p{XID_Continue}*$/u;
 
-/** Names are allowed to be empty or repeated; the rows only point it out. */
-export function nameWarnings(variables: readonly Pick<Variable, 'name'>[]): (string | undefined)[] {
+export type NameProblem = 'empty' | 'reserved' | 'identifier' | 'keyword' | 'duplicate';
+
+/**
+ * Why a name cannot be the Python global of a variable, if it cannot. Python reads the names of
+ * a script in their compatibility form, so a name that differs from its own (a full-width letter)
+ * would never meet the script's.
+ */
+export function nameProblem(name: string): Exclude<NameProblem, 'duplicate'> | undefined {
+  if (name.trim() === '') return 'empty';
+  if (isReservedVariableName(name)) return 'reserved';
+  if (!IDENTIFIER.test(name) || name.normalize('NFKC') !== name) return 'identifier';
+  if (PYTHON_KEYWORDS.has(name)) return 'keyword';
+  return undefined;
+}
+
+export interface NameProblems {
+  inputs: (NameProblem | undefined)[];
+  outputs: (NameProblem | undefined)[];
+  /** Whether any variable has one: the project is then not saved. */
+  any: boolean;
+}
+
+/**
+ * The problem of each variable's name, by list and position. A name that another input or
+ * output of the project also has is a problem on every one of them: the script sees one global.
+ */
+export function nameProblems(project: Pick<Project, 'inputs' | 'outputs'>): NameProblems {
   const counts = new Map<string, number>();
-  for (const v of variables) counts.set(v.name.trim(), (counts.get(v.name.trim()) ?? 0) + 1);
-  return variables.map((v) => {
-    const name = v.name.trim();
-    if (name === '') return EMPTY_NAME_WARNING;
-    return (counts.get(name) ?? 0) > 1 ? DUPLICATE_NAME_WARNING : undefined;
-  });
+  for (const v of [...project.inputs, ...project.outputs]) counts.set(v.name, (counts.get(v.name) ?? 0) + 1);
+  let any = false;
+  const check = (variables: readonly Variable[]) =>
+    variables.map((v): NameProblem | undefined => {
+      const problem = nameProblem(v.name) ?? ((counts.get(v.name) ?? 0) > 1 ? 'duplicate' : undefined);
+      if (problem) any = true;
+      return problem;
+    });
+  const inputs = check(project.inputs);
+  const outputs = check(project.outputs);
+  return { inputs, outputs, any };
 }
 
 // ---- AI actions ----

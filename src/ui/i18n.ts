@@ -133,6 +133,23 @@ const TEXTS = {
     en: 'This number is outside the range a calculation can hold.',
     zh: '该数值超出了可以计算的范围。',
   },
+  name_empty: { en: 'A variable needs a name.', zh: '变量需要一个名称。' },
+  name_not_identifier: {
+    en: 'Not a Python name: letters, digits and _ only, no spaces, not starting with a digit.',
+    zh: '不是合法的 Python 变量名：只能包含字母、数字和下划线，不能有空格，不能以数字开头。',
+  },
+  name_keyword: {
+    en: '"{name}" is a Python keyword; choose another name.',
+    zh: '“{name}”是 Python 关键字，请换一个名称。',
+  },
+  name_duplicate: {
+    en: 'Another input or output is also named "{name}".',
+    zh: '另有输入或输出也叫“{name}”。',
+  },
+  names_fix_before_saving: {
+    en: 'Fix the variable names marked in red before saving.',
+    zh: '请先修正红色标出的变量名，再保存。',
+  },
   network_error_status: { en: 'Answered with an error status', zh: '服务器返回了错误状态' },
   network_redirect_refused: {
     en: 'Redirect not followed: the network guard follows redirects only under "Allow All"',
