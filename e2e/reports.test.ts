@@ -244,7 +244,8 @@ test('copying a result, a record and a plot puts the full values on the clipboar
     'Outputs',
     '  load        8.333333333333334  kN',
     '  note        ok',
-    '  never       undefined          mm',
+    // The script never set it: no value, not the word "undefined".
+    '  never       -                  mm',
     '  deflection  41 points          mm',
   ]);
 
