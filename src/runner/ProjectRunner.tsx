@@ -144,8 +144,8 @@ function RunScreen({
   const keyNotice = useKeyNoticeDialog();
 
   // Read when a run or a request starts: the project and libraries as they are then.
-  const latest = useRef({ project, projects, form, engineReady, language });
-  latest.current = { project, projects, form, engineReady, language };
+  const latest = useRef({ project, projects, form, engineReady, language, problems });
+  latest.current = { project, projects, form, engineReady, language, problems };
   const navigateRef = useRef(navigate);
   navigateRef.current = navigate;
 
@@ -235,7 +235,8 @@ function RunScreen({
       if (first) document.getElementById(`input-${first.id}`)?.focus();
       return;
     }
-    setProblems(NO_PROBLEMS);
+    // Only when there are marks: a run must not render the screen once more for nothing.
+    if (current.problems !== NO_PROBLEMS) setProblems(NO_PROBLEMS);
     const { inputs } = reading;
     void runTask(
       'run',
