@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { languagePref, usePreference } from '../preferences';
 import type { Project } from '../storage/model';
 import { Dialog } from '../ui/Dialog';
-import { translate } from '../ui/i18n';
+import { translate, translateWith } from '../ui/i18n';
 import { useToast } from '../ui/toast';
 import { useTasks } from '../ui/useTasks';
 import {
@@ -13,24 +13,30 @@ import {
   backupServices,
   buildExport,
   EXPORT_FAILED,
-  exportCandidates,
   IMPORT_FAILED,
   IMPORT_FILE_FAILED,
   type ImportChoice,
+  type LockedFile,
   noticeTone,
   openImportFile,
   type PreparedExport,
   saveExport,
+  startExport,
+  unlockImportFile,
 } from './backupCommands';
-import { NO_IMPORT_OPTIONS, replacesDefinition } from './format';
+import { FirstPasswordDialog } from './FirstPasswordDialog';
+import { DEFAULT_IMPORT_OPTIONS, replacesDefinition } from './format';
 import {
   ImportOptionChecks,
   PanelHeading,
+  PasswordField,
   panelButton,
+  ResultLine,
   SelectAllBar,
   SelectableRow,
   SelectionList,
 } from './parts';
+import { useUndoToast } from './UndoSnapshotsPanel';
 
 const PREVIEW_CHARS = 500;
 
@@ -39,7 +45,7 @@ interface ImportState extends ImportChoice {
   selected: Set<number>;
 }
 
-type LocalTask = 'open' | 'generate' | 'save' | 'choose' | 'apply';
+type LocalTask = 'open' | 'generate' | 'save' | 'choose' | 'unlock' | 'apply';
 
 /** For a project already stored: that it will be merged, and whether the file's code and
  * variables will replace the stored ones. */
@@ -54,7 +60,9 @@ function MergeNote({ stored, imported }: { stored: Project; imported: Project })
 }
 
 export function LocalBackupPanel({ services = backupServices }: { services?: BackupServices }) {
+  const [language] = usePreference(languagePref);
   const { showToast } = useToast();
+  const offerUndo = useUndoToast(services);
   const tasks = useTasks<LocalTask>('local-backup');
   // A notice shows as it is; anything else is logged and told as the export's failure.
   const exportFailed = (label: string) => (message: string, error: unknown) => {
@@ -70,11 +78,17 @@ export function LocalBackupPanel({ services = backupServices }: { services?: Bac
   const [exportSelected, setExportSelected] = useState<Set<string>>(new Set());
   const [prepared, setPrepared] = useState<PreparedExport | null>(null);
 
+  // The file is encrypted with the backup password: without one, it is set before the choice.
+  const [passwordFirst, setPasswordFirst] = useState(false);
   const openExport = () =>
-    void tasks.run('open', () => exportCandidates(services), {
-      onDone: (projects) => {
-        setExportList(projects);
-        setExportSelected(new Set(projects.map((p) => p.id)));
+    void tasks.run('open', () => startExport(services), {
+      onDone: (start) => {
+        if (start.kind === 'needs-password') {
+          setPasswordFirst(true);
+          return;
+        }
+        setExportList(start.projects);
+        setExportSelected(new Set(start.projects.map((p) => p.id)));
         setExportStep('select');
       },
       onFailed: exportFailed('Export preparation failed'),
@@ -105,37 +119,71 @@ export function LocalBackupPanel({ services = backupServices }: { services?: Bac
 
   // ---- import ----
   const [importing, setImporting] = useState<ImportState | null>(null);
-  const [options, setOptions] = useState(NO_IMPORT_OPTIONS);
+  const [options, setOptions] = useState(DEFAULT_IMPORT_OPTIONS);
+  // An encrypted file on a device without a backup password: its own password is asked.
+  const [locked, setLocked] = useState<LockedFile | null>(null);
+  const [filePassword, setFilePassword] = useState('');
+  const [unlockError, setUnlockError] = useState('');
 
   const closeImport = () => {
     setImporting(null);
-    setOptions(NO_IMPORT_OPTIONS);
+    setOptions(DEFAULT_IMPORT_OPTIONS);
+  };
+  const closeLocked = () => {
+    setLocked(null);
+    setFilePassword('');
+    setUnlockError('');
+  };
+  const showChoice = (choice: ImportChoice) => {
+    setOptions(DEFAULT_IMPORT_OPTIONS);
+    setImporting({ ...choice, selected: new Set(choice.file.projects.keys()) });
   };
 
   const chooseFile = () =>
     void tasks.run('choose', () => openImportFile(services), {
       fallback: IMPORT_FILE_FAILED,
-      onDone: (choice) => {
-        if (!choice) return;
-        setOptions(NO_IMPORT_OPTIONS);
-        setImporting({ ...choice, selected: new Set(choice.file.projects.keys()) });
+      onDone: (opened) => {
+        if (!opened) return;
+        if (opened.kind === 'needs-password') setLocked(opened.file);
+        else showChoice(opened.choice);
       },
       onFailed: toastFailure,
     });
 
+  const unlock = () => {
+    if (!locked) return;
+    void tasks.run('unlock', () => unlockImportFile(services, locked, filePassword), {
+      fallback: IMPORT_FILE_FAILED,
+      onStart: () => setUnlockError(''),
+      onDone: (choice) => {
+        closeLocked();
+        showChoice(choice);
+      },
+      onFailed: (message, error) => {
+        // A file that turns out not to be a backup closes the question; a wrong password keeps it.
+        if (error instanceof BackupNotice && error.message !== IMPORT_FILE_FAILED) setUnlockError(message);
+        else {
+          closeLocked();
+          toastFailure(message, error);
+        }
+      },
+    });
+  };
+
   const apply = () => {
     if (!importing) return;
-    void tasks.run('apply', () => applyImport(services, importing.file, [...importing.selected], options), {
+    void tasks.run('apply', () => applyImport(services, importing, [...importing.selected], options), {
       fallback: IMPORT_FAILED,
-      onDone: (outcome) => {
-        if (outcome.reload) return;
-        showToast(outcome.message, 'success');
+      onDone: (applied) => {
+        if (applied.kind !== 'done') return;
+        offerUndo(applied.outcome);
         closeImport();
       },
       onFailed: toastFailure,
     });
   };
   const applying = tasks.busy('apply');
+  const unlocking = tasks.busy('unlock');
 
   const toggleImport = (index: number) =>
     setImporting((state) => {
@@ -228,6 +276,56 @@ export function LocalBackupPanel({ services = backupServices }: { services?: Bac
             </pre>
           </>
         )}
+      </Dialog>
+
+      <FirstPasswordDialog
+        open={passwordFirst}
+        services={services}
+        reason={translate(language, 'export_password_first')}
+        onClose={() => setPasswordFirst(false)}
+        onSet={(message) => {
+          setPasswordFirst(false);
+          showToast(message, 'success');
+          openExport();
+        }}
+      />
+
+      <Dialog
+        open={locked !== null}
+        title={translate(language, 'import_password_title')}
+        text={locked ? translateWith(language, 'import_password_text', { name: locked.name }) : undefined}
+        onClose={closeLocked}
+        closeDisabled={unlocking}
+        size="sm"
+        testId="import-password-dialog"
+        buttons={[
+          { label: translate(language, 'common_cancel'), onClick: closeLocked, disabled: unlocking },
+          {
+            label: translate(language, 'import_password_open'),
+            variant: 'primary',
+            onClick: unlock,
+            busy: unlocking,
+            disabled: filePassword === '',
+            testId: 'import-password-open',
+          },
+        ]}
+      >
+        <PasswordField
+          label={translate(language, 'import_password_placeholder')}
+          value={filePassword}
+          placeholder={translate(language, 'import_password_placeholder')}
+          onChange={(value) => {
+            setFilePassword(value);
+            setUnlockError('');
+          }}
+          disabled={unlocking}
+          revealable
+          testId="import-password-input"
+        />
+        <ResultLine
+          result={unlockError ? { ok: false, text: unlockError } : null}
+          testId="import-password-error"
+        />
       </Dialog>
 
       <Dialog

@@ -19,7 +19,7 @@ import {
   restoreFromServer,
   saveServerConfig,
 } from './backupCommands';
-import { NO_IMPORT_OPTIONS } from './format';
+import { DEFAULT_IMPORT_OPTIONS } from './format';
 import {
   CheckMark,
   fieldClass,
@@ -30,6 +30,7 @@ import {
   ResultLine,
   type ResultLineValue,
 } from './parts';
+import { useUndoToast } from './UndoSnapshotsPanel';
 
 /** "unconfigured": no user id and token yet, so no server is asked. */
 type Reachability = 'pending' | 'reachable' | 'unreachable' | 'unconfigured';
@@ -63,7 +64,8 @@ export function NasBackupPanel({ services = backupServices }: { services?: Backu
   const [restoreOpen, setRestoreOpen] = useState(false);
   const [entries, setEntries] = useState<BackupFileEntry[]>([]);
   const [chosen, setChosen] = useState<BackupFileEntry | null>(null);
-  const [restoreOptions, setRestoreOptions] = useState(NO_IMPORT_OPTIONS);
+  const [restoreOptions, setRestoreOptions] = useState(DEFAULT_IMPORT_OPTIONS);
+  const offerUndo = useUndoToast(services);
 
   // Each check is a task of its own; one that finishes after a newer one started says nothing.
   const checkId = useRef(0);
@@ -180,9 +182,12 @@ export function NasBackupPanel({ services = backupServices }: { services?: Backu
     void tasks.run('restore', () => restoreFromServer(services, chosen, restoreOptions), {
       fallback: '恢复失败',
       onStart: () => setResult(null),
-      onDone: (text) => {
-        succeeded(text);
+      onDone: (outcome) => {
+        // Cancelled at the question: nothing changed, and the dialog stays with its choices.
+        if (!outcome) return;
+        succeeded(outcome.message);
         setRestoreOpen(false);
+        offerUndo(outcome);
       },
       onFailed: failed,
     });

@@ -1,67 +1,23 @@
-import { ChevronRight, Eye, EyeOff, Loader2, Lock } from 'lucide-react';
+import { ChevronRight, Loader2, Lock } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { languagePref, usePreference } from '../preferences';
 import { Dialog } from '../ui/Dialog';
 import { translate } from '../ui/i18n';
+import { useToast } from '../ui/toast';
 import { useTasks } from '../ui/useTasks';
 import { type BackupServices, backupServices } from './backupCommands';
-import { fieldClass, ResultLine, type ResultLineValue } from './parts';
+import { FirstPasswordDialog } from './FirstPasswordDialog';
+import { PasswordField, ResultLine, type ResultLineValue } from './parts';
 
 export const CLOSE_AFTER_SUCCESS_MS = 2200;
 
-function PasswordField({
-  label,
-  value,
-  placeholder,
-  onChange,
-  disabled,
-  revealable,
-  testId,
-}: {
-  label: string;
-  value: string;
-  placeholder: string;
-  onChange(value: string): void;
-  disabled: boolean;
-  revealable: boolean;
-  testId: string;
-}) {
-  const [shown, setShown] = useState(false);
-  return (
-    <label className="block text-xs font-semibold text-slate-600 dark:text-slate-300">
-      {label}
-      <span className="relative mt-1 block">
-        <input
-          type={shown ? 'text' : 'password'}
-          className={`${fieldClass} ${revealable ? 'pr-11' : ''}`}
-          value={value}
-          placeholder={placeholder}
-          disabled={disabled}
-          autoComplete="off"
-          onChange={(event) => onChange(event.target.value)}
-          data-testid={testId}
-        />
-        {revealable && (
-          <button
-            type="button"
-            disabled={disabled}
-            onClick={() => setShown((s) => !s)}
-            aria-label={shown ? '隐藏密码' : '显示密码'}
-            title={shown ? '隐藏密码' : '显示密码'}
-            className="absolute inset-y-0 right-0 inline-flex w-10 items-center justify-center text-slate-400 hover:text-slate-600 disabled:opacity-50 dark:hover:text-slate-200"
-          >
-            {shown ? <EyeOff className="h-4 w-4" aria-hidden /> : <Eye className="h-4 w-4" aria-hidden />}
-          </button>
-        )}
-      </span>
-    </label>
-  );
-}
-
 export function PasswordManagementPanel({ services = backupServices }: { services?: BackupServices }) {
   const [language] = usePreference(languagePref);
-  const tasks = useTasks<'change'>('backup-password');
+  const tasks = useTasks<'change' | 'open'>('backup-password');
+  const { showToast } = useToast();
   const [open, setOpen] = useState(false);
+  // Without a stored password the first one is set, in a form that asks for no current one.
+  const [firstOpen, setFirstOpen] = useState(false);
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [confirmation, setConfirmation] = useState('');
@@ -113,7 +69,12 @@ export function PasswordManagementPanel({ services = backupServices }: { service
     <section>
       <button
         type="button"
-        onClick={() => setOpen(true)}
+        onClick={() =>
+          void tasks.run('open', () => services.readPassword(), {
+            onDone: (stored) => (stored ? setOpen(true) : setFirstOpen(true)),
+            onFailed: () => setOpen(true),
+          })
+        }
         className="flex w-full items-center gap-3 rounded-xl py-1 text-left hover:bg-slate-50 dark:hover:bg-slate-800/50"
         data-testid="password-entry"
       >
@@ -126,6 +87,16 @@ export function PasswordManagementPanel({ services = backupServices }: { service
         </span>
         <ChevronRight className="h-5 w-5 text-slate-400" aria-hidden />
       </button>
+
+      <FirstPasswordDialog
+        open={firstOpen}
+        services={services}
+        onClose={() => setFirstOpen(false)}
+        onSet={(message) => {
+          setFirstOpen(false);
+          showToast(message, 'success');
+        }}
+      />
 
       <Dialog
         open={open}

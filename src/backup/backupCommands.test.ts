@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStore, overridePlatform } from '../platform';
 import type { Project } from '../storage/model';
-import type { ProjectListUpdate } from '../storage/projectsState';
+import type { BulkChange, ProjectListUpdate } from '../storage/projectsState';
+import { makeSnapshot } from '../storage/snapshots';
 import { freshDatabase, project } from '../storage/testing';
 import {
   applyImport,
@@ -40,10 +41,16 @@ function fakes(
   const services: BackupServices = {
     projects: {
       readAll: vi.fn(async () => list),
-      patchAllProjects: vi.fn(async (update: ProjectListUpdate) => {
+      replaceAllProjects: vi.fn(async (update: ProjectListUpdate, change: BulkChange) => {
+        const before = list;
         list = update(list);
+        const snapshot = change.snapshot
+          ? makeSnapshot(before, change.snapshot.step, change.snapshot.detail).meta
+          : null;
+        return { before, after: list, snapshot };
       }),
     },
+    readSnapshot: vi.fn(async () => []),
     nas: {
       isAvailable: vi.fn(async () => true),
       upload: vi.fn(async (_bytes: Uint8Array, name: string) => {
@@ -112,36 +119,72 @@ describe('openImportFile', () => {
       await expect(opened).rejects.toThrow(error);
       return;
     }
-    const choice = await opened;
+    const outcome = await opened;
     if (!result) {
-      expect(choice).toBeNull();
+      expect(outcome).toBeNull();
       return;
     }
+    const choice = outcome?.kind === 'choice' ? outcome.choice : null;
     expect(choice?.file.projects.map((p) => p.id)).toEqual(result.ids);
     expect([...(choice?.known.keys() ?? [])]).toEqual(result.known);
   });
 });
 
 describe('applyImport', () => {
-  it('merges the chosen projects into the latest list through the list itself', async () => {
-    const { services, list } = fakes();
-    const file = { projects: [project('b', { name: 'B from file' }), project('c')], settings: null };
-    expect(await applyImport(services, file, [0, 1], NO_IMPORT_OPTIONS)).toEqual({
-      reload: false,
-      message: '成功导入 2 个项目',
-    });
-    expect(list().map((p) => [p.id, p.name])).toEqual([
-      ['a', 'A'],
-      ['b', 'B from file'],
-      ['c', 'C'],
-    ]);
+  const rec = (id: string) => ({ id, timestamp: 1, inputs: {}, outputs: {}, logs: [] });
+  it.each([
+    {
+      name: 'only new projects: no question, the message counts them',
+      file: [project('c')],
+      confirm: true,
+      question: null,
+      ids: ['a', 'b', 'c'],
+      message: '成功导入 1 个项目：新增 1 个项目',
+    },
+    {
+      name: 'a stored project replaced: asked first with the numbers, then merged',
+      file: [project('b', { name: 'B from file' }), project('c')],
+      confirm: true,
+      question: `导入 2 个项目：替换 1 个项目、新增 1 个项目。\n不会删除任何计算历史、AI 聊天记录或 AI 图表。\n保留本机的：1 条计算历史。\n\n导入前会保存当前数据，之后可以撤销。确定导入吗？`,
+      ids: ['a', 'b', 'c'],
+      message: '成功导入 2 个项目：替换 1 个项目、新增 1 个项目',
+    },
+    {
+      name: 'cancelled at the question: nothing changes',
+      file: [project('b', { name: 'B from file' })],
+      confirm: false,
+      question: `导入 1 个项目：替换 1 个项目。\n不会删除任何计算历史、AI 聊天记录或 AI 图表。\n保留本机的：1 条计算历史。\n\n导入前会保存当前数据，之后可以撤销。确定导入吗？`,
+      ids: ['a', 'b'],
+      message: null,
+    },
+  ])('$name', async ({ file, confirm, question, ids, message }) => {
+    const { services, list } = fakes({ list: [project('a'), project('b', { history: [rec('r1')] })] });
+    services.confirm = vi.fn(async () => confirm);
+    const before = list();
+    const applied = await applyImport(
+      services,
+      { file: { projects: file, settings: null }, name: 'x.json' },
+      file.map((_, i) => i),
+      NO_IMPORT_OPTIONS,
+    );
+    expect(vi.mocked(services.confirm).mock.calls.map((call) => call[0])).toEqual(question ? [question] : []);
+    expect(list().map((p) => p.id)).toEqual(ids);
+    if (!message) {
+      expect(applied).toEqual({ kind: 'cancelled' });
+      expect(list()).toBe(before);
+      return;
+    }
+    expect(applied).toMatchObject({ kind: 'done', outcome: { message, snapshot: { step: 'import' } } });
+    // the stored project's own runs stay
+    expect(list()[1].history?.map((r) => r.id)).toEqual(['r1']);
   });
+
   it('starts the app again once settings were restored, whatever the screen shows by then', async () => {
     const { services } = fakes();
     const file = { projects: [], settings: { deepseek_key: 'sk-restored' } };
-    expect(await applyImport(services, file, [], { ...NO_IMPORT_OPTIONS, settings: true })).toEqual({
-      reload: true,
-    });
+    expect(
+      await applyImport(services, { file, name: 'x.json' }, [], { ...NO_IMPORT_OPTIONS, settings: true }),
+    ).toEqual({ kind: 'reload' });
     expect(services.reload).toHaveBeenCalledTimes(1);
   });
 });
@@ -189,8 +232,9 @@ describe('the backup server', () => {
     expect(services.projects.readAll).toHaveBeenCalled();
   });
 
-  it('restoreFromServer replaces the list by the version, and needs a password first', async () => {
-    const text = await encryptBackup(JSON.stringify({ projects: [project('z')] }), 'pw');
+  it('restoreFromServer needs a password first, asks with the numbers, and cancelling changes nothing', async () => {
+    const backup = [project('z'), project('a', { name: 'A as backed up' })];
+    const text = await encryptBackup(JSON.stringify({ projects: backup }), 'pw');
     const download = vi.fn(async () => new TextEncoder().encode(text));
     const none = fakes({ nas: { download } });
     await expect(restoreFromServer(none.services, ENTRY, NO_IMPORT_OPTIONS)).rejects.toThrow(
@@ -198,9 +242,27 @@ describe('the backup server', () => {
     );
     expect(download).not.toHaveBeenCalled();
 
-    const { services, list } = fakes({ password: 'pw', nas: { download } });
-    expect(await restoreFromServer(services, ENTRY, NO_IMPORT_OPTIONS)).toBe('已恢复 1 个项目');
-    expect(list().map((p) => p.id)).toEqual(['z']);
+    const rec = (id: string) => ({ id, timestamp: 1, inputs: {}, outputs: {}, logs: [] });
+    const device = [
+      project('a', { history: [rec('r1'), rec('r2')] }),
+      project('b', { history: [rec('r3')] }),
+    ];
+    const { services, list } = fakes({ password: 'pw', nas: { download }, list: device });
+    services.confirm = vi.fn(async () => false);
+    expect(await restoreFromServer(services, ENTRY, NO_IMPORT_OPTIONS)).toBeNull();
+    expect(list()).toBe(device);
+    expect(vi.mocked(services.confirm).mock.calls[0][0]).toBe(
+      '从 NAS 恢复「solvexa-1.json」会用备份中的 2 个项目替换本机的全部 2 个项目：替换 1 个项目、移除 1 个项目、新增 1 个项目。\n' +
+        '将删除：3 条计算历史。\n本机的计算历史、AI 聊天记录和 AI 图表都不会保留。\n\n恢复前会保存当前数据，之后可以撤销。确定恢复吗？',
+    );
+
+    services.confirm = vi.fn(async () => true);
+    const outcome = await restoreFromServer(services, ENTRY, NO_IMPORT_OPTIONS);
+    expect(outcome).toMatchObject({
+      message: '已恢复 2 个项目：替换 1 个项目、移除 1 个项目、新增 1 个项目；删除了 3 条计算历史',
+      snapshot: { step: 'server-restore', detail: 'solvexa-1.json', projects: 2, records: 3 },
+    });
+    expect(list().map((p) => p.id)).toEqual(['z', 'a']);
   });
 
   it('deleteServerVersion names the version it deleted', async () => {

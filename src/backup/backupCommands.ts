@@ -1,20 +1,30 @@
 import { platform } from '../platform';
+import { changesStoredData, doneText, planTexts, projectsText } from '../storage/changeSummary';
 import type { Project } from '../storage/model';
 import { type ProjectsStore, projectsStore } from '../storage/projectsState';
+import { translateWith } from '../ui/i18n';
 import {
   BackupNotice,
+  FilePasswordNeeded,
   type ImportFile,
-  importSelected,
   PASSWORD_MISSING,
   type PreparedExport,
   prepareExport,
   pushBackup,
   readBackupPassword,
   readImportFile,
-  restoreServerBackup,
+  readServerBackup,
   storedProjectsById,
+  takeSelected,
 } from './backupService';
-import { BACKUP_CONTENT_TYPE, BACKUP_FILE_ACCEPT, backupFileName, type ImportOptions } from './format';
+import {
+  BACKUP_CONTENT_TYPE,
+  BACKUP_FILE_ACCEPT,
+  backupFileName,
+  type ImportOptions,
+  mergeImportedProjects,
+  restoreBackupSettings,
+} from './format';
 import {
   type BackupFileEntry,
   loadNasConfig,
@@ -24,15 +34,23 @@ import {
   saveNasConfig,
 } from './nasClient';
 import { changeBackupPassword, type PasswordChange } from './password';
+import {
+  changeWithUndo,
+  language,
+  type StepOutcome,
+  type UndoServices,
+  undoServices,
+  withUndoNote,
+} from './undoCommands';
 
 export { NAS_CLIENT_LABEL } from './nasClient';
-export type { BackupFileEntry, ImportFile, NasConfig, PasswordChange, PreparedExport };
+export type { BackupFileEntry, ImportFile, NasConfig, PasswordChange, PreparedExport, StepOutcome };
 export { BackupNotice, PASSWORD_MISSING };
 
 /** What the backup panels work with; the app's own unless a test gives others. */
-export interface BackupServices {
+export interface BackupServices extends UndoServices {
   /** Every read and write of the project list goes through the app's list and its write queue. */
-  projects: Pick<ProjectsStore, 'readAll' | 'patchAllProjects'>;
+  projects: Pick<ProjectsStore, 'readAll' | 'replaceAllProjects'>;
   nas: NasClient;
   readPassword(): Promise<string>;
   loadNasConfig(): Promise<NasConfig>;
@@ -46,6 +64,7 @@ export interface BackupServices {
 }
 
 export const backupServices: BackupServices = {
+  ...undoServices,
   projects: projectsStore,
   nas: nasClient,
   readPassword: readBackupPassword,
@@ -71,9 +90,22 @@ export const IMPORT_FILE_FAILED = '导入文件解析失败';
 export const IMPORT_FAILED = '导入失败';
 export const NOTHING_TO_EXPORT = '请至少选择一个项目';
 
-/** The projects the export dialog offers: the latest list. */
-export function exportCandidates(services: BackupServices): Promise<Project[]> {
-  return services.projects.readAll();
+/** The projects the export dialog offers (the latest list), or that the password must be set first:
+ * the file is encrypted with it, so it is asked before the choice. */
+export async function startExport(
+  services: BackupServices,
+): Promise<{ kind: 'choose'; projects: Project[] } | { kind: 'needs-password' }> {
+  if (!(await services.readPassword())) return { kind: 'needs-password' };
+  return { kind: 'choose', projects: await services.projects.readAll() };
+}
+
+/** Sets the first backup password (there is no current one to ask for). */
+export async function setFirstPassword(
+  services: BackupServices,
+  next: string,
+  confirmation: string,
+): Promise<string> {
+  return services.changePassword({ current: '', next, confirmation, reencrypt: false }, () => {});
 }
 
 /** The encrypted file of the chosen projects, ready to preview and save. */
@@ -95,44 +127,103 @@ export function saveExport(services: BackupServices, prepared: PreparedExport): 
 
 export interface ImportChoice {
   file: ImportFile;
+  /** The chosen file's name. */
+  name: string;
   /** The listed projects by id: a file's project with one of these ids is merged, not added. */
   known: Map<string, Project>;
 }
 
-/** Reads a chosen backup file; null when nothing (or an empty file) was chosen. */
-export async function openImportFile(services: BackupServices): Promise<ImportChoice | null> {
-  let text: string;
+/** An encrypted file waiting for its password. */
+export interface LockedFile {
+  name: string;
+  text: string;
+}
+
+export type OpenedFile =
+  { kind: 'choice'; choice: ImportChoice } | { kind: 'needs-password'; file: LockedFile };
+
+async function choiceOf(services: BackupServices, name: string, file: ImportFile): Promise<OpenedFile> {
+  return {
+    kind: 'choice',
+    choice: { file, name, known: await storedProjectsById(() => services.projects.readAll()) },
+  };
+}
+
+/**
+ * Reads a chosen backup file; null when nothing (or an empty file) was chosen. An encrypted file
+ * on a device without a backup password waits for the file's own password.
+ */
+export async function openImportFile(services: BackupServices): Promise<OpenedFile | null> {
+  let picked: { name: string; text: string } | null;
   try {
-    const picked = await services.pickFile(BACKUP_FILE_ACCEPT);
-    if (!picked) return null;
-    text = picked.text;
+    picked = await services.pickFile(BACKUP_FILE_ACCEPT);
   } catch (error) {
     console.error('Import file could not be read', error);
     throw new BackupNotice(IMPORT_FILE_FAILED);
   }
-  if (!text) return null;
-  const file = await readImportFile(text, services.readPassword);
-  return { file, known: await storedProjectsById(() => services.projects.readAll()) };
+  if (!picked?.text) return null;
+  try {
+    return await choiceOf(services, picked.name, await readImportFile(picked.text, services.readPassword));
+  } catch (error) {
+    if (error instanceof FilePasswordNeeded) return { kind: 'needs-password', file: picked };
+    throw error;
+  }
 }
 
-export type ImportApplied = { reload: true } | { reload: false; message: string };
+/** Opens an encrypted file with the password typed for it. */
+export async function unlockImportFile(
+  services: BackupServices,
+  file: LockedFile,
+  password: string,
+): Promise<ImportChoice> {
+  const opened = await choiceOf(
+    services,
+    file.name,
+    await readImportFile(file.text, services.readPassword, password),
+  );
+  return (opened as { choice: ImportChoice }).choice;
+}
+
+export type ImportApplied =
+  { kind: 'reload' } | { kind: 'done'; outcome: StepOutcome } | { kind: 'cancelled' };
 
 /**
- * Merges the chosen projects into the latest list. Restored settings take effect as the app starts
- * again, which happens here, whatever the screen shows by then.
+ * Merges the chosen projects into the latest list, as an undoable step that asks first when it
+ * would replace anything stored. Restored settings take effect as the app starts again, which
+ * happens here, whatever the screen shows by then.
  */
 export async function applyImport(
   services: BackupServices,
-  file: ImportFile,
+  choice: Pick<ImportChoice, 'file' | 'name'>,
   selected: readonly number[],
   options: ImportOptions,
 ): Promise<ImportApplied> {
-  const outcome = await importSelected(file, selected, options, services.projects.patchAllProjects);
-  if (outcome.kind === 'reload') {
-    services.reload();
-    return { reload: true };
+  const taken = takeSelected(choice.file, selected, options);
+  const lang = language();
+  let outcome: StepOutcome | null = null;
+  if (taken.length > 0) {
+    const change = await changeWithUndo(services, (latest) => mergeImportedProjects(latest, taken), {
+      step: 'import',
+      detail: choice.name,
+      question: (plan) => {
+        if (!changesStoredData(plan)) return null;
+        return translateWith(lang, 'import_question', {
+          count: String(taken.length),
+          projects: projectsText(lang, plan),
+          ...planTexts(lang, plan),
+        });
+      },
+    });
+    if (!change) return { kind: 'cancelled' };
+    const message = `成功导入 ${taken.length} 个项目：${doneText(lang, change.summary)}`;
+    outcome = { message: withUndoNote(message, change), snapshot: change.result.snapshot };
   }
-  return { reload: false, message: `成功导入 ${outcome.count} 个项目` };
+  if (options.settings && choice.file.settings) {
+    await restoreBackupSettings(choice.file.settings);
+    services.reload();
+    return { kind: 'reload' };
+  }
+  return { kind: 'done', outcome: outcome ?? { message: `成功导入 ${taken.length} 个项目`, snapshot: null } };
 }
 
 // ---- the backup server ----
@@ -183,20 +274,33 @@ export async function deleteServerVersion(services: BackupServices, entry: Backu
   return `已删除 ${entry.name}`;
 }
 
-/** Replaces the list by a server version's projects; returns the result line. */
+/**
+ * Replaces the list by a server version's projects, as an undoable step, after a question that
+ * says in numbers what goes and what stays. Null when the user cancels: nothing changed.
+ */
 export async function restoreFromServer(
   services: BackupServices,
   entry: BackupFileEntry,
   options: ImportOptions,
-): Promise<string> {
+): Promise<StepOutcome | null> {
   const password = await services.readPassword();
   if (!password) throw new Error(PASSWORD_MISSING);
-  const count = await restoreServerBackup(
-    entry,
-    options,
-    password,
-    services.projects.patchAllProjects,
-    services.nas,
-  );
-  return `已恢复 ${count} 个项目`;
+  const backup = await readServerBackup(entry, options, password, services.nas);
+  const lang = language();
+  const change = await changeWithUndo(services, () => backup.projects, {
+    step: 'server-restore',
+    detail: entry.name,
+    question: (plan) =>
+      translateWith(lang, 'restore_question', {
+        name: entry.name,
+        count: String(plan.after),
+        device: String(plan.before),
+        projects: projectsText(lang, plan),
+        ...planTexts(lang, plan),
+      }),
+  });
+  if (!change) return null;
+  if (backup.settings) await restoreBackupSettings(backup.settings);
+  const message = `已恢复 ${backup.projects.length} 个项目：${doneText(lang, change.summary)}`;
+  return { message: withUndoNote(message, change), snapshot: change.result.snapshot };
 }

@@ -10,14 +10,14 @@ import type { ProjectListUpdate } from '../storage/projectsState';
 import { freshDatabase, project } from '../storage/testing';
 import {
   BACKUP_FORMAT_INVALID,
-  BackupNotice,
+  FilePasswordNeeded,
   IMPORT_DECRYPT_FAILED,
   importSelected,
   PASSWORD_MISSING,
   prepareExport,
   pushBackup,
   readImportFile,
-  restoreServerBackup,
+  readServerBackup,
   storedProjectsById,
 } from './backupService';
 import { DECRYPTION_FAILED, encryptBackup, NO_IMPORT_OPTIONS } from './format';
@@ -87,11 +87,12 @@ describe('local backup files', () => {
     expect(await ProjectStore.getAllProjects()).toEqual(merged);
   });
 
-  it('refuses an envelope without a stored password, and with another password', async () => {
+  it("asks the file's password without a stored one, and refuses another stored password", async () => {
     const envelope = await encryptBackup(JSON.stringify({ projects: [project('a')] }), 'old');
-    const refusal = (await readImportFile(envelope).catch((e) => e)) as BackupNotice;
-    expect(refusal).toBeInstanceOf(BackupNotice);
-    expect([refusal.message, refusal.tone]).toEqual([PASSWORD_MISSING, 'info']);
+    await expect(readImportFile(envelope)).rejects.toBeInstanceOf(FilePasswordNeeded);
+    // the file's own password, typed for it, opens it without a stored one
+    await expect(readImportFile(envelope, undefined, 'wrong')).rejects.toThrow('密码不正确，无法解密此文件');
+    expect((await readImportFile(envelope, undefined, 'old')).projects).toHaveLength(1);
     await keyVault.setSecret(SecretName.BACKUP_PASSWORD, 'new');
     await expect(readImportFile(envelope)).rejects.toThrow(IMPORT_DECRYPT_FAILED);
     await keyVault.setSecret(SecretName.BACKUP_PASSWORD, 'old');
@@ -174,7 +175,7 @@ describe('backups on the server', () => {
     await saveNasConfig([srv.url], 'alice', TOKEN);
   });
 
-  it('pushes every project and restores a version as the whole list, options applied', async () => {
+  it('pushes every project and reads a version back, options applied', async () => {
     await keyVault.setSecret(SecretName.BACKUP_PASSWORD, 'pw');
     await keyVault.setSecret(SecretName.MIMO_API_KEY, 'mimo-key');
     const backedUp = [
@@ -192,21 +193,13 @@ describe('backups on the server', () => {
     // the device moves on, then restores
     await ProjectStore.saveProjects([project('other'), project('a', { name: 'changed' })]);
     await keyVault.setSecret(SecretName.MIMO_API_KEY, '');
-    const { onImport, calls } = storeImport();
-    const count = await restoreServerBackup(
-      entry,
-      { ...NO_IMPORT_OPTIONS, settings: true },
-      'pw',
-      onImport,
-      nas,
-    );
-    expect(count).toBe(2);
-    expect(calls[0]).toEqual([
+    const backup = await readServerBackup(entry, { ...NO_IMPORT_OPTIONS, settings: true }, 'pw', nas);
+    expect(backup.projects).toEqual([
       { ...backedUp[0], history: [], chatHistory: [] },
       { ...project('b'), chatHistory: [] },
     ]);
-    expect((await ProjectStore.getAllProjects()).map((p) => p.id)).toEqual(['a', 'b']);
-    expect(await keyVault.getSecret(SecretName.MIMO_API_KEY)).toBe('mimo-key');
+    expect(backup.settings).toMatchObject({ mimo_key: 'mimo-key' });
+    expect((await readServerBackup(entry, NO_IMPORT_OPTIONS, 'pw', nas)).settings).toBeNull();
   });
 
   it('needs a stored password to push', async () => {
@@ -214,7 +207,7 @@ describe('backups on the server', () => {
     expect((await nas.listAllVersions()).some((e) => e.name.startsWith('solvexa-'))).toBe(true);
   });
 
-  it('hands nothing over for a wrong password or a version that is not a backup', async () => {
+  it('reads nothing from a wrong password or a version that is not a backup', async () => {
     const upload = async (text: string, name: string) => nas.upload(utf8(text), name);
     const cases: Array<[string, string, string]> = [
       ['wrong password', await encryptBackup('{"projects":[]}', 'other'), DECRYPTION_FAILED],
@@ -225,15 +218,11 @@ describe('backups on the server', () => {
     ];
     for (const [label, text, message] of cases) {
       const entry = await upload(text, `${label}.json`);
-      const { onImport } = storeImport();
-      await expect(restoreServerBackup(entry, NO_IMPORT_OPTIONS, 'pw', onImport, nas), label).rejects.toThrow(
-        message,
-      );
-      expect(onImport).not.toHaveBeenCalled();
+      await expect(readServerBackup(entry, NO_IMPORT_OPTIONS, 'pw', nas), label).rejects.toThrow(message);
     }
   });
 
-  it('keeps the device list when the server goes away before the download', async () => {
+  it('fails when the server goes away before the download', async () => {
     const entry = await nas.upload(utf8(await encryptBackup('{"projects":[]}', 'pw')), 'gone.json');
     await ProjectStore.saveProjects([project('keep')]);
     const gone = directNasClient({
@@ -244,11 +233,8 @@ describe('backups on the server', () => {
         },
       },
     });
-    const { onImport } = storeImport();
-    await expect(restoreServerBackup(entry, NO_IMPORT_OPTIONS, 'pw', onImport, gone)).rejects.toThrow(
+    await expect(readServerBackup(entry, NO_IMPORT_OPTIONS, 'pw', gone)).rejects.toThrow(
       'Download failed: fetch failed',
     );
-    expect(onImport).not.toHaveBeenCalled();
-    expect((await ProjectStore.getAllProjects()).map((p) => p.id)).toEqual(['keep']);
   });
 });

@@ -1,7 +1,9 @@
 import { utf8 } from '../crypto/aesGcm';
+import { languagePref, preferences } from '../preferences';
 import { keyVault, SecretName } from '../storage/keyVault';
 import type { Project } from '../storage/model';
 import { type ProjectListUpdate, projectsStore } from '../storage/projectsState';
+import { translate } from '../ui/i18n';
 import {
   applyImportOptions,
   type BackupSettings,
@@ -71,20 +73,36 @@ export interface ImportFile {
   settings: Partial<BackupSettings> | null;
 }
 
-/** Reads a chosen file; an envelope is opened with the stored password. */
+/** An encrypted file on a device that has no backup password yet: the file's own is asked. */
+export class FilePasswordNeeded extends Error {
+  constructor() {
+    super(PASSWORD_MISSING);
+    this.name = 'FilePasswordNeeded';
+  }
+}
+
+/**
+ * Reads a chosen file. An envelope is opened with `filePassword` when one is given (the file's
+ * own, typed for it), else with the stored password; with neither, `FilePasswordNeeded`.
+ */
 export async function readImportFile(
   text: string,
   readPassword: () => Promise<string> = readBackupPassword,
+  filePassword?: string,
 ): Promise<ImportFile> {
   let current = text;
   let parsed = parseBackupText(current);
   while (parsed.kind === 'envelope') {
-    const password = await readPassword();
-    if (!password) throw new BackupNotice(PASSWORD_MISSING, 'info');
+    const password = filePassword ?? (await readPassword());
+    if (!password) throw new FilePasswordNeeded();
     try {
       current = await decryptBackup(current, password);
     } catch {
-      throw new BackupNotice(IMPORT_DECRYPT_FAILED);
+      throw new BackupNotice(
+        filePassword === undefined
+          ? IMPORT_DECRYPT_FAILED
+          : translate(preferences.get(languagePref), 'import_password_wrong'),
+      );
     }
     parsed = parseBackupText(current);
   }
@@ -102,6 +120,22 @@ export async function storedProjectsById(read: ReadProjects = readLatest): Promi
 
 export type ImportOutcome = { kind: 'imported'; count: number } | { kind: 'reload' };
 
+export const NOTHING_CHOSEN = '未选择任何内容';
+
+/** The chosen projects of a file, in file order, with the options applied. */
+export function takeSelected(
+  file: ImportFile,
+  selected: readonly number[],
+  options: ImportOptions,
+): Project[] {
+  const chosen = new Set(selected);
+  const taken = file.projects
+    .filter((_, index) => chosen.has(index))
+    .map((p) => applyImportOptions(p, options));
+  if (taken.length === 0 && !options.settings) throw new BackupNotice(NOTHING_CHOSEN, 'info');
+  return taken;
+}
+
 /**
  * Applies the chosen projects and options of a file: the projects are merged into the latest
  * list; the settings, when chosen and present, are restored.
@@ -112,11 +146,7 @@ export async function importSelected(
   options: ImportOptions,
   onImport: OnImport,
 ): Promise<ImportOutcome> {
-  const chosen = new Set(selected);
-  const taken = file.projects
-    .filter((_, index) => chosen.has(index))
-    .map((p) => applyImportOptions(p, options));
-  if (taken.length === 0 && !options.settings) throw new BackupNotice('未选择任何内容', 'info');
+  const taken = takeSelected(file, selected, options);
   if (taken.length > 0) await onImport((latest) => mergeImportedProjects(latest, taken));
   if (options.settings && file.settings) {
     await restoreBackupSettings(file.settings);
@@ -143,17 +173,22 @@ export async function pushBackup(
   return name;
 }
 
+export interface ServerBackup {
+  /** The version's projects, options applied, each id once. */
+  projects: Project[];
+  settings: Partial<BackupSettings> | null;
+}
+
 /**
- * Replaces the device's list by the projects of a server version (options applied). Nothing is
- * handed over unless the version downloaded, decrypted and read as a backup.
+ * Downloads, decrypts and reads a server version. Nothing is handed over unless the version
+ * downloaded, decrypted and read as a backup.
  */
-export async function restoreServerBackup(
+export async function readServerBackup(
   entry: BackupFileEntry,
   options: ImportOptions,
   password: string,
-  onImport: OnImport,
   client: NasClient = nasClient,
-): Promise<number> {
+): Promise<ServerBackup> {
   const text = new TextDecoder().decode(await client.download(entry));
   const plain = await decryptBackup(text, password);
   let value: unknown;
@@ -173,11 +208,23 @@ export async function restoreServerBackup(
   const projects = normalised
     .filter((p) => !seen.has(p.id) && Boolean(seen.add(p.id)))
     .map((p) => applyImportOptions(p, options));
+  const settings = options.settings
+    ? normalizeBackupSettings((value as { settings?: unknown }).settings)
+    : null;
+  return { projects, settings };
+}
+
+/** Replaces the device's list by the projects of a server version (options applied). */
+export async function restoreServerBackup(
+  entry: BackupFileEntry,
+  options: ImportOptions,
+  password: string,
+  onImport: OnImport,
+  client: NasClient = nasClient,
+): Promise<number> {
+  const backup = await readServerBackup(entry, options, password, client);
   // A restore replaces the list whatever it holds.
-  await onImport(() => projects);
-  if (options.settings) {
-    const settings = normalizeBackupSettings((value as { settings?: unknown }).settings);
-    if (settings) await restoreBackupSettings(settings);
-  }
-  return projects.length;
+  await onImport(() => backup.projects);
+  if (backup.settings) await restoreBackupSettings(backup.settings);
+  return backup.projects.length;
 }

@@ -64,6 +64,10 @@ export const NO_IMPORT_OPTIONS: ImportOptions = {
   settings: false,
 };
 
+/** What an import and a restore dialog start with: a user's runs come along unless switched off
+ * (a restore that dropped them by default surprised users). */
+export const DEFAULT_IMPORT_OPTIONS: ImportOptions = { ...NO_IMPORT_OPTIONS, history: true };
+
 export const IMPORT_OPTION_LABELS: ReadonlyArray<readonly [keyof ImportOptions, string]> = [
   ['history', '计算历史'],
   ['diagrams', 'AI 图表'],

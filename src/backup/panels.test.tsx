@@ -8,6 +8,7 @@ import { ProjectStore } from '../storage/projectStore';
 import { freshDatabase, project } from '../storage/testing';
 import { ToastProvider } from '../ui/toast';
 import { backupServices } from './backupCommands';
+import { encryptBackup } from './format';
 import { LocalBackupPanel } from './LocalBackupPanel';
 import { NasBackupPanel } from './NasBackupPanel';
 import { nasClient, saveNasConfig } from './nasClient';
@@ -82,13 +83,12 @@ describe('NasBackupPanel', () => {
 });
 
 describe('LocalBackupPanel', () => {
-  it('asks for a password before exporting, and needs a selection', async () => {
+  it('needs a selection to export', async () => {
     await ProjectStore.saveProjects([project('a'), project('b')]);
+    await keyVault.setSecret(SecretName.BACKUP_PASSWORD, 'a password');
     wrap(<LocalBackupPanel />);
     fireEvent.click(screen.getByText('导出备份'));
     const dialog = await screen.findByTestId('export-dialog');
-    fireEvent.click(within(dialog).getByTestId('export-generate'));
-    expect(await screen.findByText('请先在「加密密码管理」中设置加密密码')).toBeTruthy();
     fireEvent.click(within(dialog).getByText('取消全选'));
     expect(within(dialog).getByTestId('selection-count').textContent).toBe('0/2');
     expect((within(dialog).getByTestId('export-generate') as HTMLButtonElement).disabled).toBe(true);
@@ -99,18 +99,13 @@ describe('LocalBackupPanel', () => {
   it.each([
     ['not JSON', 'nope', '导入文件解析失败'],
     ["another app's JSON", '{"name":"x","dependencies":{}}', '导入文件解析失败'],
-    [
-      'an envelope without a stored password',
-      '{"isEncrypted":true,"salt":"a","iv":"b","data":"c"}',
-      '请先在「加密密码管理」中设置加密密码',
-    ],
   ])('reports a chosen file that is %s', async (_, text, message) => {
     overridePlatform({ pickTextFile: async () => ({ name: 'x.json', text }) });
-    const onImport = vi.fn(async () => {});
+    const onImport = vi.fn();
     const readAll = vi.fn(async () => []);
     wrap(
       <LocalBackupPanel
-        services={{ ...backupServices, projects: { readAll, patchAllProjects: onImport } }}
+        services={{ ...backupServices, projects: { readAll, replaceAllProjects: onImport } }}
       />,
     );
     fireEvent.click(screen.getByText('导入备份'));
@@ -120,11 +115,74 @@ describe('LocalBackupPanel', () => {
   });
 });
 
+describe('LocalBackupPanel on a device without a backup password', () => {
+  it("asks an encrypted file's own password, keeps asking while it is wrong, then offers the projects", async () => {
+    await ProjectStore.saveProjects([project('a')]);
+    const text = await encryptBackup(JSON.stringify({ projects: [project('b')] }), 'file password');
+    overridePlatform({ pickTextFile: async () => ({ name: 'old-phone.json', text }) });
+    wrap(<LocalBackupPanel />);
+    fireEvent.click(screen.getByText('导入备份'));
+    const ask = await screen.findByTestId('import-password-dialog');
+    expect(within(ask).getByText(/old-phone\.json/)).toBeTruthy();
+    fireEvent.change(within(ask).getByTestId('import-password-input'), { target: { value: 'wrong one' } });
+    fireEvent.click(within(ask).getByTestId('import-password-open'));
+    expect(await within(ask).findByText('密码不正确，无法解密此文件')).toBeTruthy();
+    fireEvent.change(within(ask).getByTestId('import-password-input'), {
+      target: { value: 'file password' },
+    });
+    fireEvent.click(within(ask).getByTestId('import-password-open'));
+    const dialog = await screen.findByTestId('import-dialog');
+    expect(screen.queryByTestId('import-password-dialog')).toBeNull();
+    expect(within(dialog).getByTestId('import-row').textContent).toBe('B');
+    // the runs come along unless switched off
+    expect((within(dialog).getByLabelText('计算历史') as HTMLInputElement).checked).toBe(true);
+    expect(await keyVault.getSecret(SecretName.BACKUP_PASSWORD)).toBe('');
+  });
+
+  it('sets the password before the export offers its projects', async () => {
+    await ProjectStore.saveProjects([project('a')]);
+    wrap(<LocalBackupPanel />);
+    fireEvent.click(screen.getByText('导出备份'));
+    const first = await screen.findByTestId('first-password-dialog');
+    expect(screen.queryByTestId('export-dialog')).toBeNull();
+    expect(within(first).queryByText('当前密码')).toBeNull();
+    fireEvent.change(within(first).getByTestId('first-password-new'), { target: { value: 'a new pass' } });
+    fireEvent.change(within(first).getByTestId('first-password-confirm'), {
+      target: { value: 'a new pass' },
+    });
+    fireEvent.click(within(first).getByTestId('first-password-submit'));
+    expect(await screen.findByTestId('export-dialog')).toBeTruthy();
+    expect(await keyVault.getSecret(SecretName.BACKUP_PASSWORD)).toBe('a new pass');
+  });
+});
+
 describe('PasswordManagementPanel', () => {
-  it('sets the first password and closes 2200 ms after the success', async () => {
+  it('sets the first password in a form without the current one', async () => {
+    wrap(<PasswordManagementPanel />);
+    fireEvent.click(screen.getByTestId('password-entry'));
+    const first = await screen.findByTestId('first-password-dialog');
+    expect(within(first).queryByText('当前密码')).toBeNull();
+    expect(within(first).queryByText('同步重加密 NAS 旧备份')).toBeNull();
+    fireEvent.change(within(first).getByTestId('first-password-new'), { target: { value: 'short' } });
+    fireEvent.change(within(first).getByTestId('first-password-confirm'), { target: { value: 'short' } });
+    fireEvent.click(within(first).getByTestId('first-password-submit'));
+    expect(await within(first).findByText('新密码至少需要 8 个字符')).toBeTruthy();
+    fireEvent.change(within(first).getByTestId('first-password-new'), { target: { value: ' new pass ' } });
+    fireEvent.change(within(first).getByTestId('first-password-confirm'), {
+      target: { value: ' new pass ' },
+    });
+    fireEvent.click(within(first).getByTestId('first-password-submit'));
+    expect(await screen.findByText('加密密码已设置')).toBeTruthy();
+    expect(screen.queryByTestId('first-password-dialog')).toBeNull();
+    expect(await keyVault.getSecret(SecretName.BACKUP_PASSWORD)).toBe(' new pass ');
+  });
+
+  it('changes the password and closes 2200 ms after the success', async () => {
+    await keyVault.setSecret(SecretName.BACKUP_PASSWORD, 'old password');
     wrap(<PasswordManagementPanel />);
     fireEvent.click(screen.getByTestId('password-entry'));
     const dialog = await screen.findByTestId('password-dialog');
+    fireEvent.change(within(dialog).getByTestId('password-current'), { target: { value: 'old password' } });
     fireEvent.change(within(dialog).getByTestId('password-new'), { target: { value: ' new pass ' } });
     fireEvent.change(within(dialog).getByTestId('password-confirm'), { target: { value: ' new pass ' } });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

@@ -1,5 +1,5 @@
-import { Check } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { Check, Eye, EyeOff } from 'lucide-react';
+import { type ReactNode, useState } from 'react';
 import { IMPORT_OPTION_LABELS, type ImportOptions } from './format';
 
 // Small pieces shared by the backup panels and their dialogs.
@@ -153,5 +153,55 @@ export function ResultLine({ result, testId }: { result: ResultLineValue | null;
     >
       {result.text}
     </p>
+  );
+}
+
+/** A masked password field, with a show/hide button when `revealable`. */
+export function PasswordField({
+  label,
+  value,
+  placeholder,
+  onChange,
+  disabled,
+  revealable,
+  testId,
+}: {
+  label: string;
+  value: string;
+  placeholder: string;
+  onChange(value: string): void;
+  disabled: boolean;
+  revealable: boolean;
+  testId: string;
+}) {
+  const [shown, setShown] = useState(false);
+  return (
+    <label className="block text-xs font-semibold text-slate-600 dark:text-slate-300">
+      {label}
+      <span className="relative mt-1 block">
+        <input
+          type={shown ? 'text' : 'password'}
+          className={`${fieldClass} ${revealable ? 'pr-11' : ''}`}
+          value={value}
+          placeholder={placeholder}
+          disabled={disabled}
+          autoComplete="off"
+          onChange={(event) => onChange(event.target.value)}
+          data-testid={testId}
+        />
+        {revealable && (
+          <button
+            type="button"
+            disabled={disabled}
+            onClick={() => setShown((s) => !s)}
+            aria-label={shown ? '隐藏密码' : '显示密码'}
+            title={shown ? '隐藏密码' : '显示密码'}
+            className="absolute inset-y-0 right-0 inline-flex w-10 items-center justify-center text-slate-400 hover:text-slate-600 disabled:opacity-50 dark:hover:text-slate-200"
+          >
+            {shown ? <EyeOff className="h-4 w-4" aria-hidden /> : <Eye className="h-4 w-4" aria-hidden />}
+          </button>
+        )}
+      </span>
+    </label>
   );
 }

@@ -4,7 +4,7 @@ import { utf8 } from '../crypto/aesGcm';
 import { memoryStore, overridePlatform, platform } from '../platform';
 import { keyVault, SecretName } from '../storage/keyVault';
 import { freshDatabase } from '../storage/testing';
-import { DECRYPTION_FAILED, decryptBackup, encryptBackup } from './format';
+import { decryptBackup, encryptBackup } from './format';
 import { type BackupFileEntry, type NasClient, saveNasConfig } from './nasClient';
 import { changeBackupPassword, NO_PASSWORD_TO_REENCRYPT, reencryptServerBackups } from './password';
 import { directNasClient } from './testing';
@@ -67,7 +67,7 @@ describe('changeBackupPassword checks', () => {
   ])('%s', async (_, current, next, confirmation, error, stored) => {
     const change = changeBackupPassword({ current, next, confirmation, reencrypt: false });
     if (error) await expect(change).rejects.toThrow(error);
-    else expect(await change).toBe('密码已更新；旧备份仍需使用旧密码解密');
+    else expect(await change).toBe('加密密码已设置');
     expect(await storedPassword()).toBe(stored);
   });
 
@@ -144,7 +144,7 @@ describe('reencryptServerBackups', () => {
   it('keeps the old versions beside the new ones when the deletion is declined', async () => {
     await seedVersions('old', ['one.json']);
     const result = await reencryptServerBackups('old', 'new', { client: nas, confirm: async () => false });
-    expect(result).toEqual({ total: 1, uploaded: 1, deleted: 0, deleteFailures: [] });
+    expect(result).toEqual({ total: 1, uploaded: 1, deleted: 0, deleteFailures: [], skipped: [] });
     const versions = await nas.listAllVersions();
     expect(versions).toHaveLength(2);
     const opened = await Promise.all(
@@ -174,8 +174,31 @@ describe('reencryptServerBackups', () => {
     expect(await storedPassword()).toBe('new pass');
   });
 
+  it('goes on past a version made under another password, names it, and writes the password', async () => {
+    await keyVault.setSecret(SecretName.BACKUP_PASSWORD, 'old');
+    await seedVersions('old', ['one.json']);
+    await seedVersions('another password', ['elsewhere.json']);
+    await seedVersions('old', ['two.json']);
+    const skippedEntry = (await nas.listAllVersions()).find((e) => e.name === 'elsewhere.json');
+    const text = await changeBackupPassword(
+      { current: 'old', next: 'new pass', confirmation: 'new pass', reencrypt: true },
+      { client: nas, confirm: async () => true },
+    );
+    expect(text).toBe(
+      '密码已更新；已生成 2 个新密码 NAS 备份；已删除 2 个旧备份；1 个版本无法解密，已跳过：elsewhere.json',
+    );
+    expect(await storedPassword()).toBe('new pass');
+    const now = await nas.listAllVersions();
+    expect(now.map((e) => e.name).sort()).toEqual(['elsewhere.json', 'one.json', 'two.json']);
+    for (const entry of now) {
+      const other = entry.name === 'elsewhere.json';
+      expect(await opens(entry, other ? 'another password' : 'new pass'), entry.name).toBe(true);
+    }
+    // the skipped version is left exactly as it was
+    expect(now).toContainEqual(skippedEntry);
+  });
+
   it.each([
-    ['a version of another password', 'other', '{"projects":[]}', DECRYPTION_FAILED],
     ['a version that is not JSON inside', 'old', 'plain text', 'odd.json 解密后不是有效 JSON'],
     ['a version without projects', 'old', '{"not":"a backup"}', 'odd.json 不是有效的项目备份'],
   ])('stops in the verification pass on %s, uploading nothing', async (_, password, plain, message) => {
@@ -192,7 +215,7 @@ describe('reencryptServerBackups', () => {
     expect(await storedPassword()).toBe('old');
   });
 
-  it('after a failed upload pass keeps the uploads made and the old password; a retry stops early', async () => {
+  it('after a failed upload pass keeps the uploads made and the old password; a retry finishes the rest', async () => {
     await keyVault.setSecret(SecretName.BACKUP_PASSWORD, 'old');
     await seedVersions('old', ['one.json', 'two.json']);
     let uploads = 0;
@@ -210,9 +233,13 @@ describe('reencryptServerBackups', () => {
     ).rejects.toThrow('Upload failed: disk full');
     expect(await nas.listAllVersions()).toHaveLength(3);
     expect(await storedPassword()).toBe('old');
-    await expect(changeBackupPassword(change, { client: nas, confirm: async () => true })).rejects.toThrow(
-      DECRYPTION_FAILED,
+    // The copy already made under the new password does not open with the old one: it is skipped.
+    expect(await changeBackupPassword(change, { client: nas, confirm: async () => true })).toMatch(
+      /^密码已更新；已生成 2 个新密码 NAS 备份；已删除 2 个旧备份；1 个版本无法解密，已跳过：(one|two)\.json$/,
     );
-    expect(await nas.listAllVersions()).toHaveLength(3);
+    const now = await nas.listAllVersions();
+    expect(now).toHaveLength(3);
+    for (const entry of now) expect(await opens(entry, 'new pass')).toBe(true);
+    expect(await storedPassword()).toBe('new pass');
   });
 });

@@ -2,8 +2,8 @@ import { utf8 } from '../crypto/aesGcm';
 import { platform } from '../platform';
 import { LEGACY_KEYS, languagePref, preferences } from '../preferences';
 import { keyVault, SecretName } from '../storage/keyVault';
-import { translate } from '../ui/i18n';
-import { checkProjectBackup, decryptBackup, encryptBackup } from './format';
+import { translate, translateWith } from '../ui/i18n';
+import { checkProjectBackup, DECRYPTION_FAILED, decryptBackup, encryptBackup } from './format';
 import { type BackupFileEntry, NAS_BACKUP_TYPE, type NasClient, nasClient } from './nasClient';
 
 export interface ReencryptionResult {
@@ -11,6 +11,8 @@ export interface ReencryptionResult {
   uploaded: number;
   deleted: number;
   deleteFailures: string[];
+  /** Names of the versions that did not open with the old password; they stay as they are. */
+  skipped: string[];
 }
 
 export interface ReencryptionDeps {
@@ -29,9 +31,29 @@ function decode(bytes: Uint8Array): string {
   return new TextDecoder().decode(bytes);
 }
 
+/** The version's plaintext, or null when it does not open with the password. */
+async function openVersion(
+  client: NasClient,
+  version: BackupFileEntry,
+  password: string,
+): Promise<string | null> {
+  const text = decode(await client.download(version));
+  let plain: string;
+  try {
+    plain = await decryptBackup(text, password);
+  } catch (error) {
+    if ((error as Error).message === DECRYPTION_FAILED) return null;
+    throw error;
+  }
+  checkProjectBackup(plain, version.name);
+  return plain;
+}
+
 /**
  * Every server version is first checked to open with the old password; only then is each one
- * encrypted anew, verified and uploaded, and the user asked whether the old versions may go.
+ * encrypted anew, verified and uploaded, and the user asked whether the old versions may go. A
+ * version the old password does not open (made under another one) is skipped and named in the
+ * result, so that one such version does not hold back all the others.
  */
 export async function reencryptServerBackups(
   oldPassword: string,
@@ -42,19 +64,22 @@ export async function reencryptServerBackups(
   onProgress('正在读取 NAS 备份列表...');
   const versions = await client.listAllVersions(NAS_BACKUP_TYPE);
   const n = versions.length;
-  if (n === 0) return { total: 0, uploaded: 0, deleted: 0, deleteFailures: [] };
+  if (n === 0) return { total: 0, uploaded: 0, deleted: 0, deleteFailures: [], skipped: [] };
 
+  const readable: BackupFileEntry[] = [];
+  const skipped: string[] = [];
   for (const [i, version] of versions.entries()) {
     onProgress(`正在校验旧备份 ${i + 1}/${n}: ${version.name}`);
-    const plain = await decryptBackup(decode(await client.download(version)), oldPassword);
-    checkProjectBackup(plain, version.name);
+    if ((await openVersion(client, version, oldPassword)) === null) skipped.push(version.name);
+    else readable.push(version);
   }
 
   const pairs: Array<[BackupFileEntry, BackupFileEntry]> = [];
-  for (const [i, version] of versions.entries()) {
-    onProgress(`正在上传新密码备份 ${i + 1}/${n}: ${version.name}`);
-    const plain = await decryptBackup(decode(await client.download(version)), oldPassword);
-    checkProjectBackup(plain, version.name);
+  for (const [i, version] of readable.entries()) {
+    onProgress(`正在上传新密码备份 ${i + 1}/${readable.length}: ${version.name}`);
+    // It opened a moment ago: now it must again, or the whole operation stops.
+    const plain = await openVersion(client, version, oldPassword);
+    if (plain === null) throw new Error(DECRYPTION_FAILED);
     const envelope = await encryptBackup(plain, newPassword);
     checkProjectBackup(await decryptBackup(envelope, newPassword), version.name);
     pairs.push([version, await client.upload(utf8(envelope), version.name, version.type)]);
@@ -63,7 +88,7 @@ export async function reencryptServerBackups(
   let deleted = 0;
   const deleteFailures: string[] = [];
   const question = `已用新密码生成并验证 ${pairs.length} 个 NAS 备份。\n\n是否删除旧密码备份？\n选择“取消”会保留旧备份。`;
-  if (await confirm(question)) {
+  if (pairs.length > 0 && (await confirm(question))) {
     for (const [i, [old]] of pairs.entries()) {
       onProgress(`正在删除旧备份 ${i + 1}/${pairs.length}: ${old.name}`);
       try {
@@ -74,7 +99,7 @@ export async function reencryptServerBackups(
       }
     }
   }
-  return { total: n, uploaded: pairs.length, deleted, deleteFailures };
+  return { total: n, uploaded: pairs.length, deleted, deleteFailures, skipped };
 }
 
 export interface PasswordChange {
@@ -85,6 +110,7 @@ export interface PasswordChange {
 }
 
 export function reencryptionSummary(result: ReencryptionResult): string {
+  const language = preferences.get(languagePref);
   if (result.total === 0) return '密码已更新；NAS 上暂无备份需要重加密';
   const suffix =
     result.deleteFailures.length > 0
@@ -92,7 +118,14 @@ export function reencryptionSummary(result: ReencryptionResult): string {
       : result.deleted > 0
         ? `；已删除 ${result.deleted} 个旧备份`
         : '；旧备份已保留';
-  return `密码已更新；已生成 ${result.uploaded} 个新密码 NAS 备份${suffix}`;
+  const skipped =
+    result.skipped.length > 0
+      ? `；${translateWith(language, 'reencrypt_skipped', {
+          count: String(result.skipped.length),
+          names: result.skipped.join(translate(language, 'list_separator')),
+        })}`
+      : '';
+  return `密码已更新；已生成 ${result.uploaded} 个新密码 NAS 备份${suffix}${skipped}`;
 }
 
 /** Checks the entries, re-encrypts when asked, and only then stores the new password. Returns
@@ -110,5 +143,6 @@ export async function changeBackupPassword(
   const result = change.reencrypt ? await reencryptServerBackups(stored, change.next, deps) : null;
   preferences.remove(LEGACY_KEYS.backupPassword);
   await keyVault.setSecret(SecretName.BACKUP_PASSWORD, change.next);
+  if (!stored) return translate(preferences.get(languagePref), 'password_first_done');
   return result ? reencryptionSummary(result) : '密码已更新；旧备份仍需使用旧密码解密';
 }

@@ -26,7 +26,7 @@ import {
   resolveLibrary,
 } from '../storage/model';
 import { useKeyNoticeDialog } from '../ui/ErrorDetails';
-import { translate } from '../ui/i18n';
+import { translate, translateWith } from '../ui/i18n';
 import { ScrollToTopButton } from '../ui/ScrollToTopButton';
 import { useToast } from '../ui/toast';
 import { useTasks } from '../ui/useTasks';
@@ -58,6 +58,7 @@ import {
   initErrorText,
   initialFormValues,
   lockedOnly,
+  lockedOverCap,
   readInputs,
   readRecordIntoForm,
   type Section,
@@ -142,6 +143,7 @@ function RunScreen({
   const drawing = busy('draw');
   const { showToast } = useToast();
   const keyNotice = useKeyNoticeDialog();
+  const lockedNoticeShown = useRef(false);
 
   // Read when a run or a request starts: the project and libraries as they are then.
   const latest = useRef({ project, projects, form, engineReady, language, problems });
@@ -250,12 +252,18 @@ function RunScreen({
           // The record's card is built while the engine computes, at a priority below the reply.
           startTransition(() => setPrepared({ id, inputs }));
           const run = completeRun(running, inputs, await pending, Date.now(), id);
+          let over = null as ReturnType<typeof lockedOverCap>;
           // Saved also when the user has left the screen meanwhile. The new card is drawn at once
           // rather than in a later task, so the result is on screen as soon as the engine answers.
           flushSync(() => {
-            save((stored) => withRun(stored, run));
+            save((stored) => {
+              const next = withRun(stored, run);
+              over = lockedOverCap(next.history ?? [], run.level);
+              return next;
+            });
             setPrepared(null);
           });
+          return over;
         } catch (err) {
           setPrepared(null);
           // The crashed runtime was this project's alone; the others keep running.
@@ -267,10 +275,17 @@ function RunScreen({
       {
         busyAfterMs: RUN_BUSY_AFTER_MS,
         onStart: () => setError(null),
+        onDone: (over) => {
+          // Said once per opening: locked records are kept whatever the cap.
+          if (!over || lockedNoticeShown.current) return;
+          lockedNoticeShown.current = true;
+          const values = { locked: String(over.locked), cap: String(over.cap) };
+          showToast(translateWith(latest.current.language, 'locked_history_large', values), 'info');
+        },
         onFailed: (_message, err) => setError(runFailureText(err, latest.current.language)),
       },
     );
-  }, [runTask, save]);
+  }, [runTask, save, showToast]);
 
   const onFieldChange = useCallback((name: string, text: string) => {
     setForm((current) => ({ ...(current ?? {}), [name]: text }));

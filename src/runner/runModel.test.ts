@@ -9,6 +9,7 @@ import {
   initErrorText,
   initialFormValues,
   lockedOnly,
+  lockedOverCap,
   type NumberProblem,
   OFFLINE_MESSAGE,
   progressText,
@@ -211,24 +212,46 @@ describe('completing a run and the history cap', () => {
     expect(run.logs).toEqual(['1', 'null']);
   });
 
-  const history = (n: number, locked = false) =>
-    Array.from({ length: n }, (_, i) => record(`r${i}`, { isLocked: locked || undefined }));
+  // Thirteen records r0 (newest) to r12; the listed ones are locked.
+  const history = (locked: readonly string[]) =>
+    Array.from({ length: 13 }, (_, i) =>
+      record(`r${i}`, { isLocked: locked.includes(`r${i}`) || undefined }),
+    );
   const runWith = (value: unknown) =>
     completeRun({ outputs: [variable('a')] }, {}, { results: { a: value } });
+  const ids = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `r${from + i}`);
 
-  it.each<[string, unknown, number]>([
-    ['small outputs keep 10', 1, 10],
-    ['a list one over 1000 keeps 3', Array(1001).fill(0), 3],
-    ['a list one over 5000 keeps 1', Array(5001).fill(0), 1],
-    ['a text one over 100000 keeps 1', 'x'.repeat(100001), 1],
-  ])('%s, locked records included', (_name, value, kept) => {
-    for (const locked of [false, true]) {
-      const next = withRun(project({ history: history(10, locked) }), runWith(value), 5);
-      expect(next.history).toHaveLength(kept);
-      expect(next.history?.[0].isLocked).toBeUndefined();
-      expect(next.history?.slice(1).map((r) => r.id)).toEqual(history(kept - 1).map((r) => r.id));
-      expect(next.updatedAt).toBe(5);
-    }
+  it.each<[string, unknown, string[], string[], { locked: number; cap: number } | null]>([
+    ['small outputs keep 10 unlocked', 1, ['r3', 'r12'], [...ids(0, 9), 'r12'], null],
+    [
+      'a list one over 1000 keeps 3 unlocked',
+      Array(1001).fill(0),
+      ['r3', 'r12'],
+      ['r0', 'r1', 'r3', 'r12'],
+      null,
+    ],
+    [
+      'a list one over 5000 keeps 1 unlocked',
+      Array(5001).fill(0),
+      ['r3', 'r12'],
+      ['r3', 'r12'],
+      { locked: 2, cap: 1 },
+    ],
+    ['a text one over 100000 keeps 1 unlocked', 'x'.repeat(100001), [], [], null],
+    [
+      'locked records that fill the cap stay, with the run',
+      Array(1001).fill(0),
+      ['r5', 'r7', 'r9'],
+      ['r0', 'r1', 'r5', 'r7', 'r9'],
+      { locked: 3, cap: 3 },
+    ],
+  ])('%s; locked records are never dropped', (_name, value, locked, kept, notice) => {
+    const run = runWith(value);
+    const next = withRun(project({ history: history(locked) }), run, 5);
+    expect(next.history?.map((r) => r.id)).toEqual([run.id, ...kept]);
+    expect(next.history?.filter((r) => r.isLocked).map((r) => r.id)).toEqual(locked);
+    expect(next.updatedAt).toBe(5);
+    expect(lockedOverCap(next.history ?? [], run.level)).toEqual(notice);
   });
 
   it('the largest output decides the cap', () => {

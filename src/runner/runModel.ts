@@ -222,9 +222,25 @@ export function historyCap(level: 0 | 1 | 2): number {
   return HISTORY_CAPS[level];
 }
 
-/** The record at the head, the older ones after it, cut to the cap; locked records count too. */
+/**
+ * The record at the head, the older ones after it, in their order. The cap counts the unlocked
+ * records (the new one among them): the oldest of those beyond it go. A locked record is one the
+ * user chose to keep, so it stays whatever the cap.
+ */
 export function capHistory(record: HistoryRecord, history: readonly HistoryRecord[], level: 0 | 1 | 2) {
-  return [record, ...history].slice(0, historyCap(level));
+  let room = historyCap(level);
+  return [record, ...history].filter((r) => r.isLocked || room-- > 0);
+}
+
+/** When the locked records alone fill the cap of the run's level (so the history is over it):
+ * their count and the cap, for the run screen's one notice; else null. */
+export function lockedOverCap(
+  history: readonly HistoryRecord[],
+  level: 0 | 1 | 2,
+): { locked: number; cap: number } | null {
+  const locked = history.filter((r) => r.isLocked).length;
+  const cap = historyCap(level);
+  return locked >= cap ? { locked, cap } : null;
 }
 
 export interface CompletedRun {

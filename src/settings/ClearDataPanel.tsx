@@ -1,10 +1,20 @@
 import { Check, Trash2, TriangleAlert } from 'lucide-react';
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
+import { useUndoToast } from '../backup/UndoSnapshotsPanel';
+import { StepCancelled } from '../backup/undoCommands';
 import { platform } from '../platform';
+import { languagePref, usePreference } from '../preferences';
+import { useProjects } from '../storage/projectsState';
 import { Dialog } from '../ui/Dialog';
 import { useToast } from '../ui/toast';
 import { useTasks } from '../ui/useTasks';
-import { type ClearOptions, clearData, DEFAULT_CLEAR_OPTIONS, FACTORY_RESET_QUESTION } from './clearData';
+import {
+  type ClearOptions,
+  clearData,
+  clearPreview,
+  DEFAULT_CLEAR_OPTIONS,
+  FACTORY_RESET_QUESTION,
+} from './clearData';
 
 interface SwitchRow {
   key: keyof ClearOptions;
@@ -31,22 +41,39 @@ export function ClearDataPanel() {
   const tasks = useTasks<'clear'>('clear-data');
   const busy = tasks.busy('clear');
   const nothingChosen = !Object.values(options).some(Boolean);
+  const offerUndo = useUndoToast();
+  const projects = useProjects();
+  const [language] = usePreference(languagePref);
+  const preview = useMemo(
+    () => (options.factoryReset || nothingChosen ? null : clearPreview(projects, options, language)),
+    [projects, options, nothingChosen, language],
+  );
 
   const confirm = () =>
     void tasks.run(
       'clear',
       async () => {
-        await clearData(options);
-        // The whole app starts again and reads the emptied stores, whatever the screen shows by then.
-        platform.native.reload();
+        const outcome = await clearData(options);
+        // A factory reset starts the whole app again on the emptied stores, whatever the screen
+        // shows by then. Clearing by type changed the list in memory as well: it needs no restart
+        // and keeps its undo on screen.
+        if (options.factoryReset) platform.native.reload();
+        return outcome;
       },
       {
         consent: () => !options.factoryReset || platform.confirm(FACTORY_RESET_QUESTION),
-        onDone: () => setOpen(false),
-        onFailed: (_message, error) => {
+        onDone: (outcome) => {
+          setOpen(false);
+          if (outcome) offerUndo(outcome);
+        },
+        onFailed: (message, error) => {
+          setOpen(false);
+          if (error instanceof StepCancelled) {
+            showToast(message, 'info');
+            return;
+          }
           console.error('Failed to clear data:', error);
           showToast(CLEAR_FAILED, 'error');
-          setOpen(false);
         },
       },
     );
@@ -116,6 +143,11 @@ export function ClearDataPanel() {
             );
           })}
         </div>
+        {preview && (
+          <p className="mt-3 text-sm text-slate-600 dark:text-slate-300" data-testid="clear-preview">
+            {preview}
+          </p>
+        )}
       </Dialog>
     </>
   );

@@ -2,6 +2,7 @@ import { Database } from 'lucide-react';
 import { LocalBackupPanel } from '../backup/LocalBackupPanel';
 import { NasBackupPanel } from '../backup/NasBackupPanel';
 import { PasswordManagementPanel } from '../backup/PasswordManagementPanel';
+import { UndoSnapshotsPanel } from '../backup/UndoSnapshotsPanel';
 import { Card } from '../ui/Card';
 import { ClearDataPanel } from './ClearDataPanel';
 
@@ -13,6 +14,7 @@ export function DataManagementSection() {
         <LocalBackupPanel />
         <NasBackupPanel />
         <PasswordManagementPanel />
+        <UndoSnapshotsPanel />
         <ClearDataPanel />
       </div>
     </Card>

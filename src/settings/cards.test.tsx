@@ -127,16 +127,21 @@ describe('clear-data panel', () => {
     expect(reload).not.toHaveBeenCalled();
   });
 
-  it('reloads the app after clearing', async () => {
+  it('clears by type without a restart, says what it removed, and its undo brings the records back', async () => {
     openDialog();
     await act(async () => fireEvent.click(confirmButton()));
-    await vi.waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
+    expect((await screen.findByRole('status')).textContent).toContain('已清除 1 条计算历史');
     expect(await storedHistory()).toBe(0);
+    expect(screen.queryByTestId('clear-data-dialog')).toBeNull();
+    await act(async () => fireEvent.click(screen.getByTestId('toast-action')));
+    await vi.waitFor(async () => expect(await storedHistory()).toBe(1));
+    expect(await screen.findByText(/^已恢复到「清除数据」之前的状态：/)).toBeTruthy();
+    expect(reload).not.toHaveBeenCalled();
   });
 
   it('a failure is logged and told, the dialog closes and nothing reloads', async () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
-    vi.spyOn(ProjectStore, 'saveProjects').mockRejectedValue(new Error('disk full'));
+    vi.spyOn(ProjectStore, 'replaceProjects').mockRejectedValue(new Error('disk full'));
     openDialog();
     await act(async () => fireEvent.click(confirmButton()));
     await vi.waitFor(() =>

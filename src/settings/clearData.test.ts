@@ -4,9 +4,16 @@ import { openDatabase } from '../storage/db';
 import { keyVault, SecretName } from '../storage/keyVault';
 import type { HistoryRecord, Project } from '../storage/model';
 import { ProjectStore } from '../storage/projectStore';
+import { listSnapshots } from '../storage/snapshots';
 import { createProjectsStore } from '../storage/projectsState';
 import { freshDatabase, project } from '../storage/testing';
-import { type ClearOptions, clearData, clearProjectData, DEFAULT_CLEAR_OPTIONS } from './clearData';
+import {
+  type ClearOptions,
+  clearData,
+  clearProjectData,
+  clearServices,
+  DEFAULT_CLEAR_OPTIONS,
+} from './clearData';
 
 const record = (id: string, fields: Partial<HistoryRecord> = {}): HistoryRecord => ({
   id,
@@ -94,7 +101,10 @@ describe('clearData on the stores', () => {
 
   it('clears by type, keeps the order and the preferences, and drops the older project lists', async () => {
     await seedEverything();
-    await clearData(only({ history: true, chats: true }));
+    expect(await clearData(only({ history: true, chats: true }))).toMatchObject({
+      message: '已清除 3 条计算历史、1 条 AI 聊天记录',
+      snapshot: { step: 'clear', projects: 2, records: 4 },
+    });
     const projects = await ProjectStore.getAllProjects();
     expect(projects.map((p) => p.id)).toEqual(['p', 'q']);
     expect(projects[0].history?.map((r) => r.id)).toEqual(['l1']);
@@ -110,9 +120,14 @@ describe('clearData on the stores', () => {
     expect(await keyVault.getSecret(SecretName.DEEPSEEK_API_KEY)).toBe('sk-deepseek');
   });
 
-  it('a factory reset leaves a first start and keeps foreign keys', async () => {
+  it('a factory reset leaves a first start, no undo snapshots, and keeps foreign keys', async () => {
     await seedEverything();
+    // an undo kept by an earlier clear
+    await clearData(only({ chats: true }));
+    expect(await listSnapshots()).toHaveLength(1);
     await clearData(only({ factoryReset: true, history: false }));
+    expect(await listSnapshots()).toEqual([]);
+    expect(await (await openDatabase()).getAllKeys('snapshotData')).toEqual([]);
     expect(await ProjectStore.getAllProjects()).toEqual([]);
     const db = await openDatabase();
     expect(await db.getAllKeys('secrets')).toEqual([]);
@@ -146,7 +161,7 @@ describe('clearData on the stores', () => {
     const projects = createProjectsStore(slow);
     await projects.load();
     const run = projects.patchProject('p', (p) => ({ ...p, history: [record('late')] }));
-    await clearData(only({ history: true }), projects);
+    await clearData(only({ history: true }), { ...clearServices, projects });
     await run;
     expect((await ProjectStore.getAllProjects())[0].history).toEqual([]);
     expect(projects.getProjects()[0].history).toEqual([]);

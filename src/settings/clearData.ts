@@ -1,8 +1,19 @@
+import {
+  changeWithUndo,
+  language,
+  type StepOutcome,
+  type UndoServices,
+  undoServices,
+  withUndoNote,
+} from '../backup/undoCommands';
 import { networkManager } from '../network/networkManager';
-import { LEGACY_KEYS, preferences } from '../preferences';
+import { type Language, LEGACY_KEYS, preferences } from '../preferences';
+import { itemsText, summarizeChange } from '../storage/changeSummary';
 import { keyVault } from '../storage/keyVault';
 import type { HistoryRecord, Project } from '../storage/model';
 import { type ProjectsStore, projectsStore } from '../storage/projectsState';
+import { clearSnapshots } from '../storage/snapshots';
+import { translate, translateWith } from '../ui/i18n';
 
 export interface ClearOptions {
   /** Unlocked history records. */
@@ -47,24 +58,57 @@ export function clearProjectData(project: Project, options: ClearOptions): Proje
   return next;
 }
 
+export interface ClearServices extends UndoServices {
+  projects: Pick<ProjectsStore, 'readAll' | 'replaceAllProjects' | 'patchAllProjects'>;
+}
+
+export const clearServices: ClearServices = {
+  ...undoServices,
+  projects: projectsStore,
+};
+
+/** "将清除 3 条计算历史、1 个 AI 图表": what the chosen kinds would remove now. */
+export function clearPreview(list: readonly Project[], options: ClearOptions, lang: Language): string {
+  const { dropped } = summarizeChange(
+    list,
+    list.map((project) => clearProjectData(project, options)),
+  );
+  const items = itemsText(lang, dropped);
+  return items ? translateWith(lang, 'clear_preview', { items }) : translate(lang, 'clear_preview_nothing');
+}
+
 /**
- * Removes the chosen data. The project list changes through the app's list, in turn with the
- * writes still waiting in its queue. A failure stops at the step that failed; what was removed
- * before it stays removed. The caller reloads the app afterwards.
+ * Removes the chosen data. Clearing by type is one undoable step on the app's list, in turn with
+ * the writes still waiting in its queue, and returns its message; nothing of it is written when it
+ * fails. A factory reset returns null: the caller starts the app again. It stops at a step that
+ * fails, and what was removed before it stays removed.
  */
 export async function clearData(
   options: ClearOptions,
-  projects: Pick<ProjectsStore, 'patchAllProjects'> = projectsStore,
-): Promise<void> {
+  services: ClearServices = clearServices,
+): Promise<StepOutcome | null> {
   if (options.factoryReset) {
     preferences.removeAppKeys();
-    await projects.patchAllProjects(() => []);
+    await services.projects.patchAllProjects(() => []);
+    // A first start keeps no way back to the data it removed.
+    await clearSnapshots();
     await keyVault.clearAllSecrets();
     await networkManager.clearStoredNetworkLogs();
-    return;
+    return null;
   }
-  await projects.patchAllProjects((list) => list.map((project) => clearProjectData(project, options)));
+  const change = await changeWithUndo(
+    services,
+    (list) => list.map((project) => clearProjectData(project, options)),
+    { step: 'clear' },
+  );
   // Older versions' project lists would come back at the next start.
   preferences.remove(LEGACY_KEYS.projects);
   preferences.remove(LEGACY_KEYS.ancientProjects);
+  if (!change) return null;
+  const lang = language();
+  const items = itemsText(lang, change.summary.dropped);
+  const message = items
+    ? translateWith(lang, 'clear_done', { items })
+    : translate(lang, 'clear_done_nothing');
+  return { message: withUndoNote(message, change), snapshot: change.result.snapshot };
 }

@@ -1,5 +1,24 @@
 import { openDatabase } from './db';
 import { normalizeProject, type Project } from './model';
+import {
+  SNAPSHOT_LIMITS,
+  type Snapshot,
+  type SnapshotLimits,
+  SnapshotUnavailableError,
+  snapshotList,
+  snapshotsToDrop,
+} from './snapshots';
+
+export interface ListReplacement {
+  /** The list as it was, kept in the same transaction so that the replacement can be undone. */
+  snapshot?: Snapshot | null;
+  /** Snapshots the replacement uses up (the one it restores). */
+  consume?: readonly string[];
+  limits?: SnapshotLimits;
+}
+
+const isAbort = (error: unknown) => (error as { name?: unknown } | null)?.name === 'AbortError';
+const isQuota = (error: unknown) => (error as { name?: unknown } | null)?.name === 'QuotaExceededError';
 
 /**
  * The persistent project list. The list order is the order of the last `saveProjects`, with
@@ -38,6 +57,96 @@ export const ProjectStore = {
       throw error;
     }
     await Promise.all([...requests, tx.done]);
+  },
+
+  /**
+   * `saveProjects` together with its undo snapshot, in one transaction: either the new list and
+   * the snapshot of the old one are both stored, or neither is and the stored list stays as it
+   * was. Older snapshots beyond the limits go in the same transaction. Fails with
+   * `SnapshotUnavailableError` when the snapshot is what could not be stored.
+   */
+  async replaceProjects(projects: readonly Project[], change: ListReplacement = {}): Promise<void> {
+    const { snapshot = null, consume = [], limits = SNAPSHOT_LIMITS } = change;
+    if (!snapshot && consume.length === 0) return ProjectStore.saveProjects(projects);
+    if (snapshot && snapshot.meta.bytes > limits.maxBytes) {
+      throw new SnapshotUnavailableError('too-large', { bytes: snapshot.meta.bytes, limit: limits.maxBytes });
+    }
+    const db = await openDatabase();
+    const open = () => {
+      try {
+        return db.transaction(['projects', 'snapshots', 'snapshotData'], 'readwrite');
+      } catch (error) {
+        // A store the upgrade should have made is missing.
+        if (snapshot) throw new SnapshotUnavailableError('damaged', { cause: error });
+        throw error;
+      }
+    };
+    const tx = open();
+    const list = tx.objectStore('projects');
+    const metas = tx.objectStore('snapshots');
+    const data = tx.objectStore('snapshotData');
+    const requests: Promise<unknown>[] = [list.clear()];
+    let snapshotFailure: unknown = null;
+    const snapshotRequest = <T>(request: Promise<T>) =>
+      request.catch((error) => {
+        if (!isAbort(error)) snapshotFailure ??= error;
+        throw error;
+      });
+    const refuse = (error: unknown) => {
+      // Refused at once: abort, so that the clear is not committed.
+      for (const request of [...requests, tx.done]) request.catch(() => {});
+      tx.abort();
+      return error;
+    };
+    try {
+      projects.forEach((project, order) => {
+        requests.push(list.put({ id: project.id, order, project }));
+      });
+    } catch (error) {
+      throw refuse(error);
+    }
+    if (snapshot) {
+      try {
+        requests.push(snapshotRequest(metas.put(snapshot.meta)));
+        requests.push(snapshotRequest(data.put(snapshot.data)));
+      } catch (error) {
+        throw refuse(new SnapshotUnavailableError(isQuota(error) ? 'full' : 'damaged', { cause: error }));
+      }
+    }
+    requests.push(
+      snapshotRequest(
+        (async () => {
+          // The new snapshot is among them already: it is counted as the incoming one.
+          const used = new Set([...consume, snapshot?.meta.id]);
+          const kept = (await metas.getAll()).filter((meta) => !used.has(meta?.id));
+          const drop = new Set<string>([
+            ...consume,
+            ...snapshotsToDrop(kept, snapshot?.meta ?? null, limits),
+          ]);
+          const keep = new Set(kept.map((meta) => meta?.id).filter((id) => !drop.has(id)));
+          if (snapshot) keep.add(snapshot.meta.id);
+          // Kept lists whose description is gone are of no use.
+          for (const key of await data.getAllKeys()) if (!keep.has(key)) drop.add(key);
+          await Promise.all([...drop].flatMap((id) => [metas.delete(id), data.delete(id)]));
+        })(),
+      ),
+    );
+    try {
+      await Promise.all([...requests, tx.done]);
+    } catch (error) {
+      // Every request has its outcome before the cause is told apart.
+      const settled = await Promise.allSettled([...requests, tx.done]);
+      const last = settled[settled.length - 1];
+      const cause = last.status === 'rejected' && last.reason ? last.reason : error;
+      if (snapshot && (isQuota(cause) || isQuota(error) || isQuota(snapshotFailure))) {
+        throw new SnapshotUnavailableError('full', { cause });
+      }
+      if (snapshot && snapshotFailure) {
+        throw new SnapshotUnavailableError('damaged', { cause: snapshotFailure });
+      }
+      throw isAbort(error) ? cause : error;
+    }
+    void snapshotList.changed();
   },
 
   async saveProject(project: Project): Promise<void> {

@@ -4,6 +4,7 @@ import { platform } from '../platform';
 import { LEGACY_KEYS } from '../preferences';
 import { normalizeProjects, type Project } from './model';
 import { ProjectStore } from './projectStore';
+import { makeSnapshot, type SnapshotMeta, type SnapshotStep } from './snapshots';
 
 export type MoveDirection = 'up' | 'down';
 
@@ -12,6 +13,21 @@ export type ProjectListUpdate = (latest: readonly Project[]) => Project[];
 
 /** The persistent store the list writes through to. */
 export type ProjectPersistence = typeof ProjectStore;
+
+/** How a bulk replacement of the list is kept undoable. */
+export interface BulkChange {
+  /** The step to keep the list as it was before; null goes on without an undo. */
+  snapshot: { step: SnapshotStep; detail?: string } | null;
+  /** Snapshots the change uses up (the one it restores). */
+  consume?: readonly string[];
+}
+
+export interface BulkResult {
+  before: Project[];
+  after: Project[];
+  /** The snapshot of `before`, when one was kept. */
+  snapshot: SnapshotMeta | null;
+}
 
 export interface ProjectsStatus {
   /** The first load finished; from then on the list in memory is the truth. */
@@ -45,6 +61,12 @@ export interface ProjectsStore {
    * every earlier write, so that it never builds on an empty list.
    */
   patchAllProjects(update: ProjectListUpdate): Promise<void>;
+  /**
+   * Replaces the whole list by `update` of the latest list as one stored step, together with its
+   * undo snapshot. When the write fails, nothing of it is stored and the list in memory goes back
+   * to the stored one, so that no later write builds on a list that was never stored.
+   */
+  replaceAllProjects(update: ProjectListUpdate, change: BulkChange): Promise<BulkResult>;
   moveProject(index: number, direction: MoveDirection): Promise<void>;
   /** The latest list: the one in memory once loaded, else the stored one after every queued write. */
   readAll(): Promise<Project[]>;
@@ -127,10 +149,12 @@ export function createProjectsStore(persist: ProjectPersistence = ProjectStore):
     notify();
   };
 
-  const enqueue = (write: () => Promise<void>): Promise<void> => {
+  /** `awaited`: the caller waits for the write and reports its failure itself. */
+  const enqueue = (write: () => Promise<void>, awaited = false): Promise<void> => {
     const done = queue.then(write);
     // A refused write is told to the listeners here; callers that wait still see the failure.
     queue = done.catch((error) => {
+      if (awaited) return;
       console.error('[ProjectsState] store write failed:', error);
       for (const listener of [...writeErrorListeners]) listener(error);
     });
@@ -205,6 +229,43 @@ export function createProjectsStore(persist: ProjectPersistence = ProjectStore):
         }
         await persist.saveProjects(update(await persist.getAllProjects()));
       });
+    },
+    async replaceAllProjects(update, change) {
+      const replace = (before: Project[]) => {
+        const after = update(before);
+        const snapshot = change.snapshot
+          ? makeSnapshot(before, change.snapshot.step, change.snapshot.detail)
+          : null;
+        const write = () => persist.replaceProjects(after, { snapshot, consume: change.consume });
+        return { result: { before, after, snapshot: snapshot?.meta ?? null }, write };
+      };
+      if (status.loaded) {
+        const { result, write } = replace(projects);
+        setList(result.after);
+        try {
+          await enqueue(write, true);
+        } catch (error) {
+          // Back to what is stored, in turn with the writes queued meanwhile.
+          await enqueue(async () => {
+            try {
+              setList(await persist.getAllProjects());
+            } catch {
+              setList(result.before);
+            }
+          }, true).catch(() => {});
+          throw error;
+        }
+        return result;
+      }
+      // Not loaded: build on the stored list, in turn with the writes (as patchAllProjects does).
+      let outcome: BulkResult | null = null;
+      await enqueue(async () => {
+        const { result, write } = replace(status.loaded ? projects : await persist.getAllProjects());
+        await write();
+        if (status.loaded) setList(result.after);
+        outcome = result;
+      }, true);
+      return outcome as unknown as BulkResult;
     },
     moveProject(index, direction) {
       const next = moved(projects, index, direction);

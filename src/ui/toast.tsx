@@ -14,19 +14,28 @@ import { ErrorDetails } from './ErrorDetails';
 
 export type ToastTone = 'success' | 'error' | 'info';
 
+/** A button on the toast (an undo); a tap runs it and closes the toast. */
+export interface ToastAction {
+  label: string;
+  onAction(): void;
+}
+
 export interface Toast {
   id: string;
   message: string;
   tone: ToastTone;
   /** A failure's own text, behind a toggle. */
   details?: string;
+  action?: ToastAction;
 }
 
 export interface ToastApi {
-  showToast(message: string, tone?: ToastTone, details?: string): void;
+  showToast(message: string, tone?: ToastTone, details?: string, action?: ToastAction): void;
 }
 
 export const TOAST_LIFETIME_MS = 3200;
+/** A toast with a button stays long enough to reach it. */
+export const TOAST_ACTION_LIFETIME_MS = 10000;
 
 const ToastContext = createContext<ToastApi | null>(null);
 
@@ -56,12 +65,12 @@ export function ToastProvider({ children }: { children: ReactNode }) {
   }, []);
 
   const showToast = useCallback(
-    (message: string, tone: ToastTone = 'info', details?: string) => {
+    (message: string, tone: ToastTone = 'info', details?: string, action?: ToastAction) => {
       const id = newId();
-      setToasts((list) => [...list, { id, message, tone, details }]);
+      setToasts((list) => [...list, { id, message, tone, details, action }]);
       timers.current.set(
         id,
-        setTimeout(() => dismiss(id), TOAST_LIFETIME_MS),
+        setTimeout(() => dismiss(id), action ? TOAST_ACTION_LIFETIME_MS : TOAST_LIFETIME_MS),
       );
     },
     [dismiss],
@@ -105,6 +114,19 @@ export function ToastProvider({ children }: { children: ReactNode }) {
                 <p className="whitespace-pre-wrap break-words">{toast.message}</p>
                 <ErrorDetails details={toast.details} className="mt-1" onToggle={() => hold(toast.id)} />
               </div>
+              {toast.action && (
+                <button
+                  type="button"
+                  data-testid="toast-action"
+                  onClick={() => {
+                    dismiss(toast.id);
+                    toast.action?.onAction();
+                  }}
+                  className="-my-1 shrink-0 rounded-lg border border-current/40 px-2.5 py-1 text-sm font-semibold hover:bg-white/15"
+                >
+                  {toast.action.label}
+                </button>
+              )}
               <button
                 type="button"
                 aria-label="Dismiss notification"

@@ -1,0 +1,105 @@
+import { KeyRound } from 'lucide-react';
+import { useState } from 'react';
+import { languagePref, usePreference } from '../preferences';
+import { Dialog } from '../ui/Dialog';
+import { translate } from '../ui/i18n';
+import { useTasks } from '../ui/useTasks';
+import { type BackupServices, setFirstPassword } from './backupCommands';
+import { PasswordField, ResultLine } from './parts';
+
+/**
+ * Sets the backup password on a device that has none yet: there is no current password to ask
+ * for. `reason` says why it is asked now (an export that needs it, for example).
+ */
+export function FirstPasswordDialog({
+  open,
+  services,
+  reason,
+  onClose,
+  onSet,
+}: {
+  open: boolean;
+  services: BackupServices;
+  reason?: string;
+  onClose(): void;
+  onSet(message: string): void;
+}) {
+  const [language] = usePreference(languagePref);
+  const tasks = useTasks<'set'>('first-password');
+  const [next, setNext] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [failure, setFailure] = useState('');
+  const busy = tasks.busy('set');
+
+  const close = () => {
+    setNext('');
+    setConfirmation('');
+    setFailure('');
+    onClose();
+  };
+
+  const submit = () =>
+    void tasks.run('set', () => setFirstPassword(services, next, confirmation), {
+      fallback: '密码更新失败',
+      onStart: () => setFailure(''),
+      onDone: (message) => {
+        setNext('');
+        setConfirmation('');
+        onSet(message);
+      },
+      onFailed: setFailure,
+    });
+
+  return (
+    <Dialog
+      open={open}
+      title={translate(language, 'password_first_title')}
+      icon={<KeyRound className="h-5 w-5 text-indigo-500" aria-hidden />}
+      onClose={close}
+      showCloseButton
+      closeOnBackdrop={false}
+      closeDisabled={busy}
+      size="sm"
+      testId="first-password-dialog"
+      buttons={[
+        { label: translate(language, 'common_cancel'), onClick: close, disabled: busy },
+        {
+          label: translate(language, 'password_first_submit'),
+          variant: 'primary',
+          onClick: submit,
+          busy,
+          testId: 'first-password-submit',
+        },
+      ]}
+    >
+      {reason && <p className="mb-2 text-sm text-slate-700 dark:text-slate-200">{reason}</p>}
+      <p className="rounded-xl bg-amber-50 px-3 py-2 text-xs leading-relaxed text-amber-800 dark:bg-amber-950/40 dark:text-amber-300">
+        {translate(language, 'password_first_note')}
+      </p>
+      <div className="mt-4 space-y-3">
+        <PasswordField
+          label="新密码"
+          value={next}
+          placeholder="输入新密码"
+          onChange={setNext}
+          disabled={busy}
+          revealable
+          testId="first-password-new"
+        />
+        <p className="-mt-2 text-[11px] text-slate-500 dark:text-slate-400">
+          {translate(language, 'backup_password_length_hint')}
+        </p>
+        <PasswordField
+          label="确认新密码"
+          value={confirmation}
+          placeholder="再次输入新密码"
+          onChange={setConfirmation}
+          disabled={busy}
+          revealable={false}
+          testId="first-password-confirm"
+        />
+      </div>
+      <ResultLine result={failure ? { ok: false, text: failure } : null} testId="first-password-result" />
+    </Dialog>
+  );
+}

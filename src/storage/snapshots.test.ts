@@ -1,0 +1,217 @@
+import { openDB } from 'idb';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memoryStore, overridePlatform } from '../platform';
+import { closeDatabaseForTests, DB_NAME, openDatabase } from './db';
+import type { HistoryRecord, Project } from './model';
+import { ProjectStore } from './projectStore';
+import { createProjectsStore } from './projectsState';
+import {
+  clearSnapshots,
+  listSnapshots,
+  makeSnapshot,
+  readSnapshotProjects,
+  SnapshotDamagedError,
+  SnapshotUnavailableError,
+} from './snapshots';
+import { freshDatabase, project } from './testing';
+
+const rec = (id: string, fields: Partial<HistoryRecord> = {}): HistoryRecord => ({
+  id,
+  timestamp: 1,
+  inputs: {},
+  outputs: {},
+  logs: [],
+  ...fields,
+});
+const ids = (list: readonly { id: string }[]) => list.map((p) => p.id);
+
+beforeEach(async () => {
+  overridePlatform({ prefs: memoryStore(), launch: memoryStore() });
+  await freshDatabase();
+});
+afterEach(() => vi.restoreAllMocks());
+
+async function loadedStore(list: Project[]) {
+  await ProjectStore.saveProjects(list);
+  const store = createProjectsStore();
+  await store.load();
+  return store;
+}
+
+describe('a bulk replacement with its snapshot', () => {
+  it('keeps the list as it was, exactly, beside the new one', async () => {
+    // Values a JSON copy would not bring back as they were.
+    const odd = project('a', {
+      history: [rec('r1', { outputs: { nan: Number.NaN, big: 1e308 * 10, list: [1, [2]] }, isLocked: true })],
+      chatHistory: [{ id: 'c', role: 'user', content: '为什么？', timestamp: 3 }],
+      diagramSvg: '<svg/>',
+    });
+    const before = [odd, project('b')];
+    const store = await loadedStore(before);
+    const result = await store.replaceAllProjects(() => [project('z')], {
+      snapshot: { step: 'import', detail: 'f.json' },
+    });
+    expect(ids(await ProjectStore.getAllProjects())).toEqual(['z']);
+    expect(result.snapshot).toMatchObject({
+      step: 'import',
+      detail: 'f.json',
+      projects: 2,
+      records: 1,
+      chats: 1,
+    });
+    expect(await listSnapshots()).toEqual([result.snapshot]);
+    expect(await readSnapshotProjects(result.snapshot?.id ?? '')).toEqual(before);
+  });
+
+  it('keeps the newest few: the oldest ages out, by count and by size', async () => {
+    await ProjectStore.saveProjects([project('a')]);
+    const limits = { maxCount: 2, maxBytes: 1_000_000 };
+    const persist = {
+      ...ProjectStore,
+      replaceProjects: (list: readonly Project[], change = {}) =>
+        ProjectStore.replaceProjects(list, { ...change, limits }),
+    };
+    const limited = createProjectsStore(persist);
+    await limited.load();
+    const made: string[] = [];
+    for (const id of ['b', 'c', 'd']) {
+      const { snapshot } = await limited.replaceAllProjects((l) => [...l, project(id)], {
+        snapshot: { step: 'import' },
+      });
+      made.push(snapshot?.id ?? '');
+    }
+    expect(ids(await listSnapshots())).toEqual([made[2], made[1]]);
+    const db = await openDatabase();
+    expect((await db.getAllKeys('snapshotData')).sort()).toEqual([made[1], made[2]].sort());
+    await expect(readSnapshotProjects(made[0])).rejects.toBeInstanceOf(SnapshotDamagedError);
+
+    // By size: a large snapshot pushes the oldest out while the newer ones fit.
+    const big = (id: string) => project(id, { code: 'x'.repeat(600_000) });
+    await ProjectStore.saveProjects([big('A')]);
+    const sized = createProjectsStore({
+      ...ProjectStore,
+      replaceProjects: (list, change = {}) =>
+        ProjectStore.replaceProjects(list, { ...change, limits: { maxCount: 5, maxBytes: 1_000_000 } }),
+    });
+    await sized.load();
+    const steps: Array<() => Project[]> = [() => [project('s')], () => [big('B')], () => [project('t')]];
+    const kept: string[] = [];
+    for (const next of steps)
+      kept.push((await sized.replaceAllProjects(next, { snapshot: { step: 'clear' } })).snapshot?.id ?? '');
+    // the oldest, and the ones older than it, went
+    expect(ids(await listSnapshots())).toEqual([kept[2], kept[1]]);
+  });
+
+  it.each([
+    { name: 'over the size limit', problem: 'too-large' },
+    { name: 'refused by a full store', problem: 'full' },
+    { name: 'refused by a damaged store', problem: 'damaged' },
+  ])('a snapshot $name stores nothing of the step and says why', async ({ problem }) => {
+    await ProjectStore.saveProjects([project('a'), project('b')]);
+    let replace = ProjectStore.replaceProjects;
+    if (problem === 'too-large') {
+      replace = (list, change) =>
+        ProjectStore.replaceProjects(list, { ...change, limits: { maxCount: 5, maxBytes: 10 } });
+    } else {
+      const put = IDBObjectStore.prototype.put;
+      vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, ...args) {
+        if (this.name === 'snapshotData') {
+          throw new DOMException('refused', problem === 'full' ? 'QuotaExceededError' : 'UnknownError');
+        }
+        return put.apply(this, args);
+      });
+    }
+    const persist = { ...ProjectStore, replaceProjects: replace };
+    const guarded = createProjectsStore(persist);
+    await guarded.load();
+    const attempt = guarded.replaceAllProjects(() => [], { snapshot: { step: 'server-restore' } });
+    await expect(attempt).rejects.toMatchObject({ name: 'SnapshotUnavailableError', problem });
+    expect(ids(await ProjectStore.getAllProjects())).toEqual(['a', 'b']);
+    expect(ids(guarded.getProjects())).toEqual(['a', 'b']);
+    expect(await listSnapshots()).toEqual([]);
+    // Going on without one is the user's choice.
+    await guarded.replaceAllProjects(() => [], { snapshot: null });
+    expect(await ProjectStore.getAllProjects()).toEqual([]);
+  });
+
+  it('a store write that fails leaves the stored list and the list in memory as they were', async () => {
+    const store = await loadedStore([project('a')]);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const bad = { ...project('c'), extra: () => 1 } as unknown as Project;
+    await expect(
+      store.replaceAllProjects(() => [project('b'), bad], { snapshot: { step: 'import' } }),
+    ).rejects.toThrow();
+    expect(ids(await ProjectStore.getAllProjects())).toEqual(['a']);
+    expect(ids(store.getProjects())).toEqual(['a']);
+    expect(await listSnapshots()).toEqual([]);
+  });
+
+  it('restoring a snapshot uses it up and keeps the list it replaces', async () => {
+    const store = await loadedStore([project('a')]);
+    const first = await store.replaceAllProjects(() => [project('b')], { snapshot: { step: 'import' } });
+    const id = first.snapshot?.id ?? '';
+    const back = await store.replaceAllProjects(() => [project('a')], {
+      snapshot: { step: 'undo' },
+      consume: [id],
+    });
+    expect(ids(await listSnapshots())).toEqual([back.snapshot?.id]);
+    expect(ids(await readSnapshotProjects(back.snapshot?.id ?? ''))).toEqual(['b']);
+    expect(ids(await ProjectStore.getAllProjects())).toEqual(['a']);
+  });
+
+  it('a kept list that is damaged is not restored', async () => {
+    const snapshot = makeSnapshot([project('a')], 'clear');
+    const db = await openDatabase();
+    await db.put('snapshots', snapshot.meta);
+    await db.put('snapshotData', { id: snapshot.meta.id, projects: ['garbage', 7] });
+    await expect(readSnapshotProjects(snapshot.meta.id)).rejects.toBeInstanceOf(SnapshotDamagedError);
+    await db.put('snapshots', { id: 'not a snapshot' } as never);
+    expect(ids(await listSnapshots())).toEqual([snapshot.meta.id]);
+    await clearSnapshots();
+    expect(await listSnapshots()).toEqual([]);
+    expect(await db.getAllKeys('snapshotData')).toEqual([]);
+  });
+});
+
+describe('the database upgrade', () => {
+  it('adds the snapshot stores and keeps every store and record of the first version', async () => {
+    await closeDatabaseForTests();
+    const old = await openDB(DB_NAME, 1, {
+      upgrade(db) {
+        const projects = db.createObjectStore('projects', { keyPath: 'id' });
+        projects.createIndex('order', 'order');
+        db.createObjectStore('secrets');
+        db.createObjectStore('deviceKeys');
+        db.createObjectStore('networkLogs', { keyPath: 'id' });
+      },
+    });
+    await old.put('projects', { id: 'a', order: 0, project: project('a') });
+    await old.put('secrets', { iv: new Uint8Array(12), ct: new ArrayBuffer(4) }, 'gemini');
+    await old.put('networkLogs', { id: 'l', timestamp: 1 });
+    old.close();
+
+    const db = await openDatabase();
+    expect([...db.objectStoreNames].sort()).toEqual(
+      ['deviceKeys', 'networkLogs', 'projects', 'secrets', 'snapshotData', 'snapshots'].sort(),
+    );
+    expect(ids(await ProjectStore.getAllProjects())).toEqual(['a']);
+    expect(await db.getAllKeys('secrets')).toEqual(['gemini']);
+    expect(await db.getAllKeys('networkLogs')).toEqual(['l']);
+  });
+
+  it('a database without the snapshot stores counts as a damaged snapshot store', async () => {
+    await closeDatabaseForTests();
+    const broken = await openDB(DB_NAME, 2, {
+      upgrade(db) {
+        const projects = db.createObjectStore('projects', { keyPath: 'id' });
+        projects.createIndex('order', 'order');
+      },
+    });
+    broken.close();
+    await ProjectStore.saveProjects([project('a')]);
+    const attempt = ProjectStore.replaceProjects([], { snapshot: makeSnapshot([project('a')], 'clear') });
+    await expect(attempt).rejects.toBeInstanceOf(SnapshotUnavailableError);
+    await expect(attempt).rejects.toMatchObject({ problem: 'damaged' });
+    expect(ids(await ProjectStore.getAllProjects())).toEqual(['a']);
+  });
+});
