@@ -123,7 +123,7 @@ async function startsInOnePage(ctx: BenchContext): Promise<void> {
 const seedProjects = (page: Page, ids: string[]) =>
   page.evaluate(async (list) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('solvexa', 1);
+      const request = indexedDB.open('solvexa');
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);
     });

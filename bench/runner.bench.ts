@@ -25,7 +25,7 @@ async function openRunScreen(ctx: BenchContext): Promise<Page> {
   await page.waitForSelector('[data-testid="version-badge"]');
   await page.evaluate(async (code) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('solvexa', 1);
+      const request = indexedDB.open('solvexa');
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);
     });

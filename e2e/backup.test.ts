@@ -1,11 +1,22 @@
-import { createDecipheriv, pbkdf2Sync } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from '@playwright/test';
 import { transformWithOxc } from 'vite';
 import { type RunningServer, startTestServer } from '../server/testing';
-import { expect, openApp, test } from './fixtures';
+import {
+  answerNextQuestion,
+  changePassword,
+  chooseFile,
+  configureServer as configure,
+  nodeDecrypt,
+  openSettings,
+  project,
+  seed,
+  serverAs,
+  setFirstPassword,
+  stored,
+} from './backupHelpers';
+import { expect, test } from './fixtures';
 import { SHOTS } from './runnerHelpers';
 
 // Backups on the built app: local files through the real download and file picker, and the
@@ -14,167 +25,19 @@ import { SHOTS } from './runnerHelpers';
 const TOKEN = 'e2e-token-5f2c9a';
 let srv: RunningServer;
 
+let server: ReturnType<typeof serverAs>;
+
 test.beforeAll(async () => {
   srv = await startTestServer({ alice: TOKEN });
+  server = serverAs(srv.url, TOKEN);
 });
 test.afterAll(() => srv.close());
 
-interface Rec {
-  id: string;
-  timestamp: number;
-  isLocked?: boolean;
-  diagramSvg?: string;
-  outputs?: Record<string, unknown>;
-}
-
-function project(id: string, name: string, history: Rec[] = [], extra: Record<string, unknown> = {}) {
-  return {
-    id,
-    name,
-    description: '',
-    inputs: [],
-    outputs: [],
-    code: 'x = 1\n',
-    history: history.map((r) => ({ inputs: {}, outputs: {}, logs: [], ...r })),
-    createdAt: 1_700_000_000_000,
-    updatedAt: 1_700_000_000_000,
-    ...extra,
-  };
-}
-
-/** Replaces the stored list, as the app's own store would, and starts the app on it. */
-async function seed(page: Page, projects: unknown[]) {
-  await openApp(page, '/');
-  await page.evaluate(async (list) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('solvexa', 1);
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('projects', 'readwrite');
-      tx.objectStore('projects').clear();
-      list.forEach((project, order) => {
-        tx.objectStore('projects').put({ id: (project as { id: string }).id, order, project });
-      });
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-  }, projects);
-  // The app keeps its list in memory: it starts again to load the seeded one.
-  await page.reload();
-  await expect(page.getByTestId('version-badge')).toBeVisible();
-}
-
-type Stored = ReturnType<typeof project> & { diagramSvg?: string; chatHistory?: unknown[] };
-
-async function stored(page: Page): Promise<Stored[]> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('solvexa', 1);
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const entries = await new Promise<Array<{ project: unknown }>>((resolve, reject) => {
-      const request = db.transaction('projects').objectStore('projects').index('order').getAll();
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    db.close();
-    return entries.map((e) => e.project);
-  }) as Promise<Stored[]>;
-}
-
-async function openSettings(page: Page) {
-  await page.goto('./#/settings');
-  await expect(page.getByTestId('local-backup-panel')).toBeVisible();
-}
-
-async function setPassword(page: Page, next: string, current = '', reencrypt = false) {
-  await page.getByTestId('password-entry').click();
-  const dialog = page.getByTestId('password-dialog');
-  await dialog.getByTestId('password-current').fill(current);
-  await dialog.getByTestId('password-new').fill(next);
-  await dialog.getByTestId('password-confirm').fill(next);
-  if (reencrypt) await dialog.getByTestId('password-reencrypt').check();
-  await dialog.getByTestId('password-submit').click();
-  const result = dialog.getByTestId('password-result');
-  await expect(result).toHaveAttribute('data-tone', 'success', { timeout: 30_000 });
-  const text = await result.textContent();
-  // it closes by itself a little later
-  await expect(dialog).toBeHidden();
-  return text;
-}
-
-async function configureServer(page: Page, password: string, token: string) {
-  await page.getByTestId('nas-config-toggle').click();
-  await page.getByTestId('nas-password-input').fill(password);
-  await page.getByTestId('nas-password-verify').click();
-  await page.getByTestId('nas-urls').fill(srv.url);
-  await page.getByTestId('nas-username').fill('  Alice ');
-  await page.getByTestId('nas-token').fill(token);
-  await page.getByTestId('nas-save').click();
-  await expect(page.getByTestId('nas-form')).toBeHidden();
-  await expect(page.getByTestId('nas-reachability')).toHaveAttribute('data-state', 'reachable');
-}
-
-function nodeDecrypt(envelopeText: string, password: string): string | null {
-  try {
-    const e = JSON.parse(envelopeText);
-    const key = pbkdf2Sync(
-      Buffer.from(password, 'utf8'),
-      Buffer.from(e.salt, 'base64'),
-      100000,
-      32,
-      'sha256',
-    );
-    const data = Buffer.from(e.data, 'base64');
-    const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(e.iv, 'base64'));
-    decipher.setAuthTag(data.subarray(data.length - 16));
-    return Buffer.concat([decipher.update(data.subarray(0, data.length - 16)), decipher.final()]).toString(
-      'utf8',
-    );
-  } catch {
-    return null;
-  }
-}
-
-async function serverVersions() {
-  const query = new URLSearchParams({ username: 'alice', accessToken: TOKEN, type: 'VARKON_BACKUP' });
-  const reply = await (await fetch(`${srv.url}/userdata/list-files?${query}`)).json();
-  return reply.allFiles as Array<{ name: string; updatetimems: number }>;
-}
-
-async function serverText(name: string, updatetimems: number) {
-  const query = new URLSearchParams({
-    username: 'alice',
-    accessToken: TOKEN,
-    type: 'VARKON_BACKUP',
-    name,
-    updatetime: String(updatetimems),
-  });
-  return (await fetch(`${srv.url}/userdata/download-file?${query}`)).text();
-}
-
-async function clearServer() {
-  for (const v of await serverVersions()) {
-    const query = new URLSearchParams({
-      username: 'alice',
-      accessToken: TOKEN,
-      type: 'VARKON_BACKUP',
-      name: v.name,
-      updatetime: String(v.updatetimems),
-    });
-    await fetch(`${srv.url}/userdata/delete-file-version?${query}`);
-  }
-}
-
-async function chooseFile(page: Page, file: string) {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '导入备份' }).click();
-  await (await chooser).setFiles(file);
-}
+const configureServer = (page: Parameters<typeof configure>[0], password: string, token: string) =>
+  configure(page, password, srv.url, token);
+const serverVersions = () => server.versions();
+const serverText = (name: string, at: number) => server.text(name, at);
+const clearServer = () => server.clear();
 
 test.describe.configure({ mode: 'serial' });
 
@@ -189,7 +52,7 @@ test('password, export, then import of the downloaded file with the merge and th
     project('c', 'Not exported'),
   ]);
   await openSettings(page);
-  expect(await setPassword(page, 'first pass')).toBe('密码已更新；旧备份仍需使用旧密码解密');
+  await setFirstPassword(page, 'first pass');
 
   await page.getByRole('button', { name: '导出备份' }).click();
   const exportDialog = page.getByTestId('export-dialog');
@@ -229,10 +92,15 @@ test('password, export, then import of the downloaded file with the merge and th
   await chooseFile(page, file);
   const importDialog = page.getByTestId('import-dialog');
   await expect(importDialog.getByTestId('import-row')).toHaveText(['Beam已存在，将合并', 'Column']);
-  await importDialog.getByLabel('计算历史').check();
+  // the runs come along unless switched off
+  await expect(importDialog.getByLabel('计算历史')).toBeChecked();
   await page.screenshot({ path: `${SHOTS}/backup-import-phone.png` });
+  const question = answerNextQuestion(page, true);
   await importDialog.getByTestId('import-apply').click();
-  await expect(page.getByText('成功导入 2 个项目')).toBeVisible();
+  expect(await question).toBe(
+    '导入 2 个项目：替换 1 个项目、新增 1 个项目。\n不会删除任何计算历史、AI 聊天记录或 AI 图表。\n保留本机的：2 条计算历史。\n\n导入前会保存当前数据，之后可以撤销。确定导入吗？',
+  );
+  await expect(page.getByText('成功导入 2 个项目：替换 1 个项目、新增 1 个项目')).toBeVisible();
   await expect(importDialog).toBeHidden();
 
   const after = await stored(page);
@@ -277,7 +145,7 @@ test('push to the server, restore from it as the whole list, delete one version'
   await clearServer();
   await seed(page, [project('a', 'Beam', [{ id: 'h1', timestamp: 1 }]), project('b', 'Column')]);
   await openSettings(page);
-  await setPassword(page, 'server pass');
+  await setFirstPassword(page, 'server pass');
   await configureServer(page, 'server pass', TOKEN);
   expect(await page.evaluate(() => localStorage.getItem('varkon_nas_username'))).toBe('alice');
 
@@ -299,12 +167,19 @@ test('push to the server, restore from it as the whole list, delete one version'
   await dialog.getByTestId('nas-entry').first().click();
   await expect(dialog.getByText('使用已配置的加密密码')).toBeVisible();
   await page.screenshot({ path: `${SHOTS}/backup-restore-phone.png` });
+  const asked = answerNextQuestion(page, true);
   await dialog.getByTestId('nas-restore-apply').click();
-  await expect(page.getByTestId('nas-result')).toHaveText('已恢复 2 个项目');
+  expect(await asked).toMatch(
+    /^从 NAS 恢复「solvexa-2024-03-06-00-30\.json」会用备份中的 2 个项目替换本机的全部 2 个项目：/,
+  );
+  await expect(page.getByTestId('nas-result')).toHaveText(
+    '已恢复 2 个项目：替换 1 个项目、移除 1 个项目、新增 1 个项目',
+  );
   await expect(dialog).toBeHidden();
   const restored = await stored(page);
+  // the history switch starts on: the backup's run comes back with its project
   expect(restored.map((p) => [p.id, p.name, p.history.length])).toEqual([
-    ['a', 'Beam', 0],
+    ['a', 'Beam', 1],
     ['b', 'Column', 0],
   ]);
   await page.goto('./#/');
@@ -324,7 +199,7 @@ test('push to the server, restore from it as the whole list, delete one version'
 test('a wrong token is reported on the real request', async ({ page }) => {
   await seed(page, [project('a', 'Beam')]);
   await openSettings(page);
-  await setPassword(page, 'password');
+  await setFirstPassword(page, 'password');
   await configureServer(page, 'password', 'not-the-token');
   await page.getByTestId('nas-push').click();
   await expect(page.getByTestId('nas-result')).toHaveText('NAS 认证失败：用户名或 Token 不正确');
@@ -338,7 +213,7 @@ test('a password change re-encrypts the server versions; old ones open only with
   await clearServer();
   await seed(page, [project('a', 'Beam')]);
   await openSettings(page);
-  await setPassword(page, 'old pass');
+  await setFirstPassword(page, 'old pass');
   await configureServer(page, 'old pass', TOKEN);
   await page.getByTestId('nas-push').click();
   await expect(page.getByTestId('nas-result')).toHaveAttribute('data-tone', 'success');
@@ -351,7 +226,7 @@ test('a password change re-encrypts the server versions; old ones open only with
     asked.push(d.message());
     void d.dismiss();
   });
-  expect(await setPassword(page, 'new pass', 'old pass', true)).toBe(
+  expect(await changePassword(page, 'new pass', 'old pass', true)).toBe(
     '密码已更新；已生成 1 个新密码 NAS 备份；旧备份已保留',
   );
   expect(asked).toEqual([
@@ -372,8 +247,9 @@ test('a password change re-encrypts the server versions; old ones open only with
   await page.getByTestId('nas-restore-open').click();
   const dialog = page.getByTestId('nas-restore-dialog');
   await dialog.getByTestId('nas-entry').first().click();
+  page.once('dialog', (d) => void d.accept());
   await dialog.getByTestId('nas-restore-apply').click();
-  await expect(page.getByTestId('nas-result')).toHaveText('已恢复 1 个项目');
+  await expect(page.getByTestId('nas-result')).toHaveText(/^已恢复 1 个项目/);
   await page.screenshot({ path: path.join(SHOTS, 'backup-after-reencrypt-phone.png'), fullPage: true });
 });
 

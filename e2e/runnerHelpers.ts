@@ -42,7 +42,7 @@ export async function seedAndOpen(page: Page, projects: SeedProject[], route = `
 export async function storeProjects(page: Page, projects: SeedProject[]): Promise<void> {
   await page.evaluate(async (list) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('solvexa', 1);
+      const request = indexedDB.open('solvexa');
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);
     });
@@ -78,7 +78,7 @@ function toProject(p: SeedProject) {
 export async function storedProject(page: Page, id: string): Promise<Record<string, unknown> | undefined> {
   return page.evaluate(async (projectId) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('solvexa', 1);
+      const request = indexedDB.open('solvexa');
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);
     });

@@ -13,7 +13,7 @@ async function seed(
   await openApp(page, '/seeding');
   await page.evaluate(async ({ projects = [], logs = [], secret = false }) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('solvexa', 1);
+      const request = indexedDB.open('solvexa');
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);
     });
@@ -48,7 +48,7 @@ async function seed(
 function storeContents(page: Page, store: string) {
   return page.evaluate(async (name) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('solvexa', 1);
+      const request = indexedDB.open('solvexa');
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);
     });
@@ -402,28 +402,42 @@ async function shape(page: Page): Promise<Shape> {
 }
 
 test.describe('clear data', () => {
-  const cases: Array<[string, string[], Shape]> = [
+  const cases: Array<[string, string[], Shape, string]> = [
     [
       'the default removes unlocked records and keeps locked ones',
       [],
       { ids: ['a-locked', 'b-locked'], diagrams: 2, chats: 1 },
+      '2 条计算历史',
     ],
-    ['locked alone', ['clear-history', 'clear-locked'], { ids: ['a-open', 'b-open'], diagrams: 2, chats: 1 }],
+    [
+      'locked alone',
+      ['clear-history', 'clear-locked'],
+      { ids: ['a-open', 'b-open'], diagrams: 2, chats: 1 },
+      // b's schematic was on its locked record alone
+      '2 条计算历史、1 个 AI 图表',
+    ],
     [
       'diagrams alone',
       ['clear-history', 'clear-diagrams'],
       { ids: ['a-open', 'a-locked', 'b-locked', 'b-open'], diagrams: 0, chats: 1 },
+      '2 个 AI 图表',
     ],
   ];
-  for (const [name, taps, expected] of cases) {
+  for (const [name, taps, expected, items] of cases) {
     test(name, async ({ page }) => {
       await seed(page, { projects: DATA }, '/settings');
       await page.getByRole('button', { name: '清除数据' }).click();
       for (const testId of taps) await page.getByTestId(testId).click();
+      await expect(page.getByTestId('clear-preview')).toHaveText(`将清除 ${items}`);
       await markPage(page);
       await page.getByTestId('confirm-clear').click();
-      await expectReloaded(page);
+      // Told in numbers, with its undo, and without starting the app again.
+      await expect(page.getByRole('status').filter({ hasText: `已清除 ${items}` })).toBeVisible();
+      await expect(page.getByTestId('toast-action')).toHaveText('撤销');
       expect(await shape(page)).toEqual(expected);
+      expect(
+        await page.evaluate(() => (window as unknown as { __beforeReload?: boolean }).__beforeReload),
+      ).toBe(true);
     });
   }
 
