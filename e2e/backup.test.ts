@@ -9,6 +9,7 @@ import {
   chooseFile,
   configureServer as configure,
   nodeDecrypt,
+  nodeEncrypt,
   openSettings,
   project,
   seed,
@@ -251,6 +252,39 @@ test('a password change re-encrypts the server versions; old ones open only with
   await dialog.getByTestId('nas-restore-apply').click();
   await expect(page.getByTestId('nas-result')).toHaveText(/^已恢复 1 个项目/);
   await page.screenshot({ path: path.join(SHOTS, 'backup-after-reencrypt-phone.png'), fullPage: true });
+});
+
+test('re-encryption goes on past a version made under another password, names it, and writes the password', async ({
+  page,
+}) => {
+  await clearServer();
+  await seed(page, [project('a', 'Beam')]);
+  await openSettings(page);
+  await setFirstPassword(page, 'old pass');
+  await configureServer(page, 'old pass', TOKEN);
+  await page.getByTestId('nas-push').click();
+  await expect(page.getByTestId('nas-result')).toHaveAttribute('data-tone', 'success');
+  await server.upload('from-another-phone.json', nodeEncrypt('{"projects":[]}', 'another pass'));
+
+  page.once('dialog', (d) => void d.accept());
+  expect(await changePassword(page, 'new pass', 'old pass', true)).toBe(
+    '密码已更新；已生成 1 个新密码 NAS 备份；已删除 1 个旧备份；1 个版本无法解密，已跳过：from-another-phone.json',
+  );
+  const versions = await serverVersions();
+  expect(versions.map((v) => v.name).sort()).toEqual([
+    'from-another-phone.json',
+    expect.stringMatching(/^solvexa-/),
+  ]);
+  for (const v of versions) {
+    const text = await serverText(v.name, v.updatetimems);
+    const password = v.name === 'from-another-phone.json' ? 'another pass' : 'new pass';
+    expect(nodeDecrypt(text, password), v.name).not.toBeNull();
+  }
+  // the new password is the one stored: the next push is made with it
+  await page.getByTestId('nas-push').click();
+  await expect(page.getByTestId('nas-result')).toHaveAttribute('data-tone', 'success');
+  const newest = (await serverVersions()).sort((x, y) => y.updatetimems - x.updatetimems)[0];
+  expect(nodeDecrypt(await serverText(newest.name, newest.updatetimems), 'new pass')).not.toBeNull();
 });
 
 test("the browser's own Base64 decoder is held to the same strictness", async ({ page }) => {

@@ -1,4 +1,4 @@
-import { createDecipheriv, pbkdf2Sync } from 'node:crypto';
+import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { expect, openApp } from './fixtures';
 
@@ -124,16 +124,28 @@ export async function configureServer(page: Page, password: string, url: string,
   await expect(page.getByTestId('nas-reachability')).toHaveAttribute('data-state', 'reachable');
 }
 
+const keyOf = (password: string, salt: Buffer) =>
+  pbkdf2Sync(Buffer.from(password, 'utf8'), salt, 100000, 32, 'sha256');
+
+/** An envelope as the app writes one, made outside the app (under any password). */
+export function nodeEncrypt(plain: string, password: string): string {
+  const salt = randomBytes(16);
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', keyOf(password, salt), iv);
+  const data = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final(), cipher.getAuthTag()]);
+  return JSON.stringify({
+    isEncrypted: true,
+    version: 1,
+    salt: salt.toString('base64'),
+    iv: iv.toString('base64'),
+    data: data.toString('base64'),
+  });
+}
+
 export function nodeDecrypt(envelopeText: string, password: string): string | null {
   try {
     const e = JSON.parse(envelopeText);
-    const key = pbkdf2Sync(
-      Buffer.from(password, 'utf8'),
-      Buffer.from(e.salt, 'base64'),
-      100000,
-      32,
-      'sha256',
-    );
+    const key = keyOf(password, Buffer.from(e.salt, 'base64'));
     const data = Buffer.from(e.data, 'base64');
     const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(e.iv, 'base64'));
     decipher.setAuthTag(data.subarray(data.length - 16));
@@ -160,6 +172,21 @@ export function serverAs(url: string, token: string) {
       return (
         await fetch(`${url}/userdata/download-file?${query({ name, updatetime: String(updatetimems) })}`)
       ).text();
+    },
+    /** Stores a version as another device would have pushed it. */
+    async upload(name: string, text: string) {
+      const clienttime = String(Date.now());
+      const members = { name, deviceid: 'another-device', clienttime };
+      const reply = await fetch(`${url}/userdata/upload-file?${query(members)}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          file: Buffer.from(text, 'utf8').toString('base64'),
+          type: 'VARKON_BACKUP',
+          ...members,
+        }),
+      });
+      if (!reply.ok) throw new Error(`upload answered ${reply.status}`);
     },
     async clear() {
       for (const v of await versions()) {
