@@ -4,8 +4,8 @@ import { openDatabase } from '../storage/db';
 import { keyVault, SecretName } from '../storage/keyVault';
 import type { HistoryRecord, Project } from '../storage/model';
 import { ProjectStore } from '../storage/projectStore';
-import { listSnapshots } from '../storage/snapshots';
 import { createProjectsStore } from '../storage/projectsState';
+import { listSnapshots } from '../storage/snapshots';
 import { freshDatabase, project } from '../storage/testing';
 import {
   type ClearOptions,
