@@ -359,6 +359,8 @@ test.describe('a store that refuses the write', () => {
     page.removeAllListeners('dialog');
     expect(await stored(page)).toEqual(before);
     expect(await storeRecords(page, 'snapshots')).toEqual([]);
+    await page.keyboard.press('Escape');
+    await expect(dialog).toBeHidden();
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.getByTestId('project-card')).toHaveText([/Only on the device/, /Beam on the device/]);
   });
