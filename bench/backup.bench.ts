@@ -13,7 +13,17 @@ import { type BenchContext, median, ms, ratio } from './harness.ts';
 const COUNT = 1000;
 const TOKEN = 'bench-token-0123456789';
 
-type Side = 'appExport' | 'bareExport' | 'appImport' | 'appMerge' | 'bareSave' | 'appPush' | 'barePush';
+type Side =
+  | 'appExport'
+  | 'bareExport'
+  | 'appImport'
+  | 'appMerge'
+  | 'bareSave'
+  | 'appPush'
+  | 'barePush'
+  | 'appSnapshotSave'
+  | 'appWholeImport'
+  | 'bareImport';
 
 const call = (page: Page, name: Side) =>
   page.evaluate(
@@ -72,6 +82,29 @@ export default async function backupBench(ctx: BenchContext): Promise<void> {
       'bare saveProjects median, same rounds': ms(merged.bare),
       'ratio import step / bare (target <= 1.5)': ratio(merged.app, merged.bare),
     });
+
+    // The undo snapshot is the list as it was, kept in the same transaction as the new one.
+    const snapshotted = await sideBySide(page, 'appSnapshotSave', 'bareSave', 8);
+    ctx.report(`Save with the undo snapshot of the list (one transaction): ${label}`, {
+      'list + snapshot median': ms(snapshotted.app),
+      'bare saveProjects median': ms(snapshotted.bare),
+      'ratio list + snapshot / bare': ratio(snapshotted.app, snapshotted.bare),
+      'the snapshot alone (difference) median': ms(Math.max(0, snapshotted.app - snapshotted.bare)),
+      'ratio snapshot alone / bare saveProjects (target <= 1.3)': ratio(
+        Math.max(0, snapshotted.app - snapshotted.bare),
+        snapshotted.bare,
+      ),
+    });
+
+    const whole = await sideBySide(page, 'appWholeImport', 'bareImport', 6);
+    ctx.report(
+      `Whole import as the screen runs it (open, decrypt, choose all, merge, snapshot, save): ${label}`,
+      {
+        'app median': ms(whole.app),
+        'bare decrypt + parse + saveProjects median': ms(whole.bare),
+        'ratio app / bare (target <= 1.3)': ratio(whole.app, whole.bare),
+      },
+    );
 
     const pushed = await sideBySide(page, 'appPush', 'barePush', 8);
     ctx.report(`Backup push to the backup server on loopback: ${label}`, {
