@@ -386,3 +386,40 @@ test('a factory reset leaves no snapshot behind', async ({ page }) => {
   await openSettings(page);
   await expect(page.getByTestId('undo-empty')).toBeVisible();
 });
+
+test.describe('in English', () => {
+  test.use({ prefs: { varkon_biometric_lock_enabled: 'false', varkon_language: 'en' } });
+
+  test('the import question, the toast with Undo and the list of snapshots read in English', async ({
+    page,
+  }, testInfo) => {
+    await seed(page, DEVICE);
+    const before = await stored(page);
+    await openSettings(page);
+    const file = testInfo.outputPath('import.json');
+    await writeFile(file, JSON.stringify([project('a', 'Beam from the file'), project('n', 'New one')]));
+    await chooseFile(page, file);
+    const question = answerNextQuestion(page, true);
+    await page.getByTestId('import-dialog').getByTestId('import-apply').click();
+    expect(await question).toBe(
+      "Importing 2 projects: 1 project replaced, 1 added.\nNo run record, AI chat message or AI diagram is removed.\nKept of this device's data: 3 run records, 2 AI chat messages, 1 AI diagram.\n\nThe current data is kept first, so this can be undone. Import?",
+    );
+    const toast = page.getByRole('status').filter({ has: page.getByTestId('toast-action') });
+    await expect(toast.getByTestId('toast-action')).toHaveText('Undo');
+    await page.screenshot({ path: `${SHOTS}/undo-toast-en-phone.png` });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.screenshot({ path: `${SHOTS}/undo-toast-en-wide.png` });
+    await toast.getByTestId('toast-action').click();
+    await expect(page.getByText(/^Restored the state before the backup import: /)).toBeVisible();
+    expect(await stored(page)).toEqual(before);
+
+    const panel = page.getByTestId('undo-panel');
+    await expect(page.getByTestId('undo-snapshot').first()).toContainText(
+      'Restore the state before the undo',
+    );
+    await panel.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${SHOTS}/undo-panel-en-wide.png` });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await panel.screenshot({ path: `${SHOTS}/undo-panel-en-phone.png` });
+  });
+});

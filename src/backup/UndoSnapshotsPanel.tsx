@@ -122,7 +122,7 @@ export function UndoSnapshotsPanel({ services = undoServices }: { services?: Und
                     <span className="block text-sm font-medium text-indigo-700 dark:text-indigo-300">
                       {snapshotTitle(language, meta)}
                     </span>
-                    <span className="block truncate text-xs text-slate-500 dark:text-slate-400">
+                    <span className="block break-words text-xs text-slate-500 dark:text-slate-400">
                       {translateWith(language, 'snapshot_line', {
                         time: snapshotTime(meta),
                         projects: String(meta.projects),

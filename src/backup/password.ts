@@ -2,7 +2,7 @@ import { utf8 } from '../crypto/aesGcm';
 import { platform } from '../platform';
 import { LEGACY_KEYS, languagePref, preferences } from '../preferences';
 import { keyVault, SecretName } from '../storage/keyVault';
-import { translate, translateWith } from '../ui/i18n';
+import { translate, translateCount } from '../ui/i18n';
 import { checkProjectBackup, DECRYPTION_FAILED, decryptBackup, encryptBackup } from './format';
 import { type BackupFileEntry, NAS_BACKUP_TYPE, type NasClient, nasClient } from './nasClient';
 
@@ -120,8 +120,7 @@ export function reencryptionSummary(result: ReencryptionResult): string {
         : '；旧备份已保留';
   const skipped =
     result.skipped.length > 0
-      ? `；${translateWith(language, 'reencrypt_skipped', {
-          count: String(result.skipped.length),
+      ? `；${translateCount(language, 'reencrypt_skipped', result.skipped.length, {
           names: result.skipped.join(translate(language, 'list_separator')),
         })}`
       : '';

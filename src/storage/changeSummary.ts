@@ -1,5 +1,5 @@
 import type { Language } from '../preferences';
-import { translate, translateWith } from '../ui/i18n';
+import { translate, translateCount, translateWith } from '../ui/i18n';
 import type { HistoryRecord, Project } from './model';
 
 // What a step that replaces the whole project list does to it, in numbers: asked before the step
@@ -113,17 +113,16 @@ export function changesStoredData(summary: ChangeSummary): boolean {
 /** "3 条计算历史、1 个 AI 图表"; empty when all are 0. */
 export function itemsText(language: Language, counts: ItemCounts): string {
   const parts: string[] = [];
-  if (counts.records) parts.push(translateWith(language, 'count_records', { n: String(counts.records) }));
-  if (counts.chats) parts.push(translateWith(language, 'count_chats', { n: String(counts.chats) }));
-  if (counts.diagrams) parts.push(translateWith(language, 'count_diagrams', { n: String(counts.diagrams) }));
+  if (counts.records) parts.push(translateCount(language, 'count_records', counts.records));
+  if (counts.chats) parts.push(translateCount(language, 'count_chats', counts.chats));
+  if (counts.diagrams) parts.push(translateCount(language, 'count_diagrams', counts.diagrams));
   return parts.join(translate(language, 'list_separator'));
 }
 
 /** "替换 1 个项目、移除 2 个项目、新增 1 个项目", or that none is replaced or removed. */
 export function projectsText(language: Language, summary: ChangeSummary): string {
   const parts: string[] = [];
-  if (summary.replaced)
-    parts.push(translateWith(language, 'change_replaced', { n: String(summary.replaced) }));
+  if (summary.replaced) parts.push(translateCount(language, 'change_replaced', summary.replaced));
   if (summary.removed) parts.push(translateWith(language, 'change_removed', { n: String(summary.removed) }));
   if (summary.added) parts.push(translateWith(language, 'change_added', { n: String(summary.added) }));
   return parts.length > 0

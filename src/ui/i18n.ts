@@ -199,12 +199,16 @@ const TEXTS = {
   },
   snapshot_restore_failed: { en: 'The snapshot could not be restored', zh: '无法恢复快照' },
   change_replaced: { en: '{n} projects replaced', zh: '替换 {n} 个项目' },
+  change_replaced_one: { en: '1 project replaced', zh: '替换 1 个项目' },
   change_removed: { en: '{n} removed', zh: '移除 {n} 个项目' },
   change_added: { en: '{n} added', zh: '新增 {n} 个项目' },
   change_no_project: { en: 'no project replaced or removed', zh: '没有项目被替换或移除' },
   count_records: { en: '{n} run records', zh: '{n} 条计算历史' },
   count_chats: { en: '{n} AI chat messages', zh: '{n} 条 AI 聊天记录' },
   count_diagrams: { en: '{n} AI diagrams', zh: '{n} 个 AI 图表' },
+  count_records_one: { en: '1 run record', zh: '1 条计算历史' },
+  count_chats_one: { en: '1 AI chat message', zh: '1 条 AI 聊天记录' },
+  count_diagrams_one: { en: '1 AI diagram', zh: '1 个 AI 图表' },
   plan_dropped: { en: 'Removed: {items}', zh: '将删除：{items}' },
   plan_nothing_dropped: {
     en: 'No run record, AI chat message or AI diagram is removed',
@@ -235,6 +239,10 @@ const TEXTS = {
   reencrypt_skipped: {
     en: '{count} versions could not be decrypted and were skipped: {names}',
     zh: '{count} 个版本无法解密，已跳过：{names}',
+  },
+  reencrypt_skipped_one: {
+    en: '1 version could not be decrypted and was skipped: {names}',
+    zh: '1 个版本无法解密，已跳过：{names}',
   },
   import_password_title: { en: "The backup file's password", zh: '输入备份文件的密码' },
   import_password_text: {
@@ -335,6 +343,18 @@ export type TranslationKey = keyof typeof TEXTS;
 
 export function translate(language: Language, key: TranslationKey): string {
   return TEXTS[key][language];
+}
+
+/** A text about `n` things: its "_one" form, where there is one, when n is 1 (English needs it). */
+export function translateCount(
+  language: Language,
+  key: TranslationKey,
+  n: number,
+  values: Record<string, string> = {},
+): string {
+  const one = `${key}_one`;
+  const chosen = n === 1 && Object.hasOwn(TEXTS, one) ? (one as TranslationKey) : key;
+  return translateWith(language, chosen, { n: String(n), count: String(n), ...values });
 }
 
 /** A translated text with its {placeholders} filled in. */
