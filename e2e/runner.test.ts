@@ -447,6 +447,10 @@ test('outputs of any size and shape are shown without breaking the screen and ke
   ]);
   await waitForEngine(page);
   await calculate(page);
+  // The locked record fills the cap of results this large: the screen says why it is kept.
+  await expect(
+    page.getByRole('status').filter({ hasText: 'locked record keeps this history above its limit of 1' }),
+  ).toBeVisible();
   const card = page.getByTestId('history-record').first();
   const value = (name: string) => card.locator(`[data-output="${name}"]`).getByTestId('output-value');
   await expect(value('nan')).toHaveText('NaN');
@@ -466,12 +470,12 @@ test('outputs of any size and shape are shown without breaking the screen and ke
   expect(width).toBeLessThanOrEqual(390);
   await page.screenshot({ path: `${SHOTS}/wild-phone.png` });
 
-  // Large outputs keep only the new record, the locked one included.
+  // Large outputs keep one unlocked record, the new one; the locked record stays.
   const stored = await storedHistory(page, 'wild');
-  expect(stored).toHaveLength(1);
+  expect(stored.map((r) => r.id === 'old')).toEqual([false, true]);
   expect((stored[0].logs as string[]).length).toBe(50);
   expect((stored[0].outputs as Record<string, string>).text.length).toBe(2 * 1024 * 1024);
-  await expect(page.getByTestId('history-record')).toHaveCount(1);
+  await expect(page.getByTestId('history-record')).toHaveCount(2);
   expect(errors).toEqual([]);
 });
 

@@ -26,7 +26,7 @@ import {
   resolveLibrary,
 } from '../storage/model';
 import { useKeyNoticeDialog } from '../ui/ErrorDetails';
-import { translate, translateWith } from '../ui/i18n';
+import { translate, translateCount } from '../ui/i18n';
 import { ScrollToTopButton } from '../ui/ScrollToTopButton';
 import { useToast } from '../ui/toast';
 import { useTasks } from '../ui/useTasks';
@@ -280,7 +280,10 @@ function RunScreen({
           if (!over || lockedNoticeShown.current) return;
           lockedNoticeShown.current = true;
           const values = { locked: String(over.locked), cap: String(over.cap) };
-          showToast(translateWith(latest.current.language, 'locked_history_large', values), 'info');
+          showToast(
+            translateCount(latest.current.language, 'locked_history_large', over.locked, values),
+            'info',
+          );
         },
         onFailed: (_message, err) => setError(runFailureText(err, latest.current.language)),
       },

@@ -236,6 +236,10 @@ const TEXTS = {
     en: '{locked} locked records keep this history above its limit of {cap} for results of this size: locked records are never dropped; unlock the ones you no longer need.',
     zh: '{locked} 条锁定记录使历史超出了此类结果的 {cap} 条上限：锁定的记录不会被自动删除，不再需要的可以解锁。',
   },
+  locked_history_large_one: {
+    en: '1 locked record keeps this history above its limit of {cap} for results of this size: locked records are never dropped; unlock it when you no longer need it.',
+    zh: '1 条锁定记录使历史超出了此类结果的 {cap} 条上限：锁定的记录不会被自动删除，不再需要时可以解锁。',
+  },
   reencrypt_skipped: {
     en: '{count} versions could not be decrypted and were skipped: {names}',
     zh: '{count} 个版本无法解密，已跳过：{names}',
