@@ -5,7 +5,7 @@ import { Dialog } from '../ui/Dialog';
 import { translate } from '../ui/i18n';
 import { useTasks } from '../ui/useTasks';
 import { type BackupServices, setFirstPassword } from './backupCommands';
-import { PasswordField, ResultLine } from './parts';
+import { NewPasswordFields, ResultLine } from './parts';
 
 /**
  * Sets the backup password on a device that has none yet: there is no current password to ask
@@ -77,26 +77,14 @@ export function FirstPasswordDialog({
         {translate(language, 'password_first_note')}
       </p>
       <div className="mt-4 space-y-3">
-        <PasswordField
-          label="新密码"
-          value={next}
-          placeholder="输入新密码"
-          onChange={setNext}
+        <NewPasswordFields
+          next={next}
+          confirmation={confirmation}
+          onNext={setNext}
+          onConfirmation={setConfirmation}
           disabled={busy}
-          revealable
-          testId="first-password-new"
-        />
-        <p className="-mt-2 text-[11px] text-slate-500 dark:text-slate-400">
-          {translate(language, 'backup_password_length_hint')}
-        </p>
-        <PasswordField
-          label="确认新密码"
-          value={confirmation}
-          placeholder="再次输入新密码"
-          onChange={setConfirmation}
-          disabled={busy}
-          revealable={false}
-          testId="first-password-confirm"
+          hint={translate(language, 'backup_password_length_hint')}
+          testIds="first-password"
         />
       </div>
       <ResultLine result={failure ? { ok: false, text: failure } : null} testId="first-password-result" />

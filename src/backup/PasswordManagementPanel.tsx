@@ -7,7 +7,7 @@ import { useToast } from '../ui/toast';
 import { useTasks } from '../ui/useTasks';
 import { type BackupServices, backupServices } from './backupCommands';
 import { FirstPasswordDialog } from './FirstPasswordDialog';
-import { PasswordField, ResultLine, type ResultLineValue } from './parts';
+import { NewPasswordFields, PasswordField, ResultLine, type ResultLineValue } from './parts';
 
 export const CLOSE_AFTER_SUCCESS_MS = 2200;
 
@@ -130,26 +130,14 @@ export function PasswordManagementPanel({ services = backupServices }: { service
             revealable
             testId="password-current"
           />
-          <PasswordField
-            label="新密码"
-            value={next}
-            placeholder="输入新密码"
-            onChange={setNext}
+          <NewPasswordFields
+            next={next}
+            confirmation={confirmation}
+            onNext={setNext}
+            onConfirmation={setConfirmation}
             disabled={processing}
-            revealable
-            testId="password-new"
-          />
-          <p className="-mt-2 text-[11px] text-slate-500 dark:text-slate-400">
-            {translate(language, 'backup_password_length_hint')}
-          </p>
-          <PasswordField
-            label="确认新密码"
-            value={confirmation}
-            placeholder="再次输入新密码"
-            onChange={setConfirmation}
-            disabled={processing}
-            revealable={false}
-            testId="password-confirm"
+            hint={translate(language, 'backup_password_length_hint')}
+            testIds="password"
           />
           <label className="flex cursor-pointer items-start gap-2 rounded-xl border border-slate-200 px-3 py-2 dark:border-slate-700">
             <input

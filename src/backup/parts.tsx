@@ -156,6 +156,49 @@ export function ResultLine({ result, testId }: { result: ResultLineValue | null;
   );
 }
 
+/** The new password twice, with the length hint between; test ids `${testIds}-new` and `-confirm`. */
+export function NewPasswordFields({
+  next,
+  confirmation,
+  onNext,
+  onConfirmation,
+  disabled,
+  hint,
+  testIds,
+}: {
+  next: string;
+  confirmation: string;
+  onNext(value: string): void;
+  onConfirmation(value: string): void;
+  disabled: boolean;
+  hint: string;
+  testIds: string;
+}) {
+  return (
+    <>
+      <PasswordField
+        label="新密码"
+        value={next}
+        placeholder="输入新密码"
+        onChange={onNext}
+        disabled={disabled}
+        revealable
+        testId={`${testIds}-new`}
+      />
+      <p className="-mt-2 text-[11px] text-slate-500 dark:text-slate-400">{hint}</p>
+      <PasswordField
+        label="确认新密码"
+        value={confirmation}
+        placeholder="再次输入新密码"
+        onChange={onConfirmation}
+        disabled={disabled}
+        revealable={false}
+        testId={`${testIds}-confirm`}
+      />
+    </>
+  );
+}
+
 /** A masked password field, with a show/hide button when `revealable`. */
 export function PasswordField({
   label,

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStore, overridePlatform } from '../platform';
-import type { HistoryRecord, Project } from '../storage/model';
+import type { Project } from '../storage/model';
 import { ProjectStore } from '../storage/projectStore';
 import { createProjectsStore } from '../storage/projectsState';
 import { listSnapshots, readSnapshotProjects } from '../storage/snapshots';
-import { freshDatabase, project } from '../storage/testing';
+import { freshDatabase, historyRecord, project } from '../storage/testing';
 import {
   changeWithUndo,
   restoreSnapshot,
@@ -13,14 +13,7 @@ import {
   withUndoNote,
 } from './undoCommands';
 
-const rec = (id: string, fields: Partial<HistoryRecord> = {}): HistoryRecord => ({
-  id,
-  timestamp: 1,
-  inputs: {},
-  outputs: {},
-  logs: [],
-  ...fields,
-});
+const rec = historyRecord;
 const ids = (list: readonly { id: string }[]) => list.map((p) => p.id);
 
 async function services(list: Project[], persist = ProjectStore) {

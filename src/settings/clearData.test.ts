@@ -2,11 +2,11 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStore, overridePlatform, platform } from '../platform';
 import { openDatabase } from '../storage/db';
 import { keyVault, SecretName } from '../storage/keyVault';
-import type { HistoryRecord, Project } from '../storage/model';
+import type { Project } from '../storage/model';
 import { ProjectStore } from '../storage/projectStore';
 import { createProjectsStore } from '../storage/projectsState';
 import { listSnapshots } from '../storage/snapshots';
-import { freshDatabase, project } from '../storage/testing';
+import { freshDatabase, historyRecord, project } from '../storage/testing';
 import {
   type ClearOptions,
   clearData,
@@ -15,14 +15,7 @@ import {
   DEFAULT_CLEAR_OPTIONS,
 } from './clearData';
 
-const record = (id: string, fields: Partial<HistoryRecord> = {}): HistoryRecord => ({
-  id,
-  timestamp: 1,
-  inputs: {},
-  outputs: {},
-  logs: [],
-  ...fields,
-});
+const record = historyRecord;
 
 // Two unlocked and one locked record, diagrams on the project and on two records, one chat line.
 const sample = (): Project =>

@@ -2,7 +2,7 @@ import { openDB } from 'idb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStore, overridePlatform } from '../platform';
 import { closeDatabaseForTests, DB_NAME, openDatabase } from './db';
-import type { HistoryRecord, Project } from './model';
+import type { Project } from './model';
 import { ProjectStore } from './projectStore';
 import { createProjectsStore } from './projectsState';
 import {
@@ -13,16 +13,9 @@ import {
   SnapshotDamagedError,
   SnapshotUnavailableError,
 } from './snapshots';
-import { freshDatabase, project } from './testing';
+import { freshDatabase, historyRecord, project } from './testing';
 
-const rec = (id: string, fields: Partial<HistoryRecord> = {}): HistoryRecord => ({
-  id,
-  timestamp: 1,
-  inputs: {},
-  outputs: {},
-  logs: [],
-  ...fields,
-});
+const rec = historyRecord;
 const ids = (list: readonly { id: string }[]) => list.map((p) => p.id);
 
 beforeEach(async () => {

@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { closeDatabaseForTests } from './db';
 import { resetKeyVaultMemoryForTests } from './keyVault';
-import type { Project } from './model';
+import type { HistoryRecord, Project } from './model';
 
 /** A fresh, empty database and vault memory for each test case. */
 export async function freshDatabase(): Promise<void> {
@@ -24,4 +24,8 @@ export function project(id: string, fields: Partial<Project> = {}): Project {
     updatedAt: 1,
     ...fields,
   };
+}
+
+export function historyRecord(id: string, fields: Partial<HistoryRecord> = {}): HistoryRecord {
+  return { id, timestamp: 1, inputs: {}, outputs: {}, logs: [], ...fields };
 }
