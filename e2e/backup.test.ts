@@ -287,6 +287,47 @@ test('re-encryption goes on past a version made under another password, names it
   expect(nodeDecrypt(await serverText(newest.name, newest.updatetimems), 'new pass')).not.toBeNull();
 });
 
+test('a newcomer opens a file with its own password, and sets the first password before the export', async ({
+  page,
+}, testInfo) => {
+  await seed(page, [project('a', 'Beam')]);
+  await openSettings(page);
+  const file = testInfo.outputPath('from-a-friend.json');
+  const document = {
+    version: 2,
+    type: 'project_backup',
+    timestamp: 1,
+    settings: {},
+    projects: [project('f', 'Truss')],
+  };
+  await writeFile(file, nodeEncrypt(JSON.stringify(document), 'friend pass'));
+  await chooseFile(page, file);
+  const ask = page.getByTestId('import-password-dialog');
+  await expect(ask).toContainText('from-a-friend.json');
+  await ask.getByTestId('import-password-input').fill('not it');
+  await ask.getByTestId('import-password-open').click();
+  await expect(ask.getByTestId('import-password-error')).toHaveText('密码不正确，无法解密此文件');
+  await page.screenshot({ path: path.join(SHOTS, 'backup-file-password-phone.png') });
+  await ask.getByTestId('import-password-input').fill('friend pass');
+  await ask.getByTestId('import-password-open').click();
+  const dialog = page.getByTestId('import-dialog');
+  await expect(dialog.getByTestId('import-row')).toHaveText([/Truss/]);
+  // Nothing on the device is replaced: no question.
+  await dialog.getByTestId('import-apply').click();
+  await expect(page.getByRole('status').filter({ hasText: '成功导入 1 个项目' })).toBeVisible();
+  expect((await stored(page)).map((p) => p.id)).toEqual(['a', 'f']);
+
+  // The export asks for the password first, then offers the projects.
+  await page.getByRole('button', { name: '导出备份', exact: true }).click();
+  const first = page.getByTestId('first-password-dialog');
+  await expect(first).toBeVisible();
+  await expect(page.getByTestId('export-dialog')).toBeHidden();
+  await first.getByTestId('first-password-new').fill('my own pass');
+  await first.getByTestId('first-password-confirm').fill('my own pass');
+  await first.getByTestId('first-password-submit').click();
+  await expect(page.getByTestId('export-dialog').getByTestId('export-row')).toHaveCount(2);
+});
+
 test("the browser's own Base64 decoder is held to the same strictness", async ({ page }) => {
   // The unit tests' engine has no native decoder, so its path is checked here, in Chromium.
   const source = await readFile(fileURLToPath(new URL('../src/crypto/base64.ts', import.meta.url)), 'utf8');
