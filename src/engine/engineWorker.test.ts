@@ -226,7 +226,16 @@ describe('worker runs on the real runtime', () => {
       ],
       ['characters beyond ASCII before the error', 'é = (1', { line: 1, column: 5 }],
       ['Windows line breaks', 'x = 1\r\ny = (\r\n', { line: 2, column: 5 }],
-      ['a NUL character', 'x = 1\ny = 2\0', { line: 2, message: expect.stringContaining('null bytes') }],
+      [
+        'a NUL character',
+        'x = 1\ny = 2\0',
+        { line: 2, column: 6, message: expect.stringContaining('null bytes') },
+      ],
+      [
+        'a lone surrogate',
+        'x = 1\ny = "\ud800"',
+        { line: 2, column: 6, message: expect.stringContaining('surrogates not allowed') },
+      ],
     ])('%s', async (_name, code, expected) => {
       const reply = await worker.send('check', { code });
       expect(reply.type).toBe('success');
@@ -259,6 +268,7 @@ describe('worker runs on the real runtime', () => {
       },
       Bare: { code: 'out = w * 2 + extra', inputs: ['w'], outputs: ['out'] },
       Untyped: { code: 'out = v', inputs: [{ name: 'v', defaultValue: 4 }], outputs: ['out'] },
+      Keys: { code: 'keys = 3\nitems = 4', inputs: [], outputs: ['keys', 'items'] },
     };
 
     it.each([
@@ -269,6 +279,16 @@ describe('worker runs on the real runtime', () => {
       ['bare name with extra keyword visible', 'r = run("Bare", w=3, extra=1).out', 7],
       ['missing type means number', 'r = run("Untyped").out', 4],
       ['printed form is the attribute dict', 'r = repr(run("Bare", w=1, extra=0))', "{'out': 2}"],
+      [
+        'outputs read as keys as well',
+        'res = run("Bare", w=1, extra=0)\nr = [res["out"], "out" in res, res.get("none", "-"), dict(res)]',
+        [2, true, '-', { out: 2 }],
+      ],
+      [
+        'outputs named like mapping methods read both ways',
+        'res = run("Keys")\nr = [res.keys, res["keys"], res.items, sorted(res)]',
+        [3, 3, 4, ['items', 'keys']],
+      ],
     ])('%s', async (_name, code, expected) => {
       const { results } = await runOk(worker, code, {}, ['r'], library);
       expect(results.r).toEqual(expected);
@@ -288,10 +308,11 @@ describe('worker runs on the real runtime', () => {
       expect(none.error).toContain('Available: []');
     });
 
-    it('an output the library does not assign raises an attribute error', async () => {
+    it('an output the library does not assign raises an attribute or a key error', async () => {
       const reply = await worker.run('x = run("A").never', {}, [], library);
       expect(reply.type).toBe('error');
       expect(reply.error).toMatch(/AttributeError: .*never/);
+      expect((await worker.run('x = run("A")["never"]', {}, [], library)).error).toMatch(/KeyError: 'never'/);
     });
   });
 });

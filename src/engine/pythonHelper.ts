@@ -1,14 +1,16 @@
 /**
  * The prelude installed in every fresh runtime: `run` lets one project call a linked library
- * project, `ProjectResult` carries that project's outputs back as attributes.
+ * project, `ProjectResult` carries that project's outputs back as attributes and as keys.
  *
  * Library code runs with the shared globals and its own local scope, so its top-level names
  * (the outputs) land in the local scope, while names it does not define fall through to the
  * globals of the calling run.
  */
 export const PYTHON_HELPER = `
-class ProjectResult:
+class ProjectResult(dict):
+    # a mapping of the outputs that also reads them as attributes: res.area and res['area']
     def __init__(self, data):
+        super().__init__(data)
         for key, value in data.items():
             setattr(self, key, value)
 

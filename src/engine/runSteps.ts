@@ -14,7 +14,7 @@ import ast, linecache, marshal, re, textwrap, traceback
 import importlib.util
 
 _compile, _eval, _isinstance, _type, _len = compile, eval, isinstance, type, len
-_dedent, _match = textwrap.dedent, re.match
+_dedent, _match, _search = textwrap.dedent, re.match, re.search
 _TracebackException, _StackSummary = traceback.TracebackException, traceback.StackSummary
 _TOP_LEVEL_AWAIT = ast.PyCF_ALLOW_TOP_LEVEL_AWAIT
 _CO_COROUTINE = 0x80
@@ -115,9 +115,15 @@ def check_syntax(code):
             end_column += shift if end_line == line else 0
         return (line, column, end_line, end_column, f'{_type(error).__name__}: {error.msg}')
     except (ValueError, MemoryError, RecursionError) as error:
-        # a NUL character, or a text too deep for the parser
-        line = code.count('\\n', 0, code.find('\\0')) + 1 if '\\0' in code else 1
-        return (line, 1, None, None, f'{_type(error).__name__}: {error}')
+        # a NUL or a lone surrogate character (which no source can hold), or a text too deep for
+        # the parser: the first such character is where the user has to look
+        line = column = 1
+        found = _search('[\\x00\\ud800-\\udfff]', code)
+        if found:
+            start = found.start()
+            line = code.count('\\n', 0, start) + 1
+            column = start - code.rfind('\\n', 0, start)
+        return (line, column, None, None, f'{_type(error).__name__}: {error}')
     return None
 
 
