@@ -12,13 +12,19 @@ export const TEST_BUILD_MODE = 'e2e';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Modules that have a twin in the browser tests' build, relative to the project. */
-export const SEAM_MODULES = ['src/platform/bridge.ts', 'src/engine/expose.ts', 'src/ai/expose.ts'] as const;
+export const SEAM_MODULES = [
+  'src/platform/bridge.ts',
+  'src/engine/expose.ts',
+  'src/ai/expose.ts',
+  'src/projects/exposeScript.ts',
+] as const;
 
 /** Names that only the twins bring in: none of them may be in the shipped bundle. */
 export const TEST_ONLY_NAMES = [
   '__SOLVEXA_TEST_BRIDGE__',
   '__SOLVEXA_ENGINE__',
   '__SOLVEXA_AI_TIMEOUT__',
+  '__SOLVEXA_SCRIPT__',
   'lastAuthOptions',
   'authCount',
   'exitCount',

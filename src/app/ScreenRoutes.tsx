@@ -80,6 +80,7 @@ function EditorRoute() {
       projects={projects}
       onSave={projectsStore.updateProject}
       onCreate={projectsStore.addProject}
+      onPatch={projectsStore.patchProject}
       onDuplicate={(project) => duplicate(project, navigate)}
     />
   );

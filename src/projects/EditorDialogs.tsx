@@ -1,5 +1,8 @@
 import { Sparkles } from 'lucide-react';
+import type { Language } from '../preferences';
 import { Dialog } from '../ui/Dialog';
+import { translate, translateWith } from '../ui/i18n';
+import type { CallerOfRenamed } from './linkedProjects';
 import { areaClass } from './VariableEditors';
 
 export const OPTIMIZE_TEXT =
@@ -102,5 +105,82 @@ export function UnsavedChangesDialog({
         { label: 'Cancel', onClick: onCancel },
       ]}
     />
+  );
+}
+
+export function NameTakenDialog({
+  name,
+  language,
+  onSave,
+  onCancel,
+}: {
+  /** The name shared with another project; none while the dialog is closed. */
+  name: string | null;
+  language: Language;
+  onSave(): void;
+  onCancel(): void;
+}) {
+  return (
+    <Dialog
+      open={name !== null}
+      title={translate(language, 'name_taken_title')}
+      text={translateWith(language, 'name_taken_text', { name: name ?? '' })}
+      onClose={onCancel}
+      size="sm"
+      testId="name-taken-dialog"
+      buttons={[
+        { label: translate(language, 'name_taken_save'), variant: 'primary', onClick: onSave },
+        { label: translate(language, 'dialog_cancel'), onClick: onCancel, autoFocus: true },
+      ]}
+    />
+  );
+}
+
+export function RenameCallsDialog({
+  rename,
+  language,
+  onUpdate,
+  onKeep,
+  onCancel,
+}: {
+  /** The rename and the projects calling the old name; none while the dialog is closed. */
+  rename: { from: string; to: string; callers: readonly CallerOfRenamed[] } | null;
+  language: Language;
+  onUpdate(): void;
+  onKeep(): void;
+  onCancel(): void;
+}) {
+  return (
+    <Dialog
+      open={rename !== null}
+      title={translate(language, 'rename_calls_title')}
+      text={translateWith(language, 'rename_calls_text', { old: rename?.from ?? '', new: rename?.to ?? '' })}
+      onClose={onCancel}
+      testId="rename-calls-dialog"
+      buttons={[
+        {
+          label: translate(language, 'rename_calls_update'),
+          variant: 'primary',
+          autoFocus: true,
+          onClick: onUpdate,
+        },
+        { label: translate(language, 'rename_calls_keep'), onClick: onKeep },
+        { label: translate(language, 'dialog_cancel'), onClick: onCancel },
+      ]}
+    >
+      <ul className="max-h-48 space-y-1 overflow-y-auto text-sm" data-testid="rename-callers">
+        {rename?.callers.map(({ project, calls }) => (
+          <li
+            key={project.id}
+            className="flex items-center justify-between gap-3 rounded-lg bg-slate-100 px-3 py-2 dark:bg-slate-800"
+          >
+            <span className="min-w-0 truncate font-medium">{project.name}</span>
+            <span className="shrink-0 text-xs text-slate-500 dark:text-slate-400">
+              {translateWith(language, 'rename_calls_count', { count: String(calls) })}
+            </span>
+          </li>
+        ))}
+      </ul>
+    </Dialog>
   );
 }

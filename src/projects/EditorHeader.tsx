@@ -1,4 +1,4 @@
-import { ArrowLeft, Copy, Loader2, Save, Sparkles } from 'lucide-react';
+import { ArrowLeft, Copy, Loader2, Play, Save, Sparkles } from 'lucide-react';
 
 export type EditorTab = 'setup' | 'code';
 
@@ -20,9 +20,11 @@ interface Props {
   onDuplicate(): void;
   onOptimize(): void;
   onSave(): void;
+  saveAndRunLabel: string;
+  onSaveAndRun(): void;
 }
 
-/** The editor's sticky bar: back, the project's name, duplicate, AI optimisation, save, the tabs. */
+/** The editor's sticky bar: back, the project's name, duplicate, AI optimisation, save, save and run, the tabs. */
 export function EditorHeader({
   name,
   dirty,
@@ -33,6 +35,8 @@ export function EditorHeader({
   onDuplicate,
   onOptimize,
   onSave,
+  saveAndRunLabel,
+  onSaveAndRun,
 }: Props) {
   return (
     <div
@@ -85,6 +89,16 @@ export function EditorHeader({
         >
           <Save className="h-4 w-4" aria-hidden />
           Save
+        </button>
+        <button
+          type="button"
+          onClick={onSaveAndRun}
+          aria-label={saveAndRunLabel}
+          title={saveAndRunLabel}
+          className="inline-flex h-10 shrink-0 items-center gap-1.5 rounded-xl bg-emerald-600 px-3 text-sm font-semibold text-white hover:bg-emerald-700 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-emerald-500"
+        >
+          <Play className="h-4 w-4" aria-hidden />
+          <span className="hidden sm:inline">{saveAndRunLabel}</span>
         </button>
       </div>
       <div className="mx-auto flex max-w-3xl gap-1 px-3 sm:px-4" role="tablist">

@@ -2,6 +2,7 @@ import { Bot, Loader2, Wand2, WrapText } from 'lucide-react';
 import { ErrorDetails } from '../ui/ErrorDetails';
 import { generateErrorText } from './editorLogic';
 import { ScriptEditor } from './ScriptEditor';
+import type { ScriptNames } from './scriptCompletion';
 
 export const ENGINE_CAPTION = 'Pyodide Engine v0.25.0';
 
@@ -15,6 +16,9 @@ interface Props {
   generateError: string | null;
   /** The failure's own text, behind a toggle. */
   generateDetails?: string;
+  /** An AI action is writing the script: it cannot be typed in meanwhile. */
+  scriptBusy: boolean;
+  names: ScriptNames;
 }
 
 /** The Logic tab: the AI code assistant, its error panel and the script editor. */
@@ -27,6 +31,8 @@ export function LogicTab({
   onGenerate,
   generateError,
   generateDetails,
+  scriptBusy,
+  names,
 }: Props) {
   return (
     <section className="space-y-2">
@@ -87,7 +93,13 @@ export function LogicTab({
         </button>
       </div>
       {/* While the AI writes the script, typing would be overwritten by its reply. */}
-      <ScriptEditor code={code} wordWrap={wordWrap} readOnly={generating} onChange={onCodeChange} />
+      <ScriptEditor
+        code={code}
+        wordWrap={wordWrap}
+        readOnly={scriptBusy}
+        onChange={onCodeChange}
+        names={names}
+      />
     </section>
   );
 }

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { EditorView } from '@codemirror/view';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useLocation, useNavigate } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProjectDraft } from '../ai';
@@ -8,6 +9,7 @@ import { memoryStore } from '../platform/web';
 import { CYCLE_ERROR, NEW_PROJECT_CODE, type Project } from '../storage/model';
 import { project } from '../storage/testing';
 import { deferred } from '../ui/testing';
+import { ToastProvider } from '../ui/toast';
 import type { EditorServices } from './editorCommands';
 import { BANNER_MS, ProjectEditor, type ProjectEditorProps } from './ProjectEditor';
 
@@ -27,17 +29,20 @@ function setup(route: string, projects: Project[], overrides: Partial<ProjectEdi
     projects,
     onSave: vi.fn(async () => {}),
     onCreate: vi.fn(async () => {}),
+    onPatch: vi.fn(async () => {}),
     onDuplicate: vi.fn(),
     ...overrides,
   };
   const tree = (p: ProjectEditorProps) => (
-    <MemoryRouter initialEntries={['/', route]} initialIndex={1}>
-      <Routes>
-        <Route path="/edit/:id" element={<ProjectEditor {...p} />} />
-        <Route path="*" element={null} />
-      </Routes>
-      <Probe />
-    </MemoryRouter>
+    <ToastProvider>
+      <MemoryRouter initialEntries={['/', route]} initialIndex={1}>
+        <Routes>
+          <Route path="/edit/:id" element={<ProjectEditor {...p} />} />
+          <Route path="*" element={null} />
+        </Routes>
+        <Probe />
+      </MemoryRouter>
+    </ToastProvider>
   );
   const view = render(tree(props));
   return {
@@ -51,6 +56,18 @@ const where = () => screen.getByTestId('where').textContent;
 const nameField = () => screen.getByRole('textbox', { name: 'Project Name' }) as HTMLInputElement;
 const type = (el: HTMLElement, value: string) => fireEvent.change(el, { target: { value } });
 
+/** The script in the code editor, once its chunk has loaded. */
+async function scriptText(): Promise<string> {
+  const host = screen.getByTestId('script-editor');
+  await waitFor(() => expect(host.hidden).toBe(false));
+  return EditorView.findFromDOM(host)?.state.doc.toString() ?? '';
+}
+
+// jsdom lays nothing out; the code editor measures text ranges.
+const noRects = () => Object.assign([], { item: () => null }) as unknown as DOMRectList;
+Range.prototype.getClientRects = noRects;
+Range.prototype.getBoundingClientRect = () => new DOMRect();
+
 beforeEach(() => {
   overridePlatform({ prefs: memoryStore(), launch: memoryStore() });
   window.scrollTo = vi.fn() as unknown as typeof window.scrollTo;
@@ -61,17 +78,31 @@ afterEach(() => {
 });
 
 describe('ProjectEditor', () => {
-  it('saves a new project unchanged through onCreate and leaves, replacing the entry', () => {
+  it('saves a new project unchanged through onCreate and stays on its editor, now under its id', async () => {
     const { props } = setup('/edit/new', []);
     expect(nameField().value).toBe('New Calculation');
     fireEvent.click(screen.getByRole('tab', { name: 'Logic' }));
-    expect((screen.getByTestId('script-editor') as HTMLTextAreaElement).value).toBe(NEW_PROJECT_CODE);
+    expect(await scriptText()).toBe(NEW_PROJECT_CODE);
     expect(screen.getByText('Pyodide Engine v0.25.0')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: /Save/ }));
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     const created = vi.mocked(props.onCreate).mock.calls[0][0];
     expect(created).toMatchObject({ name: 'New Calculation', history: [] });
     expect(created.updatedAt).toBe(created.createdAt);
-    expect(where()).toBe('/');
+    expect(where()).toBe(`/edit/${created.id}`);
+    expect(screen.getByText('已保存')).toBeTruthy();
+    expect(screen.getByRole('tab', { name: 'Logic' }).getAttribute('aria-selected')).toBe('true');
+  });
+
+  it('Save & Run stores the edits and opens the run screen; clean, it only goes there', () => {
+    const { props } = setup('/edit/a', [project('a')]);
+    fireEvent.click(screen.getByRole('button', { name: '保存并运行' }));
+    expect(props.onSave).not.toHaveBeenCalled();
+    expect(where()).toBe('/run/a');
+    act(() => navigateTo('/edit/a'));
+    type(nameField(), 'Changed');
+    fireEvent.click(screen.getByRole('button', { name: '保存并运行' }));
+    expect(vi.mocked(props.onSave).mock.calls[0][0].name).toBe('Changed');
+    expect(where()).toBe('/run/a');
   });
 
   it('saves an existing project with a fresh updatedAt', () => {
@@ -220,7 +251,7 @@ describe('ProjectEditor AI actions', () => {
     project('a', { description: 'doubles x', code: 'a code' }),
     project('b', { description: 'other', code: 'b code' }),
   ];
-  const script = () => (screen.getByTestId('script-editor') as HTMLTextAreaElement).value;
+  const script = scriptText;
   const generate = async () => {
     fireEvent.click(screen.getByRole('tab', { name: 'Logic' }));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Generate Code' })));
@@ -233,7 +264,7 @@ describe('ProjectEditor AI actions', () => {
     expect(services.confirm).toHaveBeenCalledWith(expect.stringContaining('AI 生成代码'));
     expect(screen.getByRole('button', { name: 'Generating...' })).toBeTruthy();
     await act(async () => reply.resolve('y = 2 * x'));
-    expect(script()).toBe('y = 2 * x');
+    expect(await script()).toBe('y = 2 * x');
     expect(screen.getByRole('button', { name: 'Generate Code' })).toBeTruthy();
   });
 
@@ -242,7 +273,7 @@ describe('ProjectEditor AI actions', () => {
     setup('/edit/a', projects(), { services });
     await generate();
     expect(services.ai.generateCode).not.toHaveBeenCalled();
-    expect(script()).toBe('a code');
+    expect(await script()).toBe('a code');
   });
 
   it.each([
@@ -255,7 +286,7 @@ describe('ProjectEditor AI actions', () => {
     act(() => navigateTo('/edit/b'));
     expect(screen.getByTestId('editor-title').textContent).toBe('B');
     await act(async () => settle(reply));
-    expect(script()).toBe('b code');
+    expect(await script()).toBe('b code');
     expect(screen.queryByTestId('generate-error')).toBeNull();
     // The other project's button is not held busy by the first project's request.
     expect(screen.getByRole('button', { name: 'Generate Code' })).toBeTruthy();
@@ -264,7 +295,7 @@ describe('ProjectEditor AI actions', () => {
     expect(where()).toBe('/');
     act(() => navigateTo('/edit/a'));
     fireEvent.click(screen.getByRole('tab', { name: 'Logic' }));
-    expect(script()).toBe('a code');
+    expect(await script()).toBe('a code');
     expect(props.onSave).not.toHaveBeenCalled();
   });
 });

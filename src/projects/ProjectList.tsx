@@ -16,6 +16,7 @@ import { useTasks } from '../ui/useTasks';
 import { useCardWindow } from './cardWindow';
 import { ImportCodeDialog } from './ImportCodeDialog';
 import { fileErrorText, IMPORT_FALLBACK_ERROR, IMPORT_FILE_TYPES } from './importProject';
+import { deleteQuestion } from './linkedProjects';
 import { failureView, importCode, importConsent, type ListServices, listServices } from './listCommands';
 import {
   buildSearchIndex,
@@ -172,16 +173,19 @@ export function ProjectList({
   };
 
   const { showToast } = useToast();
+  // Read when a delete is asked, so the cards' callback stays the same while the list changes.
+  const projectsRef = useRef(projects);
+  projectsRef.current = projects;
   const handleDelete = useCallback(
     (id: string) => {
-      platform.confirm(DELETE_CONFIRMATION).then(
+      platform.confirm(deleteQuestion(DELETE_CONFIRMATION, id, projectsRef.current, language)).then(
         (confirmed) => {
           if (confirmed) onDelete(id).catch(reportedByRoot);
         },
         (error: unknown) => showToast(`${DELETE_FAILED}${errorMessage(error) || String(error)}`, 'error'),
       );
     },
-    [onDelete, showToast],
+    [onDelete, showToast, language],
   );
   const handleMove = useCallback(
     (index: number, direction: MoveDirection) => {

@@ -36,6 +36,11 @@ export function useWorkingCopy(routeId: string, projects: readonly Project[]): W
   const [dirty, setDirty] = useState(false);
 
   let current = loaded;
+  // A new project saved for the first time moves to its own address: its copy stays.
+  if (current && current.routeId === 'new' && !isNew && current.working?.id === routeId) {
+    current = { ...current, routeId, source };
+    setLoaded(current);
+  }
   const stale =
     current === null ||
     current.routeId !== routeId ||

@@ -7,6 +7,7 @@ import {
   FileDown,
   Loader2,
   MessageSquare,
+  Pencil,
   PenTool,
   Trash2,
 } from 'lucide-react';
@@ -90,6 +91,7 @@ const ARROW_LEFT_ICON = <ArrowLeft className="h-5 w-5" aria-hidden />;
 const BAR_CHART3_ICON = <BarChart3 className="h-4 w-4" aria-hidden />;
 const CHAT_ICON = <MessageSquare className="h-4 w-4" aria-hidden />;
 const PEN_TOOL_ICON = <PenTool className="h-3.5 w-3.5" aria-hidden />;
+const PENCIL_ICON = <Pencil className="h-4 w-4" aria-hidden />;
 const SMALL_LOADER_ICON = <Loader2 className="h-3.5 w-3.5 animate-spin" aria-hidden />;
 const ALERT_CIRCLE_ICON = <AlertCircle className="h-4 w-4" aria-hidden />;
 const COLUMNS3_ICON = <Columns3 className="h-3.5 w-3.5" aria-hidden />;
@@ -404,6 +406,7 @@ function RunScreen({
     if (current) void exportHistoryCsv(current, language, showToast);
   }, [language, showToast]);
   const goBack = useCallback(() => navigate('/', { replace: true }), [navigate]);
+  const goEdit = useCallback(() => navigate(`/edit/${projectId}`), [navigate, projectId]);
 
   if (!project) {
     return (
@@ -423,6 +426,7 @@ function RunScreen({
       <RunHeader
         title={displayName(project, language)}
         onBack={goBack}
+        onEdit={goEdit}
         onCompare={openComparison}
         onChat={openChat}
         engineStarting={engineStarting}
@@ -532,6 +536,7 @@ function withoutProblem(problems: InputProblems, name: string): InputProblems {
 const RunHeader = memo(function RunHeader({
   title,
   onBack,
+  onEdit,
   onCompare,
   onChat,
   engineStarting,
@@ -542,6 +547,7 @@ const RunHeader = memo(function RunHeader({
 }: {
   title: string;
   onBack(): void;
+  onEdit(): void;
   onCompare(): void;
   onChat(): void;
   engineStarting: boolean;
@@ -564,6 +570,17 @@ const RunHeader = memo(function RunHeader({
       <h1 className="min-w-0 flex-1 truncate text-lg font-bold" data-testid="runner-title" title={title}>
         {title}
       </h1>
+      <button
+        type="button"
+        className={headerButton}
+        onClick={onEdit}
+        title={translate(language, 'runner_edit')}
+        aria-label={translate(language, 'runner_edit')}
+        data-testid="runner-edit"
+      >
+        {PENCIL_ICON}
+        <span className="hidden sm:inline">{translate(language, 'runner_edit')}</span>
+      </button>
       <button
         type="button"
         className={headerButton}

@@ -1,0 +1,5 @@
+// Shared by the script editor and the plain text area that stands in while it loads.
+export const SCRIPT_FONT = 'Menlo, Monaco, Consolas, "Liberation Mono", "Courier New", monospace';
+export const SCRIPT_HEIGHT_PX = 500;
+/** The script area's accessible name. */
+export const SCRIPT_LABEL = 'Python script';
