@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { checkBundles } from './checkBundle';
+import { checkBundles, checkStartUp } from './checkBundle';
 
 const NAMES = ['__SEAM__', 'pressBack'];
 const made: string[] = [];
@@ -63,5 +63,46 @@ describe('bundle check', () => {
     expect(checkBundles(path.join(tmpdir(), 'no-such-build-dir'), build(tested), NAMES)).toEqual([
       expect.stringMatching(/is missing/),
     ]);
+  });
+});
+
+describe('start-up check', () => {
+  const app = {
+    'index.html': '<script type="module" crossorigin src="./assets/index-AAAAAAAA.js"></script>',
+    'assets/index-AAAAAAAA.js':
+      'import{a as b}from"./shared-BBBBBBBB.js";const e=()=>import("./editor-CCCCCCCC.js");',
+    'assets/shared-BBBBBBBB.js': 'export const a=1;',
+    'assets/editor-CCCCCCCC.js': 'const c="cm-content";',
+  };
+
+  it('passes an entry within its budget whose editor loads later, and names the editor chunk', () => {
+    const result = checkStartUp(build(app), 1000);
+    expect(result.problems).toEqual([]);
+    expect(result.editorChunks).toEqual(['assets/editor-CCCCCCCC.js']);
+    expect(result.bytes).toBeGreaterThan(0);
+  });
+
+  it.each<[string, Record<string, string>, number, RegExp]>([
+    [
+      'the editor imported statically',
+      { ...app, 'assets/shared-BBBBBBBB.js': 'export*from"./editor-CCCCCCCC.js";' },
+      1000,
+      /start-up chunk assets\/editor-CCCCCCCC\.js holds the code editor/,
+    ],
+    ['a start-up over its budget', app, 20, /over its budget of 20 bytes/],
+    [
+      'no editor chunk at all',
+      { ...app, 'assets/editor-CCCCCCCC.js': '' },
+      1000,
+      /no chunk holds the code editor/,
+    ],
+    [
+      "the editor inside the editor screen's chunk",
+      { ...app, 'assets/ProjectEditor-DDDDDDDD.js': 'const c="cm-content";' },
+      1000,
+      /editor screen's chunk assets\/ProjectEditor-DDDDDDDD\.js/,
+    ],
+  ])('fails on %s', (_name, files, budget, problem) => {
+    expect(checkStartUp(build(files), budget).problems.join('\n')).toMatch(problem);
   });
 });

@@ -1,11 +1,13 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
 import { outDirFor, TEST_BUILD_MODE, TEST_ONLY_NAMES } from './testSeams.ts';
 
 // Run after both builds: the shipped bundle holds none of the test seams' names, the browser
 // tests' build holds all of them (so the list stays true), and both have the same files apart
-// from their content hashes (so the tests exercise the shipped app's shape).
+// from their content hashes (so the tests exercise the shipped app's shape). The shipped start-up
+// stays within its size, with the code editor in a chunk of its own.
 
 const SCANNED = /\.(js|mjs|html|css|json|webmanifest)$/;
 // Vite's content hash: a dash and eight URL-safe characters before the extension.
@@ -74,13 +76,79 @@ export function checkBundles(
   return problems;
 }
 
+/**
+ * What the page loads before its first screen, compressed: the entry script with everything it
+ * imports statically. It was 122.2 kB before the code editor came; the editor may add no more
+ * than a few kB to it (its texts in the translation table), the rest loads when a script is shown.
+ */
+export const START_UP_BUDGET_BYTES = 128 * 1000;
+/** A class name only the code editor's library writes. */
+export const EDITOR_MARKER = 'cm-content';
+
+// Static imports and re-exports between chunks, not dynamic import() calls.
+const STATIC_IMPORT = /\b(?:import|export)\s*(?:[\w$*{}\s,]*?from\s*)?["'](\.\.?\/[^"']+\.js)["']/g;
+
+/** The scripts the page runs before its first screen, relative to `dir`. */
+export function startUpFiles(dir: string): string[] {
+  const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const entries = [
+    ...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g),
+    ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
+  ].map((m) => path.normalize(m[1]));
+  const seen = new Set<string>();
+  const visit = (file: string) => {
+    if (seen.has(file)) return;
+    seen.add(file);
+    const text = readFileSync(path.join(dir, file), 'utf8');
+    for (const m of text.matchAll(STATIC_IMPORT)) visit(path.join(path.dirname(file), m[1]));
+  };
+  for (const entry of entries) visit(entry);
+  return [...seen].sort();
+}
+
+/** Problems of the shipped start-up: too large, or holding the code editor. */
+export function checkStartUp(
+  dir: string,
+  budget = START_UP_BUDGET_BYTES,
+  marker = EDITOR_MARKER,
+): { problems: string[]; bytes: number; editorChunks: string[] } {
+  const problems: string[] = [];
+  let files: string[];
+  try {
+    files = startUpFiles(dir);
+  } catch (error) {
+    return { problems: [`${dir}: cannot read the start-up (${String(error)})`], bytes: 0, editorChunks: [] };
+  }
+  let bytes = 0;
+  for (const file of files) {
+    const text = readFileSync(path.join(dir, file));
+    bytes += gzipSync(text, { level: 9 }).length;
+    if (text.includes(marker)) problems.push(`the start-up chunk ${file} holds the code editor`);
+  }
+  if (bytes > budget)
+    problems.push(`the start-up is ${bytes} bytes compressed, over its budget of ${budget} bytes`);
+  const editorChunks = filesOf(dir).filter(
+    (f) =>
+      f.endsWith('.js') && !files.includes(f) && readFileSync(path.join(dir, f), 'utf8').includes(marker),
+  );
+  if (editorChunks.length === 0) problems.push('no chunk holds the code editor');
+  for (const chunk of editorChunks)
+    if (/(^|\/)ProjectEditor-/.test(chunk))
+      problems.push(`the editor screen's chunk ${chunk} holds the code editor`);
+  return { problems, bytes, editorChunks };
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const shippedDir = outDirFor('production');
   const testDir = outDirFor(TEST_BUILD_MODE);
-  const problems = checkBundles(shippedDir, testDir);
+  const startUp = checkStartUp(shippedDir);
+  const problems = [...checkBundles(shippedDir, testDir), ...startUp.problems];
   if (problems.length) {
     for (const problem of problems) console.error(`bundle check: ${problem}`);
     process.exit(1);
   }
   console.log(`bundle check: ${shippedDir} holds no test seams; ${testDir} differs from it only in them`);
+  console.log(
+    `bundle check: start-up ${startUp.bytes} of ${START_UP_BUDGET_BYTES} bytes compressed; the code editor is in ${startUp.editorChunks.join(', ')}`,
+  );
 }
