@@ -9,6 +9,7 @@ import {
   stored,
   test,
 } from './aiHelpers';
+import { scriptArea, scriptText } from './editorHelpers';
 import { openApp } from './fixtures';
 
 const LIB = seedProject({
@@ -31,7 +32,6 @@ const MAIN = seedProject({
 
 test.use({ seed: { projects: [MAIN, LIB] } });
 
-const script = (page: Page) => page.getByTestId('script-editor');
 const nameField = (page: Page) => page.getByRole('textbox', { name: 'Project Name', exact: true });
 const zhName = (page: Page) => page.getByRole('textbox', { name: 'Name (Chinese)' });
 const zhDescription = (page: Page) => page.getByRole('textbox', { name: 'Description (Chinese)' });
@@ -50,7 +50,7 @@ test('Generate Code replaces the working script only; the request names the link
   const confirms = answerConfirms(page, [true]);
   await openLogic(page);
   await page.getByRole('button', { name: 'Generate Code' }).click();
-  await expect(script(page)).toHaveValue('load = round(width * 3.5, 4)');
+  await expect.poll(() => scriptText(page)).toBe('load = round(width * 3.5, 4)');
   await expect(page.getByTitle('Unsaved changes')).toBeVisible();
   expect(confirms).toEqual([
     '数据安全确认：AI 生成代码 会把以下算例数据发送到你配置的模型服务：\n\n算例描述、输入/输出变量名、单位、默认值、变量描述，以及已关联库的名称/输入/输出摘要\n\n请确认这些数据不包含未授权披露的商业秘密。',
@@ -63,8 +63,8 @@ test('Generate Code replaces the working script only; the request names the link
   expect(system.match(/- Project: /g)).toHaveLength(1);
   expect((await stored(page, 'main'))?.code).toBe('load = width * 3\n');
 
-  await page.getByRole('button', { name: 'Save' }).click();
-  await expect(page).toHaveURL(/#\/$/);
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await expect(page).toHaveURL(/#\/edit\/main$/);
   await expect.poll(async () => (await stored(page, 'main'))?.code).toBe('load = round(width * 3.5, 4)');
 });
 
@@ -111,7 +111,7 @@ test('a failed or refused Generate Code changes nothing and shows its message in
     `Error: ${`DeepSeek (deepseek-chat) API Error 500: ${'y'.repeat(400)}`.slice(0, 300)}...`,
   );
 
-  await expect(script(page)).toHaveValue('load = width * 3\n');
+  await expect.poll(() => scriptText(page)).toBe('load = width * 3\n');
   await expect(page.getByTitle('Unsaved changes')).toHaveCount(0);
   expect(confirms).toHaveLength(4);
 
@@ -268,7 +268,10 @@ test('edits typed while two actions run are kept; each result lands in the lates
   await page.getByRole('button', { name: 'Generate Code' }).click();
   await expect(page.getByRole('button', { name: 'Generating...' })).toBeDisabled();
   // The script is read-only while its replacement is written.
-  await expect(script(page)).toHaveAttribute('readonly', '');
+  await expect(scriptArea(page)).toHaveAttribute('aria-readonly', 'true');
+  // Typing changes nothing meanwhile.
+  await scriptArea(page).press('x');
+  expect(await scriptText(page)).toBe('load = width * 3\n');
 
   await page.getByRole('tab', { name: 'Setup' }).click();
   await nameField(page).fill('Beam load v2');
@@ -276,8 +279,8 @@ test('edits typed while two actions run are kept; each result lands in the lates
   await page.getByRole('button', { name: 'Add Input' }).click();
 
   // The script's reply brings the Logic tab forward, as a finished Generate Code does.
-  await expect(script(page)).toHaveValue('load = width * 4');
-  await expect(script(page)).not.toHaveAttribute('readonly', '');
+  await expect.poll(() => scriptText(page)).toBe('load = width * 4');
+  await expect(scriptArea(page)).not.toHaveAttribute('aria-readonly', 'true');
   await expect(banner(page)).toHaveText('Translated successfully!');
   await page.getByRole('tab', { name: 'Setup' }).click();
   await expect(nameField(page)).toHaveValue('Beam load v2');
@@ -306,8 +309,8 @@ test('a provider that never answers frees the button after the time limit; typin
   await page.getByRole('tab', { name: 'Logic' }).click();
   await expect(page.getByTestId('generate-error')).toHaveText('Error: AI request timed out after 3 seconds');
   await expect(page.getByRole('button', { name: 'Generate Code' })).toBeEnabled();
-  await expect(script(page)).toHaveValue('load = width * 3\n');
-  await expect(script(page)).not.toHaveAttribute('readonly', '');
+  await expect.poll(() => scriptText(page)).toBe('load = width * 3\n');
+  await expect(scriptArea(page)).not.toHaveAttribute('aria-readonly', 'true');
   await page.getByRole('tab', { name: 'Setup' }).click();
   await expect(nameField(page)).toHaveValue('Renamed while waiting');
   expect((await stored(page, 'main'))?.name).toBe('Beam load');

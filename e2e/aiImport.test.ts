@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { answerConfirms, chatMessages, completions, expect, SHOTS, storedAll, test } from './aiHelpers';
+import { scriptText } from './editorHelpers';
 import { openApp } from './fixtures';
 
 const SOURCE = [
@@ -88,7 +89,7 @@ test('a reply without a name or code gets the fallbacks; cancelling the notice s
   await generateButton(page).click();
   await expect(page.getByRole('textbox', { name: 'Project Name' })).toHaveValue('Imported Calculation');
   await page.getByRole('tab', { name: 'Logic' }).click();
-  await expect(page.getByTestId('script-editor')).toHaveValue('# Logic imported');
+  await expect.poll(() => scriptText(page)).toBe('# Logic imported');
 });
 
 test('an invalid or failing reply leaves the dialog open with its text and the error; nothing is stored', async ({

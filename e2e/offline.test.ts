@@ -275,7 +275,7 @@ test('a new version is offered, taken by the window that asks, and loses no unsa
   const editScript = async (tab: Page, code: string) => {
     await tab.goto(`${url}#/edit/beam`);
     await tab.getByRole('tab', { name: 'Logic' }).click();
-    await tab.getByTestId('script-editor').fill(code);
+    await tab.getByRole('textbox', { name: 'Python script' }).fill(code);
     await tab.evaluate(() => {
       window.__sameWindow = true;
     });
@@ -305,10 +305,12 @@ test('a new version is offered, taken by the window that asks, and loses no unsa
   // Reloading asks about the unsaved edits first; staying keeps them.
   await notice.getByRole('button', { name: '重新加载' }).click();
   await page.getByRole('button', { name: 'Cancel' }).click();
-  await expect(page.getByTestId('script-editor')).toHaveValue('y = x * 4\n');
+  // A build of its own, without the test seams: the editor's lines show the script.
+  await expect(page.locator('.cm-line')).toHaveText(['y = x * 4', '']);
   expect(await page.evaluate(() => window.__sameWindow)).toBe(true);
 
   await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await page.getByRole('button', { name: 'Back' }).click();
   await notice.getByRole('button', { name: '重新加载' }).click();
   await expect(page.locator('meta[name="solvexa-build"]')).toHaveAttribute('content', 'b');
   await expect(page.getByTestId('project-name')).toHaveText(['Beam']);
@@ -318,9 +320,10 @@ test('a new version is offered, taken by the window that asks, and loses no unsa
   // The other window did not reload: its edits are there, and the screens it has not loaded yet
   // still come up although the server now only has the new version.
   expect(await other.evaluate(() => window.__sameWindow)).toBe(true);
-  await expect(other.getByTestId('script-editor')).toHaveValue('y = x * 3\n');
+  await expect(other.locator('.cm-line')).toHaveText(['y = x * 3', '']);
   await expect(other.getByTestId('update-notice')).toBeVisible();
   await other.getByRole('button', { name: 'Save', exact: true }).click();
+  await other.getByRole('button', { name: 'Back' }).click();
   await other.getByRole('button', { name: 'Run' }).click();
   await waitForEngine(other);
   await calculate(other);

@@ -88,7 +88,10 @@ test('a project made from "/edit/new" is saved, found by search, reopened, chang
   for (let i = 0; i < 3; i++) await page.getByRole('button', { name: 'Add Input' }).click();
   await expect(page.getByRole('textbox', { name: 'Variable name' })).toHaveCount(3);
   await expect(page.getByRole('textbox', { name: 'Variable name' }).nth(2)).toHaveValue('var_3');
-  await page.getByRole('button', { name: 'Save' }).click();
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  // Save keeps the user on the editor, now under the project's own id.
+  await expect(page).toHaveURL(/#\/edit\/[0-9a-f-]{36}$/);
+  await page.getByRole('button', { name: 'Back' }).click();
 
   await expect(page).toHaveURL(/#\/$/);
   // A new project goes to the end of the store list.
@@ -99,7 +102,8 @@ test('a project made from "/edit/new" is saved, found by search, reopened, chang
   await card(page, 'Beam deflection').getByRole('button', { name: 'Edit' }).click();
   await expect(editorName(page)).toHaveValue('Beam deflection');
   await editorName(page).fill('Beam deflection v2');
-  await page.getByRole('button', { name: 'Save' }).click();
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await page.getByRole('button', { name: 'Back' }).click();
 
   await expect(page).toHaveURL(/#\/$/);
   await expect.poll(() => storedNames(page)).toEqual(['Other project', 'Beam deflection v2']);
@@ -120,7 +124,8 @@ test('a saved project runs from its card', async ({ page }) => {
   await page.getByRole('textbox', { name: 'Variable name' }).nth(1).fill('y');
   await page.getByRole('tab', { name: 'Logic' }).click();
   await page.getByRole('textbox', { name: 'Python script' }).fill('y = x * 2\n');
-  await page.getByRole('button', { name: 'Save' }).click();
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await page.getByRole('button', { name: 'Back' }).click();
 
   await search(page, 'doub');
   await card(page, 'Doubler').getByRole('button', { name: 'Run' }).click();
@@ -240,9 +245,9 @@ test('the word-wrap choice is kept across a restart', async ({ page }) => {
   await page.getByRole('tab', { name: 'Logic' }).click();
   const toggle = page.getByRole('button', { name: 'Toggle Word Wrap' });
   await expect(toggle).toHaveAttribute('aria-pressed', 'true');
-  await expect(page.getByTestId('line-gutter')).toHaveCount(0);
+  await expect(page.locator('.cm-lineNumbers')).toHaveCount(0);
   await toggle.click();
-  await expect(page.getByTestId('line-gutter')).toHaveText('1\n2\n3');
+  await expect(page.locator('.cm-lineNumbers .cm-gutterElement:visible')).toHaveText(['1', '2', '3']);
 
   const next = await restart(page);
   await openApp(next, '/edit/a');
@@ -251,28 +256,26 @@ test('the word-wrap choice is kept across a restart', async ({ page }) => {
     'aria-pressed',
     'false',
   );
-  await expect(next.getByTestId('line-gutter')).toBeVisible();
+  await expect(next.locator('.cm-lineNumbers')).toBeVisible();
 });
 
-test('the gutter follows the script when it scrolls', async ({ page }) => {
+test('the line numbers stay beside their lines when the script scrolls', async ({ page }) => {
   const code = Array.from({ length: 80 }, (_, i) => `line_${i} = ${'9'.repeat(i * 3)}`).join('\n');
   await seed(page, [{ id: 'a', name: 'Alpha', code }]);
   await page.addInitScript(() => localStorage.setItem('varkon_editor_word_wrap', 'false'));
   await openApp(page, '/edit/a');
   await page.getByRole('tab', { name: 'Logic' }).click();
-  const script = page.getByRole('textbox', { name: 'Python script' });
-  await script.evaluate((el) => {
+  const scroller = page.locator('.cm-scroller');
+  await scroller.evaluate((el) => {
     el.scrollTop = 1000;
-    el.dispatchEvent(new Event('scroll'));
   });
-  const [textTop, gutterTop] = await Promise.all([
-    script.evaluate((el) => el.scrollTop),
-    page.getByTestId('line-gutter').evaluate((el) => el.scrollTop),
-  ]);
-  expect(textTop).toBeGreaterThan(0);
-  expect(gutterTop).toBe(textTop);
+  const line = page.locator('.cm-line', { hasText: /^line_50 = / });
+  const number = page.locator('.cm-lineNumbers .cm-gutterElement', { hasText: /^51$/ });
+  await expect(line).toBeVisible();
+  const [lineBox, numberBox] = [await line.boundingBox(), await number.boundingBox()];
+  expect(Math.abs((lineBox?.y ?? 0) - (numberBox?.y ?? -100))).toBeLessThan(1);
   // Long lines scroll sideways instead of wrapping.
-  expect(await script.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+  expect(await scroller.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
 });
 
 test('the search text stays while the app runs and is gone after a restart', async ({ page }) => {
