@@ -43,7 +43,6 @@ import {
   type Command,
   Decoration,
   type DecorationSet,
-  drawSelection,
   EditorView,
   highlightActiveLine,
   highlightSpecialChars,
@@ -235,10 +234,8 @@ const theme = EditorView.theme({
   '.cm-scroller': { fontFamily: SCRIPT_FONT, lineHeight: '22px', overflow: 'auto' },
   '.cm-content': { padding: '12px 0', caretColor: 'var(--py-fg)' },
   '.cm-line': { padding: '0 12px' },
-  '.cm-cursor, .cm-dropCursor': { borderLeftColor: 'var(--py-fg)' },
-  '&.cm-focused .cm-selectionBackground, .cm-selectionBackground, .cm-content ::selection': {
-    backgroundColor: 'var(--py-selection)',
-  },
+  // The browser's own caret and selection: a drawn one costs a layout on every keystroke.
+  '.cm-content ::selection': { backgroundColor: 'var(--py-selection)' },
   // The cursor's line is marked only while the editor has the focus.
   '.cm-activeLine': { backgroundColor: 'transparent' },
   '&.cm-focused .cm-activeLine': { backgroundColor: 'var(--py-active)' },
@@ -412,8 +409,6 @@ export function createScriptView(options: ScriptViewOptions): ScriptView {
       EditorState.phrases.of(phrases(options.language)),
       highlightSpecialChars(),
       history(),
-      drawSelection(),
-      EditorState.allowMultipleSelections.of(true),
       indentOnInput(),
       indentUnit.of(INDENT),
       EditorState.tabSize.of(4),

@@ -1,0 +1,184 @@
+import type { Page } from '@playwright/test';
+import { type BenchContext, median, ms, ratio } from './harness.ts';
+
+const ROUNDS = 8;
+const KEYS_PER_ROUND = 20;
+
+/** A script of `lines` lines of the kind calculation scripts have. */
+function script(lines: number): string {
+  const line = (i: number) =>
+    i % 10 === 0
+      ? `def step_${i}(x, k=${i}):`
+      : i % 10 === 1
+        ? `    return math.sqrt(x * k) + ${i}  # step ${i}`
+        : `value_${i} = step_${i - (i % 10)}(width, ${i}) * 2.5 + len("label ${i}")`;
+  return Array.from({ length: lines }, (_, i) => line(i)).join('\n');
+}
+
+function project(id: string, code: string) {
+  return {
+    id,
+    name: id,
+    description: '',
+    inputs: [
+      { id: `${id}-w`, name: 'width', type: 'number', unit: 'm', defaultValue: '2', description: 'Width' },
+    ],
+    outputs: [{ id: `${id}-y`, name: 'y', type: 'number', unit: '', defaultValue: '', description: '' }],
+    code,
+    history: [],
+    createdAt: 1_700_000_000_000,
+    updatedAt: 1_700_000_000_000,
+  };
+}
+
+interface StoreApi {
+  ProjectStore: { saveProjects(projects: unknown[]): Promise<void> };
+}
+
+/** A page of its own with the given projects stored, opened on the list. */
+async function pageWith(ctx: BenchContext, projects: unknown[]): Promise<Page> {
+  const page = await ctx.newPage('/manual');
+  await ctx.inject(page, 'src/storage/projectStore.ts');
+  await page.evaluate(
+    (list) => (window as unknown as { __bench: StoreApi }).__bench.ProjectStore.saveProjects(list),
+    projects,
+  );
+  await page.goto('./#/');
+  await page.reload();
+  await page.getByTestId('project-card').first().waitFor();
+  return page;
+}
+
+/**
+ * Opens a project's editor from the list and presses the Logic tab: from the press to the frame
+ * after the script's lines are on screen, and from the address change to that frame.
+ */
+async function timeOpen(page: Page, id: string): Promise<{ tab: number; route: number }> {
+  await page.evaluate(() => {
+    location.hash = '#/';
+  });
+  await page.getByTestId('project-card').first().waitFor();
+  return page.evaluate(
+    (projectId) =>
+      new Promise<{ tab: number; route: number }>((resolve) => {
+        const routeStart = performance.now();
+        let tabStart = 0;
+        const observer = new MutationObserver(() => {
+          if (!tabStart) {
+            const tab = [...document.querySelectorAll<HTMLElement>('[role="tab"]')].find(
+              (t) => t.textContent === 'Logic',
+            );
+            if (!tab) return;
+            tabStart = performance.now();
+            tab.click();
+          }
+          if (!document.querySelector('[data-testid="script-editor"]:not([hidden]) .cm-line')) return;
+          observer.disconnect();
+          // The frame after (a named helper here would need the bundler's own helpers in the page).
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () =>
+              resolve({ tab: performance.now() - tabStart, route: performance.now() - routeStart });
+            channel.port2.postMessage(0);
+          });
+        });
+        observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+        location.hash = `#/edit/${projectId}`;
+      }),
+    id,
+  );
+}
+
+/** One key typed at the cursor: from its keydown to the frame after the editor showed it. */
+async function timeKey(page: Page, key: string): Promise<number> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __key: Promise<number> };
+    const content = document.querySelector('.cm-content') as HTMLElement;
+    w.__key = new Promise((resolve) => {
+      content.addEventListener(
+        'keydown',
+        () => {
+          const start = performance.now();
+          const observer = new MutationObserver(() => {
+            observer.disconnect();
+            requestAnimationFrame(() => {
+              const channel = new MessageChannel();
+              channel.port1.onmessage = () => resolve(performance.now() - start);
+              channel.port2.postMessage(0);
+            });
+          });
+          observer.observe(content, { childList: true, subtree: true, characterData: true });
+        },
+        { once: true, capture: true },
+      );
+    });
+  });
+  await page.keyboard.press(key);
+  return page.evaluate(() => (window as unknown as { __key: Promise<number> }).__key);
+}
+
+/** Types and deletes at a line in the middle of the script. */
+async function keystrokes(page: Page, rounds: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    for (let i = 0; i < KEYS_PER_ROUND / 2; i++) times.push(await timeKey(page, 'x'));
+    for (let i = 0; i < KEYS_PER_ROUND / 2; i++) times.push(await timeKey(page, 'Backspace'));
+  }
+  return times;
+}
+
+async function openForTyping(page: Page, id: string, line: number): Promise<void> {
+  await timeOpen(page, id);
+  await page.getByRole('textbox', { name: 'Python script' }).click();
+  // The editor's own "go to line", which scrolls the line into view.
+  await page.keyboard.press('Control+Alt+g');
+  await page.keyboard.type(String(line));
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('End');
+}
+
+export default async function editorBench(ctx: BenchContext): Promise<void> {
+  const LINES = 2000;
+  const page = await pageWith(ctx, [project('big', script(LINES)), project('empty', '')]);
+  // The editor's chunk is fetched once, as on a phone after the first use.
+  await timeOpen(page, 'empty');
+
+  const openBig: Array<{ tab: number; route: number }> = [];
+  const openEmpty: Array<{ tab: number; route: number }> = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const order = round % 2 ? ['empty', 'big'] : ['big', 'empty'];
+    for (const id of order) (id === 'big' ? openBig : openEmpty).push(await timeOpen(page, id));
+  }
+
+  const keysBig: number[] = [];
+  const keysEmpty: number[] = [];
+  for (let round = 0; round < ROUNDS / 2; round++) {
+    await openForTyping(page, 'big', LINES / 2);
+    keysBig.push(...(await keystrokes(page, 1)));
+    await openForTyping(page, 'empty', 1);
+    keysEmpty.push(...(await keystrokes(page, 1)));
+  }
+  await page.context().close();
+
+  // A megabyte script: how typing feels at the size the editor is made to survive.
+  const huge = await pageWith(ctx, [project('huge', script(16_000))]);
+  await openForTyping(huge, 'huge', 8000);
+  const keysHuge = await keystrokes(huge, 2);
+  await huge.context().close();
+
+  const tab = (list: Array<{ tab: number }>) => median(list.map((t) => t.tab));
+  const route = (list: Array<{ route: number }>) => median(list.map((t) => t.route));
+  ctx.report(`Script editor: ${LINES}-line script beside an empty one`, {
+    [`keystroke to painted text, ${LINES} lines, median (target ≤ 16 ms)`]: ms(median(keysBig)),
+    'keystroke to painted text, empty script, median': ms(median(keysEmpty)),
+    [`keystroke ratio ${LINES} lines / empty`]: ratio(median(keysBig), median(keysEmpty)),
+    [`Logic tab pressed to script painted, ${LINES} lines, median`]: ms(tab(openBig)),
+    'Logic tab pressed to script painted, empty script, median': ms(tab(openEmpty)),
+    [`opening ratio ${LINES} lines / empty (target ≤ 1.5)`]: ratio(tab(openBig), tab(openEmpty)),
+    [`editor address to script painted, ${LINES} lines, median`]: ms(route(openBig)),
+    'editor address to script painted, empty script, median': ms(route(openEmpty)),
+    [`address-to-script ratio ${LINES} lines / empty`]: ratio(route(openBig), route(openEmpty)),
+    'keystroke to painted text, 1 MB script (16000 lines), median': ms(median(keysHuge)),
+    'keystrokes measured per side': keysBig.length,
+  });
+}
