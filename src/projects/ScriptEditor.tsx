@@ -10,14 +10,21 @@ import { SCRIPT_FONT, SCRIPT_HEIGHT_PX, SCRIPT_LABEL } from './scriptStyle';
 
 type ViewModule = typeof import('./scriptEditorView');
 let loading: Promise<ViewModule> | null = null;
+// Once loaded the editor is made at once: a plain text area in between would lay out the whole script.
+let loaded: ViewModule | null = null;
 
 /** Starts loading the code editor's own chunk; a failed load is tried again on the next call. */
 export function preloadScriptEditor(): Promise<ViewModule> {
   if (!loading) {
     loading = import('./scriptEditorView');
-    loading.catch(() => {
-      loading = null;
-    });
+    loading.then(
+      (module) => {
+        loaded = module;
+      },
+      () => {
+        loading = null;
+      },
+    );
   }
   return loading;
 }
@@ -82,7 +89,7 @@ export function ScriptEditor({
   const [language] = usePreference(languagePref);
   const hostRef = useRef<HTMLDivElement>(null);
   const viewRef = useRef<ScriptView | null>(null);
-  const [state, setState] = useState<'loading' | 'ready' | 'failed'>('loading');
+  const [state, setState] = useState<'loading' | 'ready' | 'failed'>(loaded ? 'ready' : 'loading');
   const [problem, setProblem] = useState<ShownProblem | null>(null);
   const [focused, setFocused] = useState(false);
   const [canUndo, setCanUndo] = useState(false);
@@ -100,41 +107,41 @@ export function ScriptEditor({
   useEffect(() => {
     let cancelled = false;
     let view: ScriptView | null = null;
-    preloadScriptEditor().then(
-      ({ createScriptView }) => {
-        const parent = hostRef.current;
-        if (cancelled || !parent) return;
-        const now = latest.current;
-        held.current = now.code;
-        view = createScriptView({
-          parent,
-          code: now.code,
-          wordWrap: now.wordWrap,
-          readOnly: now.readOnly,
-          language: now.language,
-          label: SCRIPT_LABEL,
-          describedBy: hintId,
-          names: () => latest.current.names,
-          checkSyntax: (text) => latest.current.checkSyntax(text),
-          onChange: (next) => {
-            held.current = next;
-            latest.current.onChange(next);
-          },
-          onProblem: setProblem,
-          onFocus: setFocused,
-          onHistory: (undo, redo) => {
-            setCanUndo(undo);
-            setCanRedo(redo);
-          },
-          bottomMargin: () => (latest.current.keyRowShown ? KEY_ROW_HEIGHT : 0),
-        });
-        viewRef.current = view;
-        setState('ready');
-      },
-      () => {
+    const make = ({ createScriptView }: ViewModule) => {
+      const parent = hostRef.current;
+      if (cancelled || !parent) return;
+      const now = latest.current;
+      held.current = now.code;
+      view = createScriptView({
+        parent,
+        code: now.code,
+        wordWrap: now.wordWrap,
+        readOnly: now.readOnly,
+        language: now.language,
+        label: SCRIPT_LABEL,
+        describedBy: hintId,
+        names: () => latest.current.names,
+        checkSyntax: (text) => latest.current.checkSyntax(text),
+        onChange: (next) => {
+          held.current = next;
+          latest.current.onChange(next);
+        },
+        onProblem: setProblem,
+        onFocus: setFocused,
+        onHistory: (undo, redo) => {
+          setCanUndo(undo);
+          setCanRedo(redo);
+        },
+        bottomMargin: () => (latest.current.keyRowShown ? KEY_ROW_HEIGHT : 0),
+      });
+      viewRef.current = view;
+      setState('ready');
+    };
+    if (loaded) make(loaded);
+    else
+      preloadScriptEditor().then(make, () => {
         if (!cancelled) setState('failed');
-      },
-    );
+      });
     return () => {
       cancelled = true;
       view?.destroy();
