@@ -222,7 +222,7 @@ test('renaming a called project offers to update its callers, and changes them o
     'These projects call "Beam" through run(…). Change their calls to "Girder"?',
   );
   await expect(dialog.getByTestId('rename-callers').getByRole('listitem')).toHaveText([
-    /Caller A\s*1 calls/,
+    /Caller A\s*1 call$/,
     /Caller B\s*2 calls/,
   ]);
   await page.screenshot({ path: `${SHOTS}/rename-offer-phone.png` });

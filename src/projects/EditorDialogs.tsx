@@ -176,7 +176,9 @@ export function RenameCallsDialog({
           >
             <span className="min-w-0 truncate font-medium">{project.name}</span>
             <span className="shrink-0 text-xs text-slate-500 dark:text-slate-400">
-              {translateWith(language, 'rename_calls_count', { count: String(calls) })}
+              {calls === 1
+                ? translate(language, 'rename_calls_one')
+                : translateWith(language, 'rename_calls_count', { count: String(calls) })}
             </span>
           </li>
         ))}

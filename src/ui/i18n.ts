@@ -351,6 +351,7 @@ const TEXTS = {
     zh: '以下算例通过 run(…) 调用“{old}”。是否将这些调用改为“{new}”？',
   },
   rename_calls_count: { en: '{count} calls', zh: '{count} 处调用' },
+  rename_calls_one: { en: '1 call', zh: '1 处调用' },
   rename_calls_update: { en: 'Update calls', zh: '更新调用' },
   rename_calls_keep: { en: 'Keep calls unchanged', zh: '保持调用不变' },
   name_taken_title: { en: 'Name already used', zh: '名称已被使用' },
