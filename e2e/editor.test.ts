@@ -348,6 +348,22 @@ test.describe('in the dark theme', () => {
     expect(await colour('"w"')).toBe('rgb(110, 231, 183)');
     expect(await colour('# half')).toBe('rgb(148, 163, 184)');
     await page.screenshot({ path: `${SHOTS}/dark-phone.png` });
+
+    // The search panel and the completion list are dark too, their texts light on them.
+    const looks = (el: Element) => {
+      const style = getComputedStyle(el);
+      return [style.color, style.backgroundColor];
+    };
+    await scriptArea(page).click();
+    await page.keyboard.press('Control+f');
+    const next = page.locator('.cm-search .cm-button', { hasText: 'next' });
+    expect(await next.evaluate(looks)).toEqual(['rgb(226, 232, 240)', 'rgb(15, 23, 42)']);
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('\nx = f');
+    const list = page.locator('.cm-tooltip-autocomplete');
+    await expect(list).toBeVisible();
+    expect(await list.evaluate(looks)).toEqual(['rgb(226, 232, 240)', 'rgb(2, 6, 23)']);
   });
 });
 

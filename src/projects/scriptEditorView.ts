@@ -186,6 +186,7 @@ const LIGHT = {
   '--py-bg': '#ffffff',
   '--py-fg': '#0f172a',
   '--py-gutter': '#f1f5f9',
+  '--py-border': '#cbd5e1',
   '--py-gutter-fg': '#64748b',
   '--py-active': '#f1f5f980',
   '--py-selection': '#c7d2fe',
@@ -205,6 +206,7 @@ const DARK = {
   '--py-bg': '#0f172a',
   '--py-fg': '#e2e8f0',
   '--py-gutter': '#020617',
+  '--py-border': '#334155',
   '--py-gutter-fg': '#64748b',
   '--py-active': '#1e293b80',
   '--py-selection': '#3730a3',
@@ -248,14 +250,35 @@ const theme = EditorView.theme({
   },
   '.cm-lineNumbers .cm-gutterElement': { padding: '0 8px 0 4px', minWidth: '40px' },
   '.cm-matchingBracket': { backgroundColor: '#6366f133', outline: '1px solid #6366f180' },
-  '.cm-tooltip': { fontFamily: 'inherit', fontSize: '13px' },
+  // The library's own panel and tooltip colours are for a light page only.
+  '.cm-tooltip': {
+    fontFamily: 'inherit',
+    fontSize: '13px',
+    backgroundColor: 'var(--py-gutter)',
+    color: 'var(--py-fg)',
+    border: '1px solid var(--py-border)',
+  },
   '.cm-tooltip-autocomplete ul li[aria-selected]': { backgroundColor: '#4f46e5', color: '#fff' },
   '.cm-completionDetail': { opacity: '0.7', marginLeft: '0.75em', fontStyle: 'normal' },
   '.cm-completionInfo': { whiteSpace: 'pre-line', maxWidth: '260px' },
   '.cm-panels': { backgroundColor: 'var(--py-gutter)', color: 'var(--py-fg)' },
   '.cm-panel.cm-search': { fontFamily: 'inherit', fontSize: '13px', padding: '6px 8px' },
   '.cm-panel.cm-search input, .cm-panel.cm-search button': { fontSize: '13px', minHeight: '32px' },
-  '.cm-textfield': { color: 'var(--py-fg)', backgroundColor: 'var(--py-bg)' },
+  '.cm-textfield': {
+    color: 'var(--py-fg)',
+    backgroundColor: 'var(--py-bg)',
+    border: '1px solid var(--py-border)',
+    borderRadius: '6px',
+  },
+  '.cm-button': {
+    backgroundImage: 'none',
+    backgroundColor: 'var(--py-bg)',
+    color: 'var(--py-fg)',
+    border: '1px solid var(--py-border)',
+    borderRadius: '6px',
+  },
+  '.cm-button:active': { backgroundImage: 'none', backgroundColor: 'var(--py-active)' },
+  '.cm-panel.cm-search [name=close]': { color: 'var(--py-fg)' },
 });
 
 /** Python counts columns in characters; the editor counts UTF-16 units. */
