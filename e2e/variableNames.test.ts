@@ -56,7 +56,7 @@ test('the editor refuses names a script cannot use, at the field, and stores not
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.screenshot({ path: '/tmp/shots-numbers/names-desktop.png', fullPage: true });
 
-  await page.getByRole('button', { name: 'Save' }).click();
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
   await expect(banner(page)).toHaveText('Fix the variable names marked in red before saving.');
   await page.screenshot({ path: '/tmp/shots-numbers/names-refused-desktop.png' });
   await expect(page).toHaveURL(/#\/edit\/calc$/);
@@ -65,8 +65,10 @@ test('the editor refuses names a script cannot use, at the field, and stores not
   await names(page).nth(1).fill('area_2');
   await names(page).nth(3).fill('长度');
   await expect(page.getByTestId('name-problem')).toHaveCount(0);
-  await page.getByRole('button', { name: 'Save' }).click();
-  await expect(page).toHaveURL(/#\/$/);
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  // Saving keeps the user on the editor.
+  await expect(page.getByRole('status').filter({ hasText: /^Saved$/ })).toBeVisible();
+  await expect(page).toHaveURL(/#\/edit\/calc$/);
   await expect
     .poll(async () => {
       const stored = await storedProject(page, 'calc');
