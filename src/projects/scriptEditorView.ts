@@ -372,6 +372,8 @@ function projectCompletion(options: ScriptViewOptions) {
 /** The script editor: CodeMirror with Python, sized and styled as the app's script area. */
 export function createScriptView(options: ScriptViewOptions): ScriptView {
   let lineBreak = lineBreakOf(options.code);
+  let wrapOn = options.wordWrap;
+  let readOnlyOn = options.readOnly;
   const wrap = new Compartment();
   const editable = new Compartment();
   const wrapping = (on: boolean): Extension => (on ? EditorView.lineWrapping : lineNumbers());
@@ -494,10 +496,15 @@ export function createScriptView(options: ScriptViewOptions): ScriptView {
         annotations: fromApp.of(true),
       });
     },
+    // A reconfiguration rebuilds the editor's setup: none when nothing changes.
     setWordWrap(on) {
+      if (on === wrapOn) return;
+      wrapOn = on;
       view.dispatch({ effects: wrap.reconfigure(wrapping(on)) });
     },
     setReadOnly(on) {
+      if (on === readOnlyOn) return;
+      readOnlyOn = on;
       view.dispatch({ effects: editable.reconfigure(readOnlyState(on)) });
     },
     insert(key) {
