@@ -10,12 +10,17 @@ import {
 /** A store over a Web Storage area; falls back to memory where the area is missing or refuses. */
 export function storageStore(getArea: () => Storage | undefined): KeyValueStore {
   const memory = new Map<string, string>();
+  // The area once found is kept: the browser's getter costs more than the read itself, and screens
+  // read preferences while they render.
+  let found: Storage | undefined;
   const area = () => {
+    if (found) return found;
     try {
-      return getArea();
+      found = getArea();
     } catch {
       return undefined;
     }
+    return found;
   };
   return {
     get(key) {

@@ -21,7 +21,10 @@ const GRID_COLS: Record<Columns, string> = { 2: 'grid-cols-2', 3: 'grid-cols-3' 
 
 export interface HistoryRecordCardProps {
   record: HistoryRecord;
-  /** Built ahead of a run's answer: hidden, and no record yet for the page and its tests. */
+  /**
+   * Built ahead of a run's answer, or dropped by a run and about to go: hidden, and no record for
+   * the page and its tests.
+   */
   waiting?: boolean;
   inputs: Variable[];
   outputs: Variable[];

@@ -37,7 +37,7 @@ import { DIAGRAM_ERROR_FALLBACK, shownDiagram, withChat, withoutDiagram } from '
 import { recordCopyText } from './copyText';
 import { EngineBadge } from './EngineBadge';
 import { HistoryComparison, type VisibleRecord } from './HistoryComparison';
-import { HistoryList, type PreparedRecord } from './HistoryList';
+import { createPendingCards, HistoryList, NO_PENDING } from './HistoryList';
 import { InputsCard } from './InputsCard';
 import type { RecordActions } from './RecordActions';
 import { ResetInputsDialog } from './ResetInputsDialog';
@@ -51,6 +51,7 @@ import {
 import { runFailureText } from './runFailureText';
 import {
   type Columns,
+  type CompletedRun,
   completeRun,
   defaultFormValues,
   type FormValues,
@@ -138,7 +139,7 @@ function RunScreen({
   const [chatOpen, setChatOpen] = useState(false);
   const [drawConfirmOpen, setDrawConfirmOpen] = useState(false);
   // The card of a run that computes, built while the engine works and shown once it answers.
-  const [prepared, setPrepared] = useState<PreparedRecord | null>(null);
+  const [pending] = useState(createPendingCards);
   // The screen is keyed by the project, so its scope is the opening itself.
   const { run: runTask, busy } = useTasks<RunTask>('run-screen');
   const computing = busy('run');
@@ -148,8 +149,8 @@ function RunScreen({
   const lockedNoticeShown = useRef(false);
 
   // Read when a run or a request starts: the project and libraries as they are then.
-  const latest = useRef({ project, projects, form, engineReady, language, problems });
-  latest.current = { project, projects, form, engineReady, language, problems };
+  const latest = useRef({ project, projects, form, engineReady, language, problems, error });
+  latest.current = { project, projects, form, engineReady, language, problems, error };
   const navigateRef = useRef(navigate);
   navigateRef.current = navigate;
 
@@ -218,13 +219,62 @@ function RunScreen({
     preferences.set(runnerColumnsPref, columns);
   }, [columns]);
 
+  // A run's answer shown before it is stored; every other save stores it first, so that the
+  // changes reach the store in the order they were made.
+  const storeAnswer = useRef<(() => void) | null>(null);
   // Every change is computed from the project's latest state when it is applied; the store
   // write is not awaited and a refused one is reported by the app root.
   const save = useCallback(
     (update: (latest: Project) => Project) => {
+      storeAnswer.current?.();
       onSave(projectId, update).catch(() => {});
     },
     [onSave, projectId],
+  );
+
+  /**
+   * Puts a run's record on screen at once, drawing the list alone, and stores it in the next task:
+   * the store's write and the screen's render around the list come after the card. A run that
+   * starts the history is stored at once, since the screen around the list changes with it.
+   */
+  const showAndStore = useCallback(
+    (run: CompletedRun): ReturnType<typeof lockedOverCap> => {
+      const basis = latest.current.project;
+      const history = basis?.history ?? [];
+      if (!basis || history.length === 0) {
+        let over = null as ReturnType<typeof lockedOverCap>;
+        // Saved also when the user has left the screen meanwhile.
+        flushSync(() => {
+          save((stored) => {
+            const next = withRun(stored, run);
+            over = lockedOverCap(next.history ?? [], run.level);
+            return next;
+          });
+          pending.set(NO_PENDING);
+        });
+        return over;
+      }
+      const next = withRun(basis, run);
+      const shown = next.history ?? [];
+      const kept = new Set(shown);
+      const dropped = history.filter((record) => !kept.has(record));
+      storeAnswer.current?.();
+      flushSync(() => pending.set({ prepared: null, answered: { history: shown, dropped } }));
+      const store = () => {
+        if (storeAnswer.current !== store) return;
+        storeAnswer.current = null;
+        // Stored also when the user has left the screen meanwhile; the list follows the store in
+        // the same render, so the card never goes missing in between.
+        flushSync(() => {
+          onSave(projectId, (stored) => (stored === basis ? next : withRun(stored, run))).catch(() => {});
+          pending.set(NO_PENDING);
+        });
+      };
+      storeAnswer.current = store;
+      setTimeout(store, 0);
+      return lockedOverCap(shown, run.level);
+    },
+    [save, onSave, projectId, pending],
   );
 
   const calculate = useCallback(() => {
@@ -250,24 +300,12 @@ function RunScreen({
         const id = newId();
         try {
           // Sent before the screen renders anything, so the run does not wait for a render.
-          const pending = pythonEngine.runCode(running.code, inputs, outputNames, library, running.id);
+          const reply = pythonEngine.runCode(running.code, inputs, outputNames, library, running.id);
           // The record's card is built while the engine computes, at a priority below the reply.
-          startTransition(() => setPrepared({ id, inputs }));
-          const run = completeRun(running, inputs, await pending, Date.now(), id);
-          let over = null as ReturnType<typeof lockedOverCap>;
-          // Saved also when the user has left the screen meanwhile. The new card is drawn at once
-          // rather than in a later task, so the result is on screen as soon as the engine answers.
-          flushSync(() => {
-            save((stored) => {
-              const next = withRun(stored, run);
-              over = lockedOverCap(next.history ?? [], run.level);
-              return next;
-            });
-            setPrepared(null);
-          });
-          return over;
+          startTransition(() => pending.set({ prepared: { id, inputs }, answered: null }));
+          return showAndStore(completeRun(running, inputs, await reply, Date.now(), id));
         } catch (err) {
-          setPrepared(null);
+          pending.set(NO_PENDING);
           // The crashed runtime was this project's alone; the others keep running.
           if (err instanceof WorkerCrashedError) pythonEngine.reset(running.id).catch(() => {});
           throw err;
@@ -276,7 +314,10 @@ function RunScreen({
       // A quick run shows its result without a busy state flashing in between.
       {
         busyAfterMs: RUN_BUSY_AFTER_MS,
-        onStart: () => setError(null),
+        // Only when one is shown: a render before the request is sent would hold the run back.
+        onStart: () => {
+          if (latest.current.error !== null) setError(null);
+        },
         onDone: (over) => {
           // Said once per opening: locked records are kept whatever the cap.
           if (!over || lockedNoticeShown.current) return;
@@ -290,7 +331,7 @@ function RunScreen({
         onFailed: (_message, err) => setError(runFailureText(err, latest.current.language)),
       },
     );
-  }, [runTask, save, showToast]);
+  }, [runTask, pending, showAndStore, showToast]);
 
   const onFieldChange = useCallback((name: string, text: string) => {
     setForm((current) => ({ ...(current ?? {}), [name]: text }));
@@ -469,7 +510,7 @@ function RunScreen({
           )}
           <HistoryList
             history={history}
-            prepared={prepared}
+            pending={pending}
             inputs={project.inputs}
             outputs={project.outputs}
             columns={columns}
