@@ -6,10 +6,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pythonEngine, WorkerCrashedError } from '../engine/PythonEngine';
 import { overridePlatform } from '../platform';
 import { memoryStore } from '../platform/web';
-import { type Project, VariableType } from '../storage/model';
+import { type HistoryRecord, type Project, VariableType } from '../storage/model';
 import { project } from '../storage/testing';
 import { ToastProvider } from '../ui/toast';
 import { ProjectRunner } from './ProjectRunner';
+import { historyCap } from './runModel';
 
 beforeEach(() => {
   overridePlatform({ prefs: memoryStore(), launch: memoryStore() });
@@ -54,22 +55,39 @@ describe('a failed run', () => {
   });
 });
 
-/** A runner over a list that follows its saves, as the app's store does. */
-function Harness() {
+const record = (id: string, y: number): HistoryRecord => ({
+  id,
+  timestamp: 1,
+  inputs: {},
+  outputs: { y },
+  logs: [],
+});
+
+/** A runner over a list that follows its saves, as the app's store does; `saved` logs each one. */
+function Harness({
+  history = [],
+  saved = [],
+}: {
+  history?: HistoryRecord[];
+  saved?: Array<(latest: Project) => Project>;
+}) {
   const [projects, setProjects] = useState([
     project('p', {
       outputs: [
         { id: 'y', name: 'y', type: VariableType.NUMBER, unit: '', defaultValue: '', description: '' },
       ],
+      history,
     }),
   ]);
-  const onSave = async (id: string, update: (latest: Project) => Project) =>
+  const onSave = async (id: string, update: (latest: Project) => Project) => {
+    saved.push(update);
     setProjects((list) => list.map((p) => (p.id === id ? update(p) : p)));
+  };
   return <ProjectRunner projects={projects} onSave={onSave} language="en" />;
 }
 
 describe('the card of a run that computes', () => {
-  async function startRun() {
+  async function startRun(harness = <Harness />) {
     let settle!: { resolve(reply: unknown): void; reject(error: unknown): void };
     vi.spyOn(pythonEngine, 'runCode').mockImplementation(
       () => new Promise((resolve, reject) => (settle = { resolve, reject })) as never,
@@ -78,7 +96,7 @@ describe('the card of a run that computes', () => {
       <ToastProvider>
         <MemoryRouter initialEntries={['/run/p']}>
           <Routes>
-            <Route path="/run/:id" element={<Harness />} />
+            <Route path="/run/:id" element={harness} />
           </Routes>
         </MemoryRouter>
       </ToastProvider>,
@@ -107,5 +125,84 @@ describe('the card of a run that computes', () => {
     await act(async () => settle().reject(new Error("NameError: name 'x' is not defined")));
     expect(await screen.findByTestId('run-error')).toBeTruthy();
     expect(view.container.querySelector('article')).toBeNull();
+  });
+
+  const shown = () =>
+    screen.getAllByTestId('history-record').map((card) => ({
+      id: card.getAttribute('data-record-id'),
+      number: card.querySelector('[data-testid="record-number"]')?.textContent,
+    }));
+
+  it('is shown with the history before the store has it, and stored in the next task', async () => {
+    const saved: Array<(latest: Project) => Project> = [];
+    const { view, settle } = await startRun(<Harness history={[record('old', 1)]} saved={saved} />);
+    const waiting = view.container.querySelector('article');
+    vi.useFakeTimers();
+    try {
+      await act(async () => settle().resolve({ results: { y: 42 }, logs: [] }));
+      expect(saved).toHaveLength(0);
+      const [card] = screen.getAllByTestId('history-record');
+      expect(card).toBe(waiting);
+      expect(card.querySelector('[data-testid="output-value"]')?.textContent).toBe('42');
+      expect(shown().map((c) => c.number)).toEqual(['#2', '#1']);
+      await act(async () => vi.runAllTimers());
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(saved).toHaveLength(1);
+    expect(screen.getAllByTestId('history-record')[0]).toBe(waiting);
+    expect(shown().map((c) => c.number)).toEqual(['#2', '#1']);
+  });
+
+  it('at the cap hides the record it drops until the run is stored, then removes it', async () => {
+    const full = Array.from({ length: historyCap(0) }, (_, i) => record(`r${i}`, i));
+    const { view, settle } = await startRun(<Harness history={full} />);
+    const oldest = view.container.querySelector(`[data-record-id="r${full.length - 1}"]`);
+    vi.useFakeTimers();
+    try {
+      await act(async () => settle().resolve({ results: { y: 42 }, logs: [] }));
+      expect(shown()).toHaveLength(full.length);
+      expect(shown()[0].number).toBe(`#${full.length}`);
+      expect(shown().at(-1)).toEqual({ id: `r${full.length - 2}`, number: '#1' });
+      expect((oldest as HTMLElement).hidden).toBe(true);
+      expect(oldest?.isConnected).toBe(true);
+      await act(async () => vi.runAllTimers());
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(oldest?.isConnected).toBe(false);
+    expect(shown()).toHaveLength(full.length);
+  });
+
+  it('is stored before a change made right after it, and also once the screen is gone', async () => {
+    const saved: Array<(latest: Project) => Project> = [];
+    const { view, settle } = await startRun(<Harness history={[record('old', 1)]} saved={saved} />);
+    vi.useFakeTimers();
+    try {
+      await act(async () => settle().resolve({ results: { y: 42 }, logs: [] }));
+      // Deleting the older record before the run's store task has come.
+      const cards = screen.getAllByTestId('history-record');
+      const remove = cards[1].querySelector<HTMLButtonElement>('[aria-label="Delete this record"]');
+      await act(async () => fireEvent.click(remove as HTMLButtonElement));
+      expect(saved).toHaveLength(2);
+      expect(shown().map((c) => c.id)).not.toContain('old');
+      expect(shown()).toHaveLength(1);
+      const base = project('p', { history: [record('old', 1)] });
+      expect(saved.reduce((p, update) => update(p), base).history?.map((r) => r.outputs.y)).toEqual([42]);
+      await act(async () => vi.runAllTimers());
+      expect(saved).toHaveLength(2);
+
+      // A second run whose screen closes before its store task.
+      const button = screen.getByTestId('calculate') as HTMLButtonElement;
+      await act(async () => fireEvent.click(button));
+      await act(async () => settle().resolve({ results: { y: 7 }, logs: [] }));
+      view.unmount();
+      await act(async () => vi.runAllTimers());
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(saved).toHaveLength(3);
+    const base = project('p', { history: [record('old', 1)] });
+    expect(saved.reduce((p, update) => update(p), base).history?.map((r) => r.outputs.y)).toEqual([7, 42]);
   });
 });
