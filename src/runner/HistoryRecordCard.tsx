@@ -75,19 +75,10 @@ const LOCKED_MARK = <Lock className="h-3.5 w-3.5 text-amber-500" aria-label="Loc
 const UNSET_ICON = <AlertTriangle className="mt-0.5 h-3.5 w-3.5 shrink-0" aria-hidden />;
 
 export const HistoryRecordCard = memo(function HistoryRecordCard({
-  record,
   waiting = false,
-  inputs,
-  outputs,
-  columns,
-  language,
-  onReadInputs,
-  onToggleLock,
-  onDelete,
-  actions,
+  ...content
 }: HistoryRecordCardProps) {
-  const locked = record.isLocked === true;
-  const time = useMemo(() => formatRecordTime(record.timestamp), [record.timestamp]);
+  const { record } = content;
   return (
     <article
       hidden={waiting}
@@ -97,12 +88,31 @@ export const HistoryRecordCard = memo(function HistoryRecordCard({
       // does not render the card that was newest before.
       className="group/record rounded-2xl border border-slate-200 bg-white/70 p-3 opacity-85 shadow-sm transition first-shown:border-indigo-300 first-shown:bg-white first-shown:opacity-100 first-shown:ring-1 first-shown:ring-indigo-200 sm:p-4 dark:border-slate-800 dark:bg-slate-900/60 dark:first-shown:border-indigo-700 dark:first-shown:bg-slate-900 dark:first-shown:ring-indigo-900"
     >
+      <RecordContent {...content} />
+    </article>
+  );
+});
+
+/** What a card shows; a card that is hidden or shown again does not render it again. */
+const RecordContent = memo(function RecordContent({
+  record,
+  inputs,
+  outputs,
+  columns,
+  language,
+  onReadInputs,
+  onToggleLock,
+  onDelete,
+  actions,
+}: Omit<HistoryRecordCardProps, 'waiting'>) {
+  const locked = record.isLocked === true;
+  const time = useMemo(() => formatRecordTime(record.timestamp), [record.timestamp]);
+  const dateTime = useMemo(() => isoTime(record.timestamp), [record.timestamp]);
+  return (
+    <>
       <header className="mb-3 flex items-center gap-2">
         <RecordNumber recordId={record.id} />
-        <time
-          className="font-mono text-xs text-slate-500 dark:text-slate-400"
-          dateTime={isoTime(record.timestamp)}
-        >
+        <time className="font-mono text-xs text-slate-500 dark:text-slate-400" dateTime={dateTime}>
           {time}
         </time>
         {locked && LOCKED_MARK}
@@ -147,7 +157,7 @@ export const HistoryRecordCard = memo(function HistoryRecordCard({
         language={language}
         actions={actions}
       />
-    </article>
+    </>
   );
 });
 

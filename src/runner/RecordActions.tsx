@@ -2,6 +2,7 @@ import { Copy, FileDown, FileText, Printer } from 'lucide-react';
 import type { Language } from '../preferences';
 import type { HistoryRecord } from '../storage/model';
 import { translate } from '../ui/i18n';
+import { maskIcon } from '../ui/maskIcons';
 import { pointsCopyText, resultCopyText } from './copyText';
 import type { CopyKind } from './reportCommands';
 
@@ -17,9 +18,10 @@ export interface RecordActions {
 const iconButton =
   'rounded-lg p-1.5 text-slate-500 transition hover:bg-slate-100 hover:text-indigo-600 dark:text-slate-400 dark:hover:bg-slate-800';
 
-const COPY_ICON = <Copy className="h-4 w-4" aria-hidden />;
-const SMALL_COPY_ICON = <Copy className="h-3.5 w-3.5" aria-hidden />;
-const REPORT_ICON = <FileText className="h-4 w-4" aria-hidden />;
+// Every card shows these: masked elements, not an SVG built anew for each card.
+const COPY_ICON = maskIcon(Copy, 'copy', 'h-4 w-4');
+const SMALL_COPY_ICON = maskIcon(Copy, 'copy', 'h-3.5 w-3.5');
+const REPORT_ICON = maskIcon(FileText, 'file-text', 'h-4 w-4');
 
 /** The record card's report and copy buttons. */
 export function RecordHeaderActions({
