@@ -239,6 +239,8 @@ function RunScreen({
    */
   const showAndStore = useCallback(
     (run: CompletedRun): ReturnType<typeof lockedOverCap> => {
+      // An earlier answer still waiting is stored first, so that this one builds on it.
+      storeAnswer.current?.();
       const basis = latest.current.project;
       const history = basis?.history ?? [];
       if (!basis || history.length === 0) {
@@ -258,7 +260,6 @@ function RunScreen({
       const shown = next.history ?? [];
       const kept = new Set(shown);
       const dropped = history.filter((record) => !kept.has(record));
-      storeAnswer.current?.();
       flushSync(() => pending.set({ prepared: null, answered: { history: shown, dropped } }));
       const store = () => {
         if (storeAnswer.current !== store) return;
