@@ -1,6 +1,7 @@
 import { memo, useLayoutEffect, useMemo, useState } from 'react';
 import type { HistoryRecord } from '../storage/model';
-import { HistoryRecordCard, type HistoryRecordCardProps } from './HistoryRecordCard';
+import { useNumberFormat } from '../ui/numberFormat';
+import { CardNumberFormat, HistoryRecordCard, type HistoryRecordCardProps } from './HistoryRecordCard';
 import { RecordNumbers } from './recordNumbers';
 
 /** A run that computes: its record's id and inputs are known before the engine answers. */
@@ -79,6 +80,8 @@ export const HistoryList = memo(function HistoryList({
     return () => pending.attach(null);
   }, [pending]);
   const { prepared, answered } = view;
+  const { digits, notation } = useNumberFormat();
+  const numberFormat = useMemo(() => ({ digits, notation }), [digits, notation]);
   // Shaped as the answer most likely is (every output set, a log as the last run had one), so
   // that filling it in changes texts rather than building and removing elements.
   const lastHadLog = (history[0]?.logs?.length ?? 0) > 0;
@@ -106,23 +109,25 @@ export const HistoryList = memo(function HistoryList({
   if (cards.length === 0) return null;
   return (
     <RecordNumbers.Provider value={shown}>
-      <div className="space-y-3" data-testid="history-list">
-        {cards.map((record) => (
-          <HistoryRecordCard
-            key={record.id}
-            record={record}
-            waiting={record === shownWaiting || dropped.includes(record)}
-            inputs={inputs}
-            outputs={outputs}
-            columns={columns}
-            language={language}
-            onReadInputs={onReadInputs}
-            onToggleLock={onToggleLock}
-            onDelete={onDelete}
-            actions={actions}
-          />
-        ))}
-      </div>
+      <CardNumberFormat.Provider value={numberFormat}>
+        <div className="space-y-3" data-testid="history-list">
+          {cards.map((record) => (
+            <HistoryRecordCard
+              key={record.id}
+              record={record}
+              waiting={record === shownWaiting || dropped.includes(record)}
+              inputs={inputs}
+              outputs={outputs}
+              columns={columns}
+              language={language}
+              onReadInputs={onReadInputs}
+              onToggleLock={onToggleLock}
+              onDelete={onDelete}
+              actions={actions}
+            />
+          ))}
+        </div>
+      </CardNumberFormat.Provider>
     </RecordNumbers.Provider>
   );
 });

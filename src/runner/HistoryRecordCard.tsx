@@ -1,5 +1,5 @@
 import { AlertTriangle, ClipboardCopy, Lock, Trash2, Unlock } from 'lucide-react';
-import { memo, useMemo } from 'react';
+import { createContext, memo, useContext, useMemo } from 'react';
 import {
   displayDescription,
   type HistoryRecord,
@@ -9,7 +9,7 @@ import {
 } from '../storage/model';
 import { translate, translateWith } from '../ui/i18n';
 import { maskIcon } from '../ui/maskIcons';
-import { useNumberFormat } from '../ui/numberFormat';
+import { type NumberFormat, useNumberFormat } from '../ui/numberFormat';
 import { displayOutput } from './outputDisplay';
 import { PlotChart } from './PlotChart';
 import { readPlotSeries } from './plot';
@@ -172,7 +172,8 @@ function RecordNumber({ recordId }: { recordId: string }) {
       data-testid="record-number"
       className="rounded-md bg-slate-100 px-2 py-0.5 font-mono text-xs font-bold text-slate-600 group-first-shown/record:bg-indigo-600 group-first-shown/record:text-white dark:bg-slate-800 dark:text-slate-300 dark:group-first-shown/record:bg-indigo-600 dark:group-first-shown/record:text-white"
     >
-      #{number}
+      {/* One text, so that a number coming or going changes it rather than adding a node. */}
+      {number === null ? '#' : `#${number}`}
     </span>
   );
 }
@@ -369,8 +370,29 @@ function OutputCell({
   );
 }
 
-function ValueText({ value, unit }: { value: unknown; unit: string }) {
-  const { digits, notation } = useNumberFormat();
+/**
+ * The number format of a list's cards, read once for all of them: each value reading the
+ * preferences itself would subscribe to them once more with every card built.
+ */
+export const CardNumberFormat = createContext<NumberFormat | null>(null);
+
+interface ValueProps {
+  value: unknown;
+  unit: string;
+}
+
+function ValueText(props: ValueProps) {
+  const format = useContext(CardNumberFormat);
+  return format ? <FormattedValue {...props} format={format} /> : <OwnFormatValue {...props} />;
+}
+
+/** A card outside a list follows the settings itself. */
+function OwnFormatValue(props: ValueProps) {
+  return <FormattedValue {...props} format={useNumberFormat()} />;
+}
+
+function FormattedValue({ value, unit, format }: ValueProps & { format: NumberFormat }) {
+  const { digits, notation } = format;
   // The chosen precision for reading; the full value stays in the record and in the title.
   const shown = useMemo(() => displayOutput(value, { digits, notation }), [value, digits, notation]);
   return (
