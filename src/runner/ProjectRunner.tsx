@@ -232,14 +232,6 @@ function RunScreen({
     [onSave, projectId],
   );
 
-  // The next run's card is built while the screen is idle, so that nothing renders while the
-  // engine computes it.
-  const prepareNext = useCallback(
-    (run: CompletedRun) =>
-      startTransition(() => pending.set({ prepared: { id: newId(), inputs: run.inputs }, answered: null })),
-    [pending],
-  );
-
   /**
    * Puts a run's record on screen at once, drawing the list alone, and stores it in the next task:
    * the store's write and the screen's render around the list come after the card. A run that
@@ -262,7 +254,6 @@ function RunScreen({
           });
           pending.set(NO_PENDING);
         });
-        prepareNext(run);
         return over;
       }
       const next = withRun(basis, run);
@@ -279,13 +270,12 @@ function RunScreen({
           onSave(projectId, (stored) => (stored === basis ? next : withRun(stored, run))).catch(() => {});
           pending.set(NO_PENDING);
         });
-        prepareNext(run);
       };
       storeAnswer.current = store;
       setTimeout(store, 0);
       return lockedOverCap(shown, run.level);
     },
-    [save, onSave, projectId, pending, prepareNext],
+    [save, onSave, projectId, pending],
   );
 
   const calculate = useCallback(() => {
@@ -308,14 +298,12 @@ function RunScreen({
       async () => {
         const outputNames = running.outputs.map((v) => v.name);
         const library = resolveLibrary(running, current.projects);
-        // The card built ahead, hidden, becomes this run's.
-        const ahead = pending.get().prepared;
-        const id = ahead?.id ?? newId();
+        const id = newId();
         try {
           // Sent before the screen renders anything, so the run does not wait for a render.
           const reply = pythonEngine.runCode(running.code, inputs, outputNames, library, running.id);
           // The record's card is built while the engine computes, at a priority below the reply.
-          if (!ahead) startTransition(() => pending.set({ prepared: { id, inputs }, answered: null }));
+          startTransition(() => pending.set({ prepared: { id, inputs }, answered: null }));
           return showAndStore(completeRun(running, inputs, await reply, Date.now(), id));
         } catch (err) {
           pending.set(NO_PENDING);
