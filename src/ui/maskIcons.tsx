@@ -25,7 +25,8 @@ function draw(Icon: LucideIcon, name: string): void {
 }
 
 /**
- * A lucide icon as a constant element of one masked span; made once per icon and class at module
+ * A lucide icon as a constant element of one masked span, a block as the SVG it stands for would
+ * be (no line box around it); made once per icon and class at module
  * level (not while React renders).
  */
 export function maskIcon(Icon: LucideIcon, name: string, className: string) {
@@ -33,7 +34,7 @@ export function maskIcon(Icon: LucideIcon, name: string, className: string) {
   return (
     <span
       aria-hidden="true"
-      className={`inline-block shrink-0 bg-current [mask:var(--sx-icon)_center/contain_no-repeat] ${className}`}
+      className={`block shrink-0 bg-current [mask:var(--sx-icon)_center/contain_no-repeat] ${className}`}
       style={{ '--sx-icon': `var(--sx-icon-${name})` } as CSSProperties}
     />
   );
