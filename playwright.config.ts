@@ -1,7 +1,8 @@
 import { defineConfig } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from './e2e/chromium.ts';
+import { testServerPort } from './e2e/serverPort.ts';
 
-const PORT = Number(process.env.E2E_PORT ?? 4173);
+const PORT = testServerPort();
 
 export default defineConfig({
   testDir: 'e2e',
@@ -23,7 +24,9 @@ export default defineConfig({
     // The browser tests' build (dist-e2e): the shipped app plus the phone stand-in and the engine handle.
     command: `npx vite preview --mode e2e --host 127.0.0.1 --port ${PORT} --strictPort --bypass-lock`,
     url: `http://127.0.0.1:${PORT}/`,
-    reuseExistingServer: !process.env.CI,
+    // Never a server that happens to listen there already: it may serve another build. A port
+    // in use fails the run instead.
+    reuseExistingServer: false,
     timeout: 30_000,
   },
 });
