@@ -1,5 +1,68 @@
 import type { Language } from '../preferences';
 
+/** One text in both interface languages. */
+export interface TextEntry {
+  readonly zh: string;
+  readonly en: string;
+}
+
+export type TextTable = Readonly<Record<string, TextEntry>>;
+
+/** A part of the translation table with its readers. */
+export interface Texts<K extends string> {
+  readonly table: Readonly<Record<K, TextEntry>>;
+  /** The text of `key` in `language`. */
+  t(language: Language, key: K): string;
+  /** The text with its {placeholders} filled in; a placeholder without a value stays as written. */
+  with(language: Language, key: K, values: Readonly<Record<string, string | number>>): string;
+}
+
+const warned = new Set<string>();
+
+function missing(key: string, what: string): void {
+  if (warned.has(key)) return;
+  warned.add(key);
+  console.warn('[i18n]', what, key);
+}
+
+/**
+ * Chinese, the default, whenever the language is not "en" (a stored value of another kind) or the
+ * English text is missing; the key itself when the table has no text at all, so nothing breaks.
+ */
+function pick(table: TextTable, language: Language, key: string): string {
+  const entry = Object.hasOwn(table, key) ? table[key] : undefined;
+  if (!entry) {
+    missing(key, 'no text for');
+    return key;
+  }
+  if (language === 'en' && typeof entry.en === 'string' && entry.en !== '') return entry.en;
+  if (typeof entry.zh === 'string' && entry.zh !== '') {
+    if (language === 'en') missing(key, 'no English text for');
+    return entry.zh;
+  }
+  missing(key, 'no Chinese text for');
+  return typeof entry.en === 'string' && entry.en !== '' ? entry.en : key;
+}
+
+export function fill(text: string, values: Readonly<Record<string, string | number>>): string {
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) =>
+    Object.hasOwn(values, name) ? String(values[name]) : whole,
+  );
+}
+
+/**
+ * Declares a part of the translation table. Each screen's part lives beside the screen's code so
+ * that it loads with that screen and not with the first one; the check in `npm run check` reads
+ * every part.
+ */
+export function defineTexts<const T extends Record<string, TextEntry>>(table: T): Texts<keyof T & string> {
+  return {
+    table,
+    t: (language, key) => pick(table, language, key),
+    with: (language, key, values) => fill(pick(table, language, key), values),
+  };
+}
+
 const TEXTS = {
   app_name: { en: 'Solvexa', zh: 'Solvexa' },
   search_placeholder: { en: 'Search projects...', zh: '搜索算例...' },
@@ -406,12 +469,15 @@ const TEXTS = {
   cm_control_character: { en: 'Control character', zh: '控制字符' },
   cm_diagnostics: { en: 'Diagnostics', zh: '诊断' },
   cm_no_diagnostics: { en: 'No diagnostics', zh: '没有诊断' },
-} as const satisfies Record<string, Record<Language, string>>;
+} as const satisfies Record<string, TextEntry>;
+
+/** The texts shared by the frame and several screens. */
+export const commonTexts = defineTexts(TEXTS);
 
 export type TranslationKey = keyof typeof TEXTS;
 
 export function translate(language: Language, key: TranslationKey): string {
-  return TEXTS[key][language];
+  return commonTexts.t(language, key);
 }
 
 /** A text about `n` things: its "_one" form, where there is one, when n is 1 (English needs it). */
@@ -430,7 +496,7 @@ export function translateCount(
 export function translateWith(
   language: Language,
   key: TranslationKey,
-  values: Record<string, string>,
+  values: Readonly<Record<string, string | number>>,
 ): string {
-  return translate(language, key).replace(/\{(\w+)\}/g, (whole, name: string) => values[name] ?? whole);
+  return commonTexts.with(language, key, values);
 }
