@@ -74,6 +74,7 @@ export function EditorHeader({
           onClick={onOptimize}
           aria-label="AI Optimization"
           title="AI Optimization"
+          data-testid="editor-optimize"
           className="inline-flex h-10 w-10 shrink-0 items-center justify-center rounded-xl text-indigo-600 hover:bg-indigo-50 dark:text-indigo-300 dark:hover:bg-indigo-950"
         >
           {optimizing ? (
@@ -107,6 +108,7 @@ export function EditorHeader({
             key={value}
             type="button"
             role="tab"
+            data-testid={`editor-tab-${value}`}
             aria-selected={tab === value}
             onClick={() => onTab(value)}
             className={`-mb-px border-b-2 px-4 py-2.5 text-sm font-semibold transition-colors ${

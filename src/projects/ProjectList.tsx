@@ -315,6 +315,7 @@ export function ProjectList({
               className={headerButton}
               aria-label="Import"
               title="Import Code"
+              data-testid="list-import"
               onClick={() => setImportOpen(true)}
             >
               <FileUp className="h-5 w-5" aria-hidden />

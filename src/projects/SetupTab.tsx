@@ -144,6 +144,7 @@ export function SetupTab({
           <button
             type="button"
             onClick={onOpenLink}
+            data-testid="link-libraries"
             className="inline-flex h-9 items-center gap-1.5 rounded-lg bg-indigo-50 px-3 text-sm font-semibold text-indigo-700 hover:bg-indigo-100 dark:bg-indigo-950 dark:text-indigo-300 dark:hover:bg-indigo-900"
           >
             <Link2 className="h-4 w-4" aria-hidden />

@@ -49,6 +49,7 @@ export const InputsCard = memo(function InputsCard({
           type="button"
           onClick={onReset}
           title="Reset to default values"
+          data-testid="reset-inputs"
           className="inline-flex items-center gap-1 rounded-lg px-2 py-1 text-xs font-medium text-slate-500 hover:bg-slate-100 hover:text-slate-800 dark:text-slate-400 dark:hover:bg-slate-800 dark:hover:text-slate-100"
         >
           {ROTATE_CCW_ICON}

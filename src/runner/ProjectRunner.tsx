@@ -627,13 +627,21 @@ const RunHeader = memo(function RunHeader({
         type="button"
         className={headerButton}
         onClick={onCompare}
+        data-testid="open-comparison"
         title="Compare History"
         aria-label="Analyze"
       >
         {BAR_CHART3_ICON}
         <span className="hidden sm:inline">Analyze</span>
       </button>
-      <button type="button" className={headerButton} onClick={onChat} title="AI Chat" aria-label="Chat">
+      <button
+        type="button"
+        className={headerButton}
+        onClick={onChat}
+        data-testid="open-chat"
+        title="AI Chat"
+        aria-label="Chat"
+      >
         {CHAT_ICON}
         <span className="hidden sm:inline">Chat</span>
       </button>

@@ -83,6 +83,7 @@ export function ClearDataPanel() {
       <button
         type="button"
         onClick={() => setOpen(true)}
+        data-testid="clear-data-open"
         className="flex w-full items-center justify-center gap-2 rounded-xl border border-red-200 bg-red-50 px-4 py-3 text-sm font-semibold text-red-700 hover:bg-red-100 dark:border-red-900/60 dark:bg-red-950/40 dark:text-red-300 dark:hover:bg-red-950"
       >
         <Trash2 className="h-4 w-4" aria-hidden />
