@@ -12,7 +12,11 @@ import {
   PenLine,
   Play,
   Printer,
+  Shield,
+  ShieldCheck,
+  Smartphone,
   Sparkles,
+  SunMoon,
   Variable,
   WifiOff,
 } from 'lucide-react';
@@ -37,6 +41,9 @@ const SETTINGS_ICONS = [
   <KeyRound key="providers" className={ICON} aria-hidden />,
   <FlaskConical key="libraries" className={ICON} aria-hidden />,
   <Download key="backup" className={ICON} aria-hidden />,
+  <Shield key="guard" className={ICON} aria-hidden />,
+  <SunMoon key="display" className={ICON} aria-hidden />,
+  <Smartphone key="lock" className={ICON} aria-hidden />,
 ];
 
 export const AI_MODEL_BADGE = 'Gemini 2.5 Flash';
@@ -49,7 +56,7 @@ export function UserManual({ language }: { language: Language }) {
   const text = manualText(language);
 
   return (
-    <div className="min-h-dvh" data-testid="user-manual" lang={language === 'zh' ? 'zh-CN' : 'en'}>
+    <div className="min-h-dvh" data-testid="user-manual" lang={language === 'en' ? 'en' : 'zh-CN'}>
       <header
         className="sticky top-0 z-40 border-b border-slate-200 bg-white/90 backdrop-blur print:static print:border-0 dark:border-slate-800 dark:bg-slate-900/90"
         style={{ paddingTop: 'env(safe-area-inset-top)' }}
@@ -114,13 +121,32 @@ export function UserManual({ language }: { language: Language }) {
           </div>
         </Section>
 
+        <Section heading={text.script.heading} icon={<Variable className={ICON} aria-hidden />}>
+          <div className={CARD}>
+            <ul className="flex flex-col gap-2 text-sm text-slate-600 dark:text-slate-400">
+              {text.script.items.map((item) => (
+                <li key={item.label}>
+                  <Item item={item} />
+                </li>
+              ))}
+            </ul>
+            <h3 className="mt-4 mb-2 font-semibold">{text.script.exampleHeading}</h3>
+            <pre
+              translate="no"
+              className="overflow-x-auto rounded-xl bg-slate-100 p-3 font-mono text-xs leading-relaxed text-slate-800 dark:bg-slate-950 dark:text-slate-200"
+            >
+              <code>{text.script.example}</code>
+            </pre>
+          </div>
+        </Section>
+
         <Section heading={text.runner.heading} icon={<Database className={ICON} aria-hidden />}>
           <div className="grid gap-3 md:grid-cols-2">
             {text.runner.boxes.map((box) => (
               <div key={box.heading} className={CARD}>
                 <h3 className="font-semibold">{box.heading}</h3>
                 <p className="mt-1 text-sm text-slate-600 dark:text-slate-400">{box.body}</p>
-                <p className="mt-2 text-xs text-slate-500 italic dark:text-slate-500">{box.note}</p>
+                {box.note && <p className="mt-2 text-xs text-slate-600 italic dark:text-slate-400">{box.note}</p>}
               </div>
             ))}
           </div>
@@ -132,6 +158,16 @@ export function UserManual({ language }: { language: Language }) {
 
         <Section heading={text.settings.heading} icon={<Cpu className={ICON} aria-hidden />}>
           <IconList items={text.settings.items} icons={SETTINGS_ICONS} />
+        </Section>
+
+        <Section heading={text.privacy.heading} icon={<ShieldCheck className={ICON} aria-hidden />}>
+          <ul className={`${CARD} flex flex-col gap-2 text-sm text-slate-600 dark:text-slate-400`}>
+            {text.privacy.items.map((item) => (
+              <li key={item.label}>
+                <Item item={item} />
+              </li>
+            ))}
+          </ul>
         </Section>
 
         <footer className="mt-4 flex flex-col items-center gap-3 border-t border-slate-200 pt-6 dark:border-slate-800">
