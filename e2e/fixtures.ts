@@ -18,7 +18,7 @@ interface Fixtures {
 
 export const test = base.extend<Fixtures>({
   bridge: [undefined, { option: true }],
-  prefs: [{ varkon_biometric_lock_enabled: 'false' }, { option: true }],
+  prefs: [{ varkon_biometric_lock_enabled: 'false', varkon_language: 'en' }, { option: true }],
   // On the context, so that a second page (an app restart) starts the same way.
   context: async ({ context, bridge, prefs }, use) => {
     await context.addInitScript(

@@ -97,7 +97,7 @@ export const SCREENS: Screen[] = [
   {
     name: 'editor logic',
     route: '/edit/beam',
-    open: (page) => page.getByTestId('editor-tab-logic').click(),
+    open: (page) => page.getByTestId('editor-tab-code').click(),
     ready: (page) => page.getByTestId('script-editor'),
   },
   {
@@ -133,7 +133,12 @@ export const SCREENS: Screen[] = [
   },
   {
     name: 'report',
-    route: '/report/beam/r2',
+    route: '/report/beam/record/r2',
+    ready: (page) => page.getByTestId('report-sheet'),
+  },
+  {
+    name: 'comparison sheet',
+    route: '/report/beam/compare',
     ready: (page) => page.getByTestId('report-sheet'),
   },
   { name: 'settings', route: '/settings', ready: (page) => page.getByTestId('settings') },

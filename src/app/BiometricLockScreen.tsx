@@ -56,7 +56,7 @@ export function BiometricLockScreen({ onUnlock }: { onUnlock(): void }) {
       <div className="flex flex-col items-center gap-3">
         <AppIcon className="h-16 w-16" />
         <h1 className="text-2xl font-bold tracking-tight">Solvexa</h1>
-        <p className="text-sm text-slate-400">工程计算助手</p>
+        <p className="text-sm text-slate-500">工程计算助手</p>
       </div>
 
       <div className="flex flex-col items-center gap-5">
@@ -79,7 +79,7 @@ export function BiometricLockScreen({ onUnlock }: { onUnlock(): void }) {
           {state === 'error' && (
             <>
               <p className="text-base font-medium text-red-400">验证失败</p>
-              <p className="mt-1 max-w-xs text-xs break-words text-slate-400">{detail}</p>
+              <p className="mt-1 max-w-xs text-xs break-words text-slate-500">{detail}</p>
             </>
           )}
         </div>

@@ -116,7 +116,7 @@ export const NetworkMonitor = memo(function NetworkMonitor({ open, onClose }: Ne
             className="flex h-full w-full flex-col overflow-hidden bg-white text-slate-900 shadow-2xl sm:h-auto sm:max-h-[calc(100dvh-3rem)] sm:max-w-3xl sm:rounded-2xl dark:bg-slate-900 dark:text-slate-100"
             style={{ paddingTop: 'env(safe-area-inset-top)', paddingBottom: 'env(safe-area-inset-bottom)' }}
           >
-            <header className="flex items-start gap-3 border-b border-slate-200 px-4 py-3 dark:border-slate-800">
+            <div className="flex items-start gap-3 border-b border-slate-200 px-4 py-3 dark:border-slate-800">
               <div className="min-w-0 flex-1">
                 <h2 id="network-monitor-title" className="text-lg font-semibold">
                   Network Monitor
@@ -142,7 +142,7 @@ export const NetworkMonitor = memo(function NetworkMonitor({ open, onClose }: Ne
               >
                 <X className="h-5 w-5" aria-hidden />
               </button>
-            </header>
+            </div>
 
             <div className="min-h-0 flex-1 overflow-y-auto overscroll-contain">
               {clearError && (
@@ -245,7 +245,7 @@ function StatusMark({ entry }: { entry: NetworkLogEntry }) {
     return <CircleCheck className={`${cls} text-emerald-500`} aria-label={status} />;
   if (status === 'denied') return <CircleX className={`${cls} text-red-500`} aria-label={status} />;
   if (status === 'pending') return <Clock className={`${cls} text-amber-500`} aria-label={status} />;
-  return <CircleX className={`${cls} text-slate-400`} aria-label={status} />;
+  return <CircleX className={`${cls} text-slate-500`} aria-label={status} />;
 }
 
 function payloadText(body: unknown): string {

@@ -33,7 +33,7 @@ export function LinkLibrariesDialog({ open, candidates, linked, onToggle, onClos
       buttons={[{ label: 'Done', onClick: onClose, variant: 'primary' }]}
     >
       {candidates.length === 0 ? (
-        <p className="py-6 text-center text-sm text-slate-400">No other projects available.</p>
+        <p className="py-6 text-center text-sm text-slate-500">No other projects available.</p>
       ) : (
         <ul className="space-y-2">
           {candidates.map((project) => {

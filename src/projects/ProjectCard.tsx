@@ -2,8 +2,7 @@ import { ChevronDown, ChevronUp, Pencil, Play, Trash2 } from 'lucide-react';
 import { memo } from 'react';
 import { displayDescription, displayName, type Language, type Project } from '../storage/model';
 import type { MoveDirection } from '../storage/projectsState';
-
-export const NO_DESCRIPTION = 'No description provided.';
+import { listTexts } from './listTexts';
 
 interface Props {
   project: Project;
@@ -40,6 +39,7 @@ export const ProjectCard = memo(function ProjectCard({
 }: Props) {
   const name = displayName(project, language);
   const description = displayDescription(project, language);
+  const t = (key: Parameters<typeof listTexts.t>[1]) => listTexts.t(language, key);
   return (
     <div
       className="flex h-full min-w-0 overflow-hidden rounded-2xl border border-slate-200 bg-white shadow-sm dark:border-slate-800 dark:bg-slate-900"
@@ -53,8 +53,8 @@ export const ProjectCard = memo(function ProjectCard({
             className={`${iconButton} ${isFirst ? 'invisible' : ''}`}
             disabled={isFirst}
             aria-hidden={isFirst}
-            aria-label="Move up"
-            title="Move up"
+            aria-label={t('card_move_up')}
+            title={t('card_move_up')}
             onClick={() => onMove(storeIndex, 'up')}
           >
             <ChevronUp className="h-5 w-5" aria-hidden />
@@ -64,8 +64,8 @@ export const ProjectCard = memo(function ProjectCard({
             className={`${iconButton} ${isLast ? 'invisible' : ''}`}
             disabled={isLast}
             aria-hidden={isLast}
-            aria-label="Move down"
-            title="Move down"
+            aria-label={t('card_move_down')}
+            title={t('card_move_down')}
             onClick={() => onMove(storeIndex, 'down')}
           >
             <ChevronDown className="h-5 w-5" aria-hidden />
@@ -81,26 +81,27 @@ export const ProjectCard = memo(function ProjectCard({
             >
               #{storeIndex + 1}
             </span>
-            <h3
+            <h2
               className="min-w-0 flex-1 truncate text-base leading-6 font-semibold"
               title={name}
+              translate="no"
               data-testid="project-name"
             >
               {name}
-            </h3>
+            </h2>
           </div>
           <p
-            className={`mt-1.5 line-clamp-2 h-10 text-sm leading-5 [overflow-wrap:anywhere] ${description ? 'text-slate-600 dark:text-slate-400' : 'text-slate-400 italic dark:text-slate-500'}`}
+            className={`mt-1.5 line-clamp-2 h-10 text-sm leading-5 [overflow-wrap:anywhere] ${description ? 'text-slate-600 dark:text-slate-400' : 'text-slate-500 italic dark:text-slate-400'}`}
           >
-            {description || NO_DESCRIPTION}
+            {description ? <span translate="no">{description}</span> : t('card_no_description')}
           </p>
         </div>
         <div className="flex items-center gap-1 border-t border-slate-100 px-2 py-1.5 dark:border-slate-800">
           <button
             type="button"
             className={`${iconButton} hover:text-red-600 dark:hover:text-red-400`}
-            aria-label="Delete"
-            title="Delete"
+            aria-label={t('card_delete')}
+            title={t('card_delete')}
             onClick={() => onDelete(project.id)}
           >
             <Trash2 className="h-4 w-4" aria-hidden />
@@ -108,19 +109,19 @@ export const ProjectCard = memo(function ProjectCard({
           <button
             type="button"
             className={iconButton}
-            aria-label="Edit"
-            title="Edit"
+            aria-label={t('card_edit')}
+            title={t('card_edit')}
             onClick={() => onEdit(project.id)}
           >
             <Pencil className="h-4 w-4" aria-hidden />
           </button>
           <button
             type="button"
-            className="ml-auto inline-flex h-9 items-center gap-1.5 rounded-lg bg-indigo-600 px-4 text-sm font-semibold text-white transition-colors hover:bg-indigo-700 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-indigo-500"
+            className="ml-auto inline-flex h-11 min-w-11 items-center gap-1.5 rounded-lg bg-indigo-600 px-4 text-sm font-semibold text-white transition-colors hover:bg-indigo-700 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-indigo-500"
             onClick={() => onRun(project.id)}
           >
             <Play className="h-3.5 w-3.5 fill-current" aria-hidden />
-            Run
+            {t('card_run')}
           </button>
         </div>
       </div>

@@ -13,7 +13,11 @@ const SEARCH_QUERY_KEY = searchQueryPref.key;
 const SORT_OPTION_KEY = sortOptionPref.key;
 
 import { ToastProvider } from '../ui/toast';
-import { DELETE_CONFIRMATION, DELETE_FAILED, ProjectList, type ProjectListProps } from './ProjectList';
+import { listTexts } from './listTexts';
+import { ProjectList, type ProjectListProps } from './ProjectList';
+
+const DELETE_CONFIRMATION = listTexts.t('en', 'list_delete_confirm');
+const DELETE_FAILED = listTexts.t('en', 'list_delete_failed');
 
 const STORE: Project[] = [
   project('a', { name: 'Charlie beam', updatedAt: 1 }),

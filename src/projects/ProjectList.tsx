@@ -26,6 +26,7 @@ import {
   type SortOption,
   sortProjects,
 } from './listLogic';
+import { listTexts } from './listTexts';
 import { ProjectCard } from './ProjectCard';
 import { ProviderMenu } from './ProviderMenu';
 
@@ -44,8 +45,6 @@ export interface ProjectListProps {
   services?: ListServices;
 }
 
-export const DELETE_CONFIRMATION = '确定要删除此算例吗？';
-export const DELETE_FAILED = '删除失败：';
 
 const SORT_LABEL_KEYS = {
   default: 'sort_index',
@@ -77,6 +76,7 @@ export function ProjectList({
   services = listServices,
 }: ProjectListProps) {
   const navigate = useNavigate();
+  const t = (key: Parameters<typeof listTexts.t>[1]) => listTexts.t(language, key);
   const [sortOption, setSortOption] = useState<SortOption>(() => preferences.get(sortOptionPref));
   const [sortMenuOpen, setSortMenuOpen] = useState(false);
   const [searchOpen, setSearchOpen] = useState(false);
@@ -178,11 +178,13 @@ export function ProjectList({
   projectsRef.current = projects;
   const handleDelete = useCallback(
     (id: string) => {
-      platform.confirm(deleteQuestion(DELETE_CONFIRMATION, id, projectsRef.current, language)).then(
+      platform.confirm(
+        deleteQuestion(listTexts.t(language, 'list_delete_confirm'), id, projectsRef.current, language),
+      ).then(
         (confirmed) => {
           if (confirmed) onDelete(id).catch(reportedByRoot);
         },
-        (error: unknown) => showToast(`${DELETE_FAILED}${errorMessage(error) || String(error)}`, 'error'),
+        (error: unknown) => showToast(`${listTexts.t(language, 'list_delete_failed')}${errorMessage(error) || String(error)}`, 'error'),
       );
     },
     [onDelete, showToast, language],
@@ -260,15 +262,15 @@ export function ProjectList({
                 value={searchText}
                 onChange={(event) => setSearchText(event.target.value)}
                 placeholder={translate(language, 'search_placeholder')}
-                aria-label="Search"
+                aria-label={t('list_search')}
                 enterKeyHint="search"
                 className="h-10 w-full rounded-xl border border-slate-200 bg-white pr-10 pl-9 text-base outline-none focus:border-indigo-400 focus:ring-2 focus:ring-indigo-500/20 dark:border-slate-700 dark:bg-slate-900 [&::-webkit-search-cancel-button]:hidden"
               />
               {searchText !== '' && (
                 <button
                   type="button"
-                  aria-label="Clear search"
-                  title="Clear search"
+                  aria-label={t('list_clear_search')}
+                  title={t('list_clear_search')}
                   onClick={() => {
                     setSearchText('');
                     searchInputRef.current?.focus();
@@ -279,14 +281,14 @@ export function ProjectList({
                 </button>
               )}
             </div>
-            <button type="button" className={headerButton} aria-label="Close search" onClick={closeSearch}>
+            <button type="button" className={headerButton} aria-label={t('list_close_search')} onClick={closeSearch}>
               <X className="h-5 w-5" aria-hidden />
             </button>
           </div>
         ) : (
           <div className="flex h-14 items-center gap-0.5 px-2 sm:gap-1 sm:px-4">
             <div className="mr-auto flex min-w-0 items-baseline gap-1.5 pl-1 sm:gap-2">
-              <h1 className="truncate text-lg font-semibold">Projects</h1>
+              <h1 className="truncate text-lg font-semibold">{t('list_title')}</h1>
               <span className="text-xs text-slate-500 tabular-nums dark:text-slate-400">
                 {searchText ? `${shownCount}/${projects.length}` : projects.length}
               </span>
@@ -294,27 +296,27 @@ export function ProjectList({
             <button
               type="button"
               className={headerButton}
-              aria-label="Search"
-              title="Search"
+              aria-label={t('list_search')}
+              title={t('list_search')}
               onClick={() => setSearchOpen(true)}
             >
               <Search className="h-5 w-5" aria-hidden />
             </button>
             <button
               type="button"
-              className="inline-flex h-10 shrink-0 items-center gap-1 rounded-xl bg-indigo-600 px-2 text-sm sm:px-3 font-semibold text-white transition-colors hover:bg-indigo-700 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-indigo-500"
-              aria-label="New"
-              title="New project"
+              className="inline-flex h-11 min-w-11 shrink-0 items-center justify-center gap-1 rounded-xl bg-indigo-600 px-2 text-sm sm:px-3 font-semibold text-white transition-colors hover:bg-indigo-700 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-indigo-500"
+              aria-label={t('list_new')}
+              title={t('list_new_project')}
               onClick={onCreate}
             >
               <Plus className="h-5 w-5" aria-hidden />
-              <span className="hidden sm:inline">New</span>
+              <span className="hidden sm:inline">{t('list_new')}</span>
             </button>
             <button
               type="button"
               className={headerButton}
-              aria-label="Import"
-              title="Import Code"
+              aria-label={t('list_import')}
+              title={t('list_import_code')}
               data-testid="list-import"
               onClick={() => setImportOpen(true)}
             >
@@ -325,8 +327,8 @@ export function ProjectList({
                 ref={sortButtonRef}
                 type="button"
                 className={`${headerButton} ${isSortHighlighted(sortOption) ? 'bg-indigo-50 text-indigo-600 dark:bg-indigo-950 dark:text-indigo-300' : ''}`}
-                aria-label="Sort"
-                title="Sort"
+                aria-label={t('list_sort')}
+                title={t('list_sort')}
                 aria-haspopup="menu"
                 aria-expanded={sortMenuOpen}
                 data-highlighted={isSortHighlighted(sortOption)}
@@ -338,7 +340,7 @@ export function ProjectList({
                 <div
                   ref={sortMenuRef}
                   role="menu"
-                  aria-label="Sort"
+                  aria-label={t('list_sort')}
                   className="absolute top-full right-0 z-40 mt-2 w-52 overflow-hidden rounded-xl border border-slate-200 bg-white py-1 shadow-xl dark:border-slate-700 dark:bg-slate-900"
                 >
                   {SORT_OPTIONS.map((option) => (
@@ -362,8 +364,8 @@ export function ProjectList({
             <button
               type="button"
               className={headerButton}
-              aria-label="Settings"
-              title="Settings"
+              aria-label={t('list_settings')}
+              title={t('list_settings')}
               onClick={openSettings}
             >
               <Settings className="h-5 w-5" aria-hidden />
@@ -386,8 +388,8 @@ export function ProjectList({
           </button>
           <button
             type="button"
-            aria-label="Clear search"
-            title="Clear search"
+            aria-label={t('list_clear_search')}
+            title={t('list_clear_search')}
             onClick={() => setSearchText('')}
             className="inline-flex h-8 w-8 shrink-0 items-center justify-center rounded-lg hover:bg-indigo-100 dark:hover:bg-indigo-900"
           >
@@ -429,24 +431,26 @@ export function ProjectList({
           <FolderOpen className="h-10 w-10 text-slate-300 dark:text-slate-600" aria-hidden />
           {projects.length === 0 ? (
             <>
-              <p>No projects yet.</p>
+              <p>{t('list_empty')}</p>
               <button
                 type="button"
                 onClick={onCreate}
                 className="rounded-xl bg-indigo-600 px-4 py-2 text-sm font-semibold text-white hover:bg-indigo-700"
               >
-                Create a project
+                {t('list_create')}
               </button>
             </>
           ) : (
             <>
-              <p className="max-w-full [overflow-wrap:anywhere]">No projects match “{searchText}”.</p>
+              <p className="max-w-full [overflow-wrap:anywhere]">
+                {listTexts.with(language, 'list_no_match', { query: searchText })}
+              </p>
               <button
                 type="button"
                 onClick={closeSearch}
                 className="rounded-xl px-4 py-2 text-sm font-semibold text-indigo-600 hover:bg-indigo-50 dark:text-indigo-300 dark:hover:bg-indigo-950"
               >
-                Clear search
+                {t('list_clear_search')}
               </button>
             </>
           )}

@@ -152,7 +152,7 @@ export function SetupTab({
           </button>
         </div>
         {chips.length === 0 ? (
-          <p className="mt-3 text-sm text-slate-400">
+          <p className="mt-3 text-sm text-slate-500">
             No libraries linked. This project cannot call other projects.
           </p>
         ) : (

@@ -74,7 +74,7 @@ function Section({
       <div className="mb-3 flex items-center justify-between gap-3">
         <h2 className="text-base font-semibold">
           {title}
-          <span className="ml-2 text-xs font-normal text-slate-400 tabular-nums">
+          <span className="ml-2 text-xs font-normal text-slate-500 tabular-nums">
             {count > 0 ? count : ''}
           </span>
         </h2>
@@ -88,7 +88,7 @@ function Section({
         </button>
       </div>
       {count === 0 ? (
-        <p className="rounded-xl border border-dashed border-slate-200 py-6 text-center text-sm text-slate-400 dark:border-slate-700">
+        <p className="rounded-xl border border-dashed border-slate-200 py-6 text-center text-sm text-slate-500 dark:border-slate-700">
           {empty}
         </p>
       ) : (
@@ -138,7 +138,7 @@ interface RowProps {
 }
 
 const deleteButtonClass =
-  'inline-flex h-10 w-10 shrink-0 items-center justify-center rounded-lg text-slate-400 hover:bg-red-50 hover:text-red-600 dark:hover:bg-red-950 dark:hover:text-red-400';
+  'inline-flex h-10 w-10 shrink-0 items-center justify-center rounded-lg text-slate-500 hover:bg-red-50 hover:text-red-600 dark:hover:bg-red-950 dark:hover:text-red-400';
 
 export function nameProblemText(problem: NameProblem, name: string, language: Language): string {
   switch (problem) {

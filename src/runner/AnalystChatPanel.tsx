@@ -222,7 +222,7 @@ const ChatPanel = memo(function ChatPanel({
         }`}
         style={{ paddingTop: 'env(safe-area-inset-top)', paddingBottom: 'env(safe-area-inset-bottom)' }}
       >
-        <header className="flex items-center gap-3 border-b border-slate-200 bg-white px-4 py-3 dark:border-slate-800 dark:bg-slate-900">
+        <div className="flex items-center gap-3 border-b border-slate-200 bg-white px-4 py-3 dark:border-slate-800 dark:bg-slate-900">
           <span className="inline-flex h-9 w-9 shrink-0 items-center justify-center rounded-xl bg-indigo-600 text-white">
             <Bot className="h-5 w-5" aria-hidden />
           </span>
@@ -249,13 +249,13 @@ const ChatPanel = memo(function ChatPanel({
           >
             <X className="h-5 w-5" aria-hidden />
           </button>
-        </header>
+        </div>
 
         <div className="relative min-h-0 flex-1">
           <div className="h-full overflow-y-auto px-3 py-4" data-testid="chat-messages">
             {messages.length === 0 && !waiting ? (
               <div className="flex flex-col items-center px-4 pt-10 text-center text-slate-500 dark:text-slate-400">
-                <Bot className="mb-3 h-10 w-10 text-slate-300 dark:text-slate-600" aria-hidden />
+                <Bot className="mb-3 h-10 w-10 text-slate-500 dark:text-slate-400" aria-hidden />
                 <p className="font-semibold text-slate-700 dark:text-slate-200">Ask about your data</p>
                 <ul className="mt-3 space-y-1.5 text-sm">
                   {EXAMPLE_QUESTIONS.map((q) => (

@@ -104,7 +104,7 @@ export function HistoryComparison({
       className="fixed inset-0 z-[800] flex flex-col bg-slate-50 dark:bg-slate-950"
       style={{ paddingTop: 'env(safe-area-inset-top)', paddingBottom: 'env(safe-area-inset-bottom)' }}
     >
-      <header className="flex items-start gap-3 border-b border-slate-200 bg-white px-4 py-3 dark:border-slate-800 dark:bg-slate-900">
+      <div className="flex items-start gap-3 border-b border-slate-200 bg-white px-4 py-3 dark:border-slate-800 dark:bg-slate-900">
         <BarChart3 className="mt-0.5 h-5 w-5 shrink-0 text-indigo-500" aria-hidden />
         <div className="min-w-0 flex-1">
           <h2 className="text-lg font-semibold">History Analysis</h2>
@@ -122,7 +122,7 @@ export function HistoryComparison({
         >
           <X className="h-5 w-5" aria-hidden />
         </button>
-      </header>
+      </div>
       {projectHistory.length === 0 ? (
         <p className="m-auto p-6 text-center text-sm text-slate-500">No history data to analyze.</p>
       ) : (
@@ -156,7 +156,7 @@ export function HistoryComparison({
                         title="Hide column"
                         aria-label="Hide column"
                         onClick={() => onHideHistoryEntry(record.id)}
-                        className="rounded p-1 text-slate-400 hover:bg-slate-200 hover:text-slate-700 dark:hover:bg-slate-700 dark:hover:text-slate-200"
+                        className="rounded p-1 text-slate-500 hover:bg-slate-200 hover:text-slate-700 dark:hover:bg-slate-700 dark:hover:text-slate-200"
                       >
                         <EyeOff className="h-3.5 w-3.5" aria-hidden />
                       </button>

@@ -216,7 +216,7 @@ const RecordBody = memo(function RecordBody({
               </div>
               <div className="font-mono break-all text-slate-800 dark:text-slate-200">
                 {formatValue(values[v.name], 200)}
-                {v.unit && <span className="ml-1 text-slate-400">{v.unit}</span>}
+                {v.unit && <span className="ml-1 text-slate-500">{v.unit}</span>}
               </div>
             </div>
           ))}
@@ -305,7 +305,7 @@ function OutputCell({
       >
         <div className="flex items-baseline gap-2 px-1">
           <span className="text-sm font-semibold text-slate-800 dark:text-slate-100">{variable.name}</span>
-          {variable.unit && <span className="text-xs text-slate-400">{variable.unit}</span>}
+          {variable.unit && <span className="text-xs text-slate-500">{variable.unit}</span>}
           {actions && typeof value === 'object' && value !== null && (
             <span className="ml-auto self-center">
               <CopyValueButton
@@ -355,7 +355,7 @@ function OutputCell({
         )}
       </div>
       {description && (
-        <div className="truncate text-[10px] text-slate-400 dark:text-slate-500" title={description}>
+        <div className="truncate text-[10px] text-slate-500 dark:text-slate-400" title={description}>
           {description}
         </div>
       )}
@@ -406,7 +406,7 @@ function FormattedValue({ value, unit, format }: ValueProps & { format: NumberFo
       </span>
       {unit && <span className="ml-1 text-xs text-slate-500 dark:text-slate-400">{unit}</span>}
       {shown.cut !== 0 && (
-        <div className="mt-1 text-[10px] text-slate-400">
+        <div className="mt-1 text-[10px] text-slate-500">
           {shown.cut > 0
             ? `First ${DISPLAY_LIMIT} characters shown; ${shown.cut} more are kept in the record.`
             : `First ${DISPLAY_LIMIT} characters shown; the rest is kept in the record.`}
@@ -419,7 +419,7 @@ function FormattedValue({ value, unit, format }: ValueProps & { format: NumberFo
 function PlotCell({ value }: { value: unknown }) {
   const series = useMemo(() => readPlotSeries(value), [value]);
   if (series.length === 0) {
-    return <p className="py-6 text-center text-xs text-slate-400">No data to plot</p>;
+    return <p className="py-6 text-center text-xs text-slate-500">No data to plot</p>;
   }
   return (
     <div className="mt-1">

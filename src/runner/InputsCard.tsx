@@ -57,7 +57,7 @@ export const InputsCard = memo(function InputsCard({
         </button>
       </div>
       {inputs.length === 0 ? (
-        <p className="py-4 text-center text-sm text-slate-400">No inputs required.</p>
+        <p className="py-4 text-center text-sm text-slate-500">No inputs required.</p>
       ) : (
         <div className="grid grid-cols-2 gap-x-3 gap-y-2">
           {inputs.map((input) => (
@@ -124,7 +124,7 @@ const InputField = memo(function InputField({
       <div className="min-w-0">
         <label htmlFor={fieldId} className="block text-sm font-semibold text-slate-700 dark:text-slate-200">
           <span className="break-all">{input.name}</span>{' '}
-          <span className="text-xs font-normal text-slate-400">({input.unit || input.type})</span>
+          <span className="text-xs font-normal text-slate-500">({input.unit || input.type})</span>
         </label>
         {description && <p className="text-xs text-slate-500 dark:text-slate-400">{description}</p>}
       </div>

@@ -308,7 +308,7 @@ export function PlotChart({ data, annotations = [] }: Props) {
         )}
       </svg>
       {kept.length > 0 && selected < 0 && (
-        <span className="pointer-events-none absolute top-1 right-2 text-[10px] text-slate-400 opacity-0 transition-opacity duration-200 group-hover:opacity-100 dark:text-slate-500">
+        <span className="pointer-events-none absolute top-1 right-2 text-[10px] text-slate-500 opacity-0 transition-opacity duration-200 group-hover:opacity-100 dark:text-slate-400">
           Long press to inspect
         </span>
       )}

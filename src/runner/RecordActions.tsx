@@ -82,7 +82,7 @@ export function CopyValueButton({
     <button
       type="button"
       data-testid={plot ? 'copy-points' : 'copy-result'}
-      className="shrink-0 rounded p-1 text-slate-400 transition hover:bg-white hover:text-indigo-600 dark:hover:bg-slate-800"
+      className="shrink-0 rounded p-1 text-slate-500 transition hover:bg-white hover:text-indigo-600 dark:hover:bg-slate-800"
       title={`${label}: ${name}`}
       aria-label={`${label}: ${name}`}
       onClick={() =>

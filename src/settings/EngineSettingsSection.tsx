@@ -228,7 +228,7 @@ export function EngineSettingsSection({ currentLanguage }: { currentLanguage: La
             <li key={option.id} className="py-3" data-testid={`library-${option.id}`}>
               <div className="flex items-center gap-3">
                 <span
-                  className={`flex h-9 w-9 shrink-0 items-center justify-center rounded-xl ${on ? 'bg-indigo-600 text-white' : 'bg-slate-100 text-slate-400 dark:bg-slate-800 dark:text-slate-500'}`}
+                  className={`flex h-9 w-9 shrink-0 items-center justify-center rounded-xl ${on ? 'bg-indigo-600 text-white' : 'bg-slate-100 text-slate-500 dark:bg-slate-800 dark:text-slate-400'}`}
                 >
                   <FlaskConical className="h-4 w-4" aria-hidden />
                 </span>

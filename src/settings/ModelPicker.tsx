@@ -155,7 +155,7 @@ export function ModelPicker({
                           onClick={() => setCustomModels(customModels.filter((item) => item !== name))}
                           title="Delete Custom Model"
                           aria-label="Delete Custom Model"
-                          className="rounded-lg p-1.5 text-slate-400 hover:bg-red-50 hover:text-red-600 dark:hover:bg-red-950/40"
+                          className="rounded-lg p-1.5 text-slate-500 hover:bg-red-50 hover:text-red-600 dark:hover:bg-red-950/40"
                         >
                           <Trash2 className="h-4 w-4" aria-hidden />
                         </button>

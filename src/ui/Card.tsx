@@ -72,7 +72,7 @@ export function CollapsibleCard({
           <span className="max-w-[45%] truncate text-sm text-slate-500 dark:text-slate-400">{summary}</span>
         )}
         <ChevronDown
-          className={`h-5 w-5 shrink-0 text-slate-400 transition-transform ${open ? 'rotate-180' : ''}`}
+          className={`h-5 w-5 shrink-0 text-slate-500 transition-transform ${open ? 'rotate-180' : ''}`}
           aria-hidden
         />
       </button>
