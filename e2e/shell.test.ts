@@ -237,7 +237,7 @@ test.describe('biometric lock', () => {
     await expect(lock).toBeVisible();
     await expect(page.getByTestId('version-badge')).toBeHidden();
     await page.clock.fastForward(100);
-    await expect(lock.getByText('验证失败', { exact: true })).toBeVisible();
+    await expect(lock.getByText('Verification failed', { exact: true })).toBeVisible();
     await expect(lock.getByText('User cancelled')).toBeVisible();
     await expect(lock.getByText('应用已锁定，请验证身份后继续使用')).toBeVisible();
     // Back does nothing behind the lock: the app comes back on the route it was locked on.

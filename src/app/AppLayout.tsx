@@ -5,6 +5,7 @@ import type { Language } from '../storage/model';
 import { translate } from '../ui/i18n';
 import { mayLeave } from '../ui/leaveGuard';
 import { AppIcon } from './AppIcon';
+import { appTexts } from './appTexts';
 
 interface Props {
   language: Language;
@@ -17,8 +18,6 @@ interface Props {
   notice?: ReactNode;
 }
 
-export const EXIT_HINT = '再滑一次退出应用';
-
 export function AppLayout({ language, exitHintShown, children, overlays, notice }: Props) {
   const { pathname } = useLocation();
   const exitHint = exitHintShown && (
@@ -28,7 +27,7 @@ export function AppLayout({ language, exitHintShown, children, overlays, notice 
       role="status"
     >
       <span className="rounded-full bg-slate-900/85 px-4 py-2 text-sm text-white shadow-lg dark:bg-slate-100/90 dark:text-slate-900">
-        {EXIT_HINT}
+        {appTexts.t(language, 'app_exit_hint')}
       </span>
     </div>
   );

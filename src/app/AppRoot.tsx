@@ -5,12 +5,14 @@ import { missingCryptoMessage } from '../crypto/random';
 import { errorMessage } from '../errors';
 import { NetworkMonitor } from '../network/NetworkMonitor';
 import { platform } from '../platform';
+import type { Language } from '../preferences';
 import { languagePref, preferences, themePref, usePreference } from '../preferences';
 import { projectsStore, useProjectsState } from '../storage/projectsState';
 import { closeTopOverlay } from '../ui/overlay';
 import { Spinner } from '../ui/Spinner';
 import { ToastProvider, useToast } from '../ui/toast';
 import { AppLayout } from './AppLayout';
+import { appTexts } from './appTexts';
 import { BiometricLockScreen } from './BiometricLockScreen';
 import { isBiometricLockEnabled } from './biometric';
 import { ScreenRoutes } from './ScreenRoutes';
@@ -147,16 +149,16 @@ export function AppRoot() {
   if (state.loading) {
     return (
       <div className="flex min-h-dvh items-center justify-center bg-slate-50 dark:bg-slate-950">
-        <Spinner label="LOADING DATABASE..." />
+        <Spinner label={appTexts.t(language, 'app_loading_database')} />
       </div>
     );
   }
   if (locked) return <BiometricLockScreen onUnlock={() => setLocked(false)} />;
-  if (state.loadError !== null) return <DatabaseError message={state.loadError} />;
+  if (state.loadError !== null) return <DatabaseError language={language} message={state.loadError} />;
 
   return (
     <ToastProvider>
-      <WriteErrorToasts />
+      <WriteErrorToasts language={language} />
       <AppLayout
         language={language}
         exitHintShown={exitHintShown}
@@ -167,7 +169,13 @@ export function AppRoot() {
           </>
         }
         notice={
-          cryptoNotice && <CryptoNotice message={cryptoNotice} onDismiss={() => setCryptoNotice(null)} />
+          cryptoNotice && (
+            <CryptoNotice
+              language={language}
+              message={appTexts.t(language, 'app_crypto_missing')}
+              onDismiss={() => setCryptoNotice(null)}
+            />
+          )
         }
       >
         <ScreenRoutes
@@ -185,19 +193,30 @@ export function AppRoot() {
 }
 
 /** Refused store writes are told to the user by the toast layer while it is mounted. */
-function WriteErrorToasts() {
+function WriteErrorToasts({ language }: { language: Language }) {
   const { showToast } = useToast();
   useEffect(
     () =>
       projectsStore.onWriteError((error) =>
-        showToast(`保存到本地数据库失败：${errorMessage(error) || String(error)}`, 'error'),
+        showToast(
+          `${appTexts.t(language, 'app_save_failed')}${errorMessage(error) || String(error)}`,
+          'error',
+        ),
       ),
-    [showToast],
+    [showToast, language],
   );
   return null;
 }
 
-function CryptoNotice({ message, onDismiss }: { message: string; onDismiss(): void }) {
+function CryptoNotice({
+  language,
+  message,
+  onDismiss,
+}: {
+  language: Language;
+  message: string;
+  onDismiss(): void;
+}) {
   return (
     <div
       role="alert"
@@ -209,8 +228,8 @@ function CryptoNotice({ message, onDismiss }: { message: string; onDismiss(): vo
         <p className="min-w-0 flex-1 break-words">{message}</p>
         <button
           type="button"
-          aria-label="Dismiss notification"
-          className="shrink-0 rounded p-0.5 opacity-70 hover:opacity-100"
+          aria-label={appTexts.t(language, 'app_dismiss')}
+          className="inline-flex h-6 w-6 shrink-0 items-center justify-center rounded opacity-70 hover:opacity-100"
           onClick={onDismiss}
         >
           <X className="h-4 w-4" aria-hidden />
@@ -220,17 +239,19 @@ function CryptoNotice({ message, onDismiss }: { message: string; onDismiss(): vo
   );
 }
 
-function DatabaseError({ message }: { message: string }) {
+function DatabaseError({ language, message }: { language: Language; message: string }) {
   return (
     <div className="flex min-h-dvh flex-col items-center justify-center gap-4 bg-slate-50 px-6 text-center dark:bg-slate-950">
-      <p className="font-semibold text-red-600 dark:text-red-400">无法打开本地数据库</p>
+      <p className="font-semibold text-red-600 dark:text-red-400">
+        {appTexts.t(language, 'app_database_error')}
+      </p>
       <p className="max-w-md font-mono text-xs break-words text-slate-500">{message}</p>
       <button
         type="button"
         className="rounded-lg bg-indigo-600 px-4 py-2 text-sm font-medium text-white"
         onClick={() => platform.native.reload()}
       >
-        重新加载
+        {appTexts.t(language, 'app_reload')}
       </button>
     </div>
   );

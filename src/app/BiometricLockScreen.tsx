@@ -1,7 +1,9 @@
 import { AlertCircle, Fingerprint, Loader2, Unlock } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { authenticateUser } from '../platform/biometric';
+import { languagePref, usePreference } from '../preferences';
 import { AppIcon } from './AppIcon';
+import { appTexts } from './appTexts';
 
 type LockState = 'idle' | 'authenticating' | 'error';
 
@@ -10,6 +12,9 @@ export const UNLOCK_DELAY_MS = 100;
 export function BiometricLockScreen({ onUnlock }: { onUnlock(): void }) {
   const [state, setState] = useState<LockState>('idle');
   const [detail, setDetail] = useState('');
+  const [language] = usePreference(languagePref);
+  const t = (key: Parameters<typeof appTexts.t>[1]) => appTexts.t(language, key);
+  const failedText = t('lock_failed_retry');
   const alive = useRef(true);
   const unlockRef = useRef(onUnlock);
   unlockRef.current = onUnlock;
@@ -26,8 +31,8 @@ export function BiometricLockScreen({ onUnlock }: { onUnlock(): void }) {
       return;
     }
     setState('error');
-    setDetail(result.error || '验证失败，请重试');
-  }, []);
+    setDetail(result.error || failedText);
+  }, [failedText]);
 
   // One prompt per screen, also when the effect is run twice in development.
   const started = useRef(false);
@@ -56,7 +61,7 @@ export function BiometricLockScreen({ onUnlock }: { onUnlock(): void }) {
       <div className="flex flex-col items-center gap-3">
         <AppIcon className="h-16 w-16" />
         <h1 className="text-2xl font-bold tracking-tight">Solvexa</h1>
-        <p className="text-sm text-slate-500">工程计算助手</p>
+        <p className="text-sm text-slate-400">{t('lock_tagline')}</p>
       </div>
 
       <div className="flex flex-col items-center gap-5">
@@ -74,11 +79,11 @@ export function BiometricLockScreen({ onUnlock }: { onUnlock(): void }) {
           )}
         </div>
         <div className="min-h-12 text-center" role="status">
-          {authenticating && <p className="text-base">正在验证身份...</p>}
-          {state === 'idle' && <p className="text-base">点击按钮使用指纹或密码解锁</p>}
+          {authenticating && <p className="text-base">{t('lock_verifying')}</p>}
+          {state === 'idle' && <p className="text-base">{t('lock_prompt')}</p>}
           {state === 'error' && (
             <>
-              <p className="text-base font-medium text-red-400">验证失败</p>
+              <p className="text-base font-medium text-red-400">{t('lock_failed')}</p>
               <p className="mt-1 max-w-xs text-xs break-words text-slate-500">{detail}</p>
             </>
           )}
@@ -93,21 +98,21 @@ export function BiometricLockScreen({ onUnlock }: { onUnlock(): void }) {
         >
           {authenticating ? (
             <>
-              <Loader2 className="h-4 w-4 animate-spin" aria-hidden /> 验证中...
+              <Loader2 className="h-4 w-4 animate-spin" aria-hidden /> {t('lock_busy')}
             </>
           ) : state === 'error' ? (
             <>
-              <Fingerprint className="h-4 w-4" aria-hidden /> 重试验证
+              <Fingerprint className="h-4 w-4" aria-hidden /> {t('lock_retry')}
             </>
           ) : (
             <>
-              <Unlock className="h-4 w-4" aria-hidden /> 指纹 / 密码解锁
+              <Unlock className="h-4 w-4" aria-hidden /> {t('lock_unlock')}
             </>
           )}
         </button>
       </div>
 
-      <p className="text-xs text-slate-500">应用已锁定，请验证身份后继续使用</p>
+      <p className="text-xs text-slate-400">{t('lock_locked')}</p>
     </div>
   );
 }

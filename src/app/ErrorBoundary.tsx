@@ -2,6 +2,8 @@ import { RefreshCw } from 'lucide-react';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { platform } from '../platform';
+import { languagePref, preferences } from '../preferences';
+import { appTexts } from './appTexts';
 
 interface Props {
   children: ReactNode;
@@ -26,11 +28,14 @@ class Boundary extends Component<Props, State> {
   render() {
     const { error } = this.state;
     if (!error) return this.props.children;
+    const language = preferences.get(languagePref);
     return (
       <div className="mx-auto mt-10 max-w-lg rounded-2xl border border-red-200 bg-white p-6 shadow-sm dark:border-red-900 dark:bg-slate-900">
-        <h2 className="text-lg font-semibold text-red-600 dark:text-red-400">出错了</h2>
+        <h2 className="text-lg font-semibold text-red-600 dark:text-red-400">
+          {appTexts.t(language, 'error_title')}
+        </h2>
         <p className="mt-2 text-sm text-slate-600 dark:text-slate-300">
-          页面加载或渲染时发生异常。你的数据保存在本地数据库中，不会丢失。
+          {appTexts.t(language, 'error_body')}
         </p>
         <pre className="mt-4 max-h-40 overflow-auto rounded-lg bg-slate-100 p-3 font-mono text-xs whitespace-pre-wrap break-words text-slate-700 dark:bg-slate-800 dark:text-slate-200">
           {error.message}
@@ -44,7 +49,7 @@ class Boundary extends Component<Props, State> {
               this.props.onHome();
             }}
           >
-            返回首页
+            {appTexts.t(language, 'error_home')}
           </button>
           <button
             type="button"
@@ -55,7 +60,7 @@ class Boundary extends Component<Props, State> {
             }}
           >
             <RefreshCw className="h-4 w-4" aria-hidden />
-            重新加载
+            {appTexts.t(language, 'app_reload')}
           </button>
         </div>
       </div>

@@ -45,7 +45,6 @@ export interface ProjectListProps {
   services?: ListServices;
 }
 
-
 const SORT_LABEL_KEYS = {
   default: 'sort_index',
   name: 'sort_name',
@@ -184,7 +183,11 @@ export function ProjectList({
         (confirmed) => {
           if (confirmed) onDelete(id).catch(reportedByRoot);
         },
-        (error: unknown) => showToast(`${listTexts.t(language, 'list_delete_failed')}${errorMessage(error) || String(error)}`, 'error'),
+        (error: unknown) =>
+          showToast(
+            `${listTexts.t(language, 'list_delete_failed')}${errorMessage(error) || String(error)}`,
+            'error',
+          ),
       );
     },
     [onDelete, showToast, language],
@@ -281,7 +284,12 @@ export function ProjectList({
                 </button>
               )}
             </div>
-            <button type="button" className={headerButton} aria-label={t('list_close_search')} onClick={closeSearch}>
+            <button
+              type="button"
+              className={headerButton}
+              aria-label={t('list_close_search')}
+              onClick={closeSearch}
+            >
               <X className="h-5 w-5" aria-hidden />
             </button>
           </div>

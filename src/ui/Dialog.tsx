@@ -1,7 +1,9 @@
 import { Loader2, X } from 'lucide-react';
 import { type ReactNode, useId, useRef } from 'react';
 import { createPortal } from 'react-dom';
+import { languagePref, usePreference } from '../preferences';
 import { useOverlay } from './overlay';
+import { uiTexts } from './uiTexts';
 
 export type DialogButtonVariant = 'primary' | 'danger' | 'secondary';
 
@@ -65,6 +67,7 @@ export function Dialog({
   icon,
   testId,
 }: DialogProps) {
+  const [language] = usePreference(languagePref);
   const titleId = useId();
   const textId = useId();
   const panelRef = useRef<HTMLDivElement>(null);
@@ -111,8 +114,8 @@ export function Dialog({
               type="button"
               onClick={onClose}
               disabled={closeDisabled}
-              aria-label="Close"
-              title="Close"
+              aria-label={uiTexts.t(language, 'ui_close')}
+              title={uiTexts.t(language, 'ui_close')}
               className="-mt-1 -mr-2 shrink-0 rounded-lg p-2 text-slate-500 hover:bg-slate-100 disabled:opacity-40 dark:text-slate-400 dark:hover:bg-slate-800"
             >
               <X className="h-5 w-5" aria-hidden />

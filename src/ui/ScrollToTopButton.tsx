@@ -1,5 +1,7 @@
 import { ArrowUp } from 'lucide-react';
 import { memo, useEffect, useState } from 'react';
+import { languagePref, usePreference } from '../preferences';
+import { uiTexts } from './uiTexts';
 
 export const SCROLL_TO_TOP_THRESHOLD = 300;
 
@@ -27,12 +29,13 @@ export const ScrollToTopButton = memo(function ScrollToTopButton({
   className = '',
 }: Props) {
   const visible = useScrolledPast(threshold);
+  const [language] = usePreference(languagePref);
   if (!visible) return null;
   return (
     <button
       type="button"
-      aria-label="Scroll to top"
-      title="Scroll to top"
+      aria-label={uiTexts.t(language, 'ui_scroll_top')}
+      title={uiTexts.t(language, 'ui_scroll_top')}
       onClick={() => window.scrollTo({ top: 0, behavior: 'smooth' })}
       className={`fixed right-4 z-30 flex h-11 w-11 items-center justify-center rounded-full bg-indigo-600 text-white shadow-lg shadow-indigo-900/20 transition hover:bg-indigo-700 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-indigo-500 sm:right-6 ${className}`}
       style={{ bottom: 'calc(env(safe-area-inset-bottom) + 1.25rem)' }}

@@ -10,7 +10,9 @@ import {
   useState,
 } from 'react';
 import { newId } from '../crypto/random';
+import { languagePref, usePreference } from '../preferences';
 import { ErrorDetails } from './ErrorDetails';
+import { uiTexts } from './uiTexts';
 
 export type ToastTone = 'success' | 'error' | 'info';
 
@@ -55,6 +57,7 @@ const TONE_ICONS = { success: CheckCircle2, error: TriangleAlert, info: Info } a
 
 export function ToastProvider({ children }: { children: ReactNode }) {
   const [toasts, setToasts] = useState<Toast[]>([]);
+  const [language] = usePreference(languagePref);
   const timers = useRef(new Map<string, ReturnType<typeof setTimeout>>());
 
   const dismiss = useCallback((id: string) => {
@@ -129,9 +132,9 @@ export function ToastProvider({ children }: { children: ReactNode }) {
               )}
               <button
                 type="button"
-                aria-label="Dismiss notification"
+                aria-label={uiTexts.t(language, 'ui_dismiss')}
                 onClick={() => dismiss(toast.id)}
-                className="shrink-0 rounded p-0.5 opacity-80 hover:opacity-100"
+                className="inline-flex h-6 w-6 shrink-0 items-center justify-center rounded opacity-80 hover:opacity-100"
               >
                 <X className="h-4 w-4" aria-hidden />
               </button>
