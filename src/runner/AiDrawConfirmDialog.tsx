@@ -1,7 +1,6 @@
+import { languagePref, usePreference } from '../preferences';
 import { Dialog } from '../ui/Dialog';
-
-export const AI_DRAW_CONFIRM_TEXT =
-  '数据安全确认：AI Draw 会把当前算例名称、描述、最新输入值和计算结果发送到你配置的模型服务，用于生成 SVG 示意图。 请确认这些数据不包含未授权披露的商业秘密。';
+import { runTexts } from './runTexts';
 
 export interface AiDrawConfirmDialogProps {
   open: boolean;
@@ -10,17 +9,23 @@ export interface AiDrawConfirmDialogProps {
 }
 
 export function AiDrawConfirmDialog({ open, onCancel, onContinue }: AiDrawConfirmDialogProps) {
+  const [language] = usePreference(languagePref);
   return (
     <Dialog
       open={open}
-      title="AI Draw confirmation"
-      text={AI_DRAW_CONFIRM_TEXT}
+      title={runTexts.t(language, 'draw_confirm_title')}
+      text={runTexts.t(language, 'draw_confirm_text')}
       onClose={onCancel}
       size="sm"
       testId="ai-draw-confirm"
       buttons={[
-        { label: 'Cancel', onClick: onCancel },
-        { label: 'Continue', onClick: onContinue, variant: 'primary', autoFocus: true },
+        { label: runTexts.t(language, 'dialog_cancel'), onClick: onCancel },
+        {
+          label: runTexts.t(language, 'dialog_continue'),
+          onClick: onContinue,
+          variant: 'primary',
+          autoFocus: true,
+        },
       ]}
     />
   );

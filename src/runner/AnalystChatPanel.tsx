@@ -11,24 +11,17 @@ import {
 } from 'react';
 import { platform } from '../platform';
 import { languagePref, usePreference } from '../preferences';
-import type { ChatMessage, HistoryRecord, Project } from '../storage/model';
+import type { ChatMessage, HistoryRecord, Language, Project } from '../storage/model';
 import { ErrorDetails, OpenAiSettingsButton } from '../ui/ErrorDetails';
 import { translate } from '../ui/i18n';
 import { useOverlay } from '../ui/overlay';
 import { useTasks } from '../ui/useTasks';
-import { CLEAR_CHAT_CONFIRM, splitCutMark } from './analystModel';
+import { splitCutMark } from './analystModel';
 import { renderChatMarkdown } from './chatMarkdown';
 import { askAnalyst, failureView, type RunnerAi, runnerAi, runnerConsent } from './runnerCommands';
+import { type RunTextKey, runTexts } from './runTexts';
 
-export const CHAT_CONSENT_TITLE = '数据安全确认';
-export const CHAT_CONSENT_LEAD = 'AI 分析会把当前算例相关数据发送到你配置的模型服务。';
-export const CHAT_CONSENT_BODY =
-  '将发送的数据包括：算例名称、描述、最近最多 5 条历史输入/输出摘要、当前问题和必要的聊天上下文；不会发送 Python 代码。请确认其中不包含未授权披露的商业秘密。';
-export const EXAMPLE_QUESTIONS = [
-  'Compare the last two runs',
-  'Why is the output zero?',
-  'Explain the calculation logic',
-] as const;
+const EXAMPLE_QUESTIONS = ['chat_suggest_compare', 'chat_suggest_zero', 'chat_suggest_explain'] as const;
 
 /** Saves a change of the conversation, computed from the latest stored messages. */
 export type MessagesUpdate = (latest: ChatMessage[]) => ChatMessage[];
@@ -77,6 +70,7 @@ const ChatPanel = memo(function ChatPanel({
 }: ChatPanelProps) {
   const [input, setInput] = useState('');
   const [language] = usePreference(languagePref);
+  const t = (key: RunTextKey) => runTexts.t(language, key);
   const [pending, setPending] = useState<string | null>(null);
   const [confirmShown, setConfirmShown] = useState(false);
   // The provider without a key, and the sentence saying so: shown instead of the consent.
@@ -191,7 +185,7 @@ const ChatPanel = memo(function ChatPanel({
   };
 
   const clearChat = async () => {
-    if (await platform.confirm(CLEAR_CHAT_CONFIRM)) onUpdateMessages(() => []);
+    if (await platform.confirm(t('chat_clear_confirm'))) onUpdateMessages(() => []);
   };
 
   const canSend = input.trim() !== '' && !waiting;
@@ -214,7 +208,7 @@ const ChatPanel = memo(function ChatPanel({
         ref={panelRef}
         role="dialog"
         aria-modal="true"
-        aria-label="AI Analyst"
+        aria-label={t('chat_title')}
         tabIndex={-1}
         data-testid="chat-panel"
         className={`absolute inset-y-0 right-0 flex w-full flex-col bg-slate-50 text-slate-900 shadow-2xl transition-[translate,visibility] duration-300 ease-out sm:max-w-md dark:bg-slate-950 dark:text-slate-100 ${
@@ -227,15 +221,15 @@ const ChatPanel = memo(function ChatPanel({
             <Bot className="h-5 w-5" aria-hidden />
           </span>
           <div className="min-w-0 flex-1">
-            <h2 className="font-semibold leading-tight">AI Analyst</h2>
-            <p className="text-xs text-slate-500 dark:text-slate-400">结果分析</p>
+            <h2 className="font-semibold leading-tight">{t('chat_title')}</h2>
+            <p className="text-xs text-slate-500 dark:text-slate-400">{t('chat_subtitle')}</p>
           </div>
           <button
             type="button"
             onClick={() => void clearChat()}
             disabled={messages.length === 0}
-            aria-label="Clear Chat"
-            title="Clear Chat"
+            aria-label={t('chat_clear')}
+            title={t('chat_clear')}
             className="inline-flex h-9 w-9 items-center justify-center rounded-lg text-slate-500 hover:bg-red-50 hover:text-red-600 disabled:opacity-40 disabled:hover:bg-transparent disabled:hover:text-slate-500 dark:text-slate-400 dark:hover:bg-red-950/40"
           >
             <Trash2 className="h-4 w-4" aria-hidden />
@@ -243,8 +237,8 @@ const ChatPanel = memo(function ChatPanel({
           <button
             type="button"
             onClick={onClose}
-            aria-label="Close chat"
-            title="Close"
+            aria-label={t('chat_close')}
+            title={t('close')}
             className="inline-flex h-9 w-9 items-center justify-center rounded-lg text-slate-500 hover:bg-slate-100 hover:text-slate-800 dark:text-slate-400 dark:hover:bg-slate-800 dark:hover:text-slate-100"
           >
             <X className="h-5 w-5" aria-hidden />
@@ -256,10 +250,10 @@ const ChatPanel = memo(function ChatPanel({
             {messages.length === 0 && !waiting ? (
               <div className="flex flex-col items-center px-4 pt-10 text-center text-slate-500 dark:text-slate-400">
                 <Bot className="mb-3 h-10 w-10 text-slate-500 dark:text-slate-400" aria-hidden />
-                <p className="font-semibold text-slate-700 dark:text-slate-200">Ask about your data</p>
+                <p className="font-semibold text-slate-700 dark:text-slate-200">{t('chat_empty')}</p>
                 <ul className="mt-3 space-y-1.5 text-sm">
                   {EXAMPLE_QUESTIONS.map((q) => (
-                    <li key={q}>“{q}”</li>
+                    <li key={q}>“{t(q)}”</li>
                   ))}
                 </ul>
               </div>
@@ -268,7 +262,7 @@ const ChatPanel = memo(function ChatPanel({
                 {messages.map((message) => (
                   <MessageBubble key={message.id} message={message} details={details[message.id]} />
                 ))}
-                {waiting && <StreamingBubble text={streaming ?? ''} />}
+                {waiting && <StreamingBubble text={streaming ?? ''} language={language} />}
               </ol>
             )}
             <div ref={endRef} />
@@ -300,19 +294,20 @@ const ChatPanel = memo(function ChatPanel({
             <PanelNotice
               testId="chat-consent"
               icon={<ShieldAlert className="h-5 w-5 shrink-0 text-amber-500" aria-hidden />}
-              title={CHAT_CONSENT_TITLE}
+              title={t('chat_consent_title')}
             >
               <p className="mt-2 text-sm font-medium text-slate-700 dark:text-slate-200">
-                {CHAT_CONSENT_LEAD}
+                {t('chat_consent_lead')}
               </p>
               <p className="mt-2 text-sm leading-relaxed text-slate-600 dark:text-slate-300">
-                {CHAT_CONSENT_BODY}
+                {t('chat_consent_body')}
               </p>
               <p
                 className="mt-3 max-h-32 overflow-y-auto rounded-xl bg-slate-100 px-3 py-2 text-xs break-words whitespace-pre-wrap text-slate-700 dark:bg-slate-800 dark:text-slate-200"
                 data-testid="chat-consent-info"
               >
-                当前历史记录：{historyCount} 条；本次问题：{pending ?? ''}
+                {runTexts.with(language, 'chat_consent_counts', { count: historyCount })}
+                <span translate="no">{pending ?? ''}</span>
               </p>
               <div className="mt-4 flex justify-end gap-2">
                 <button
@@ -320,14 +315,14 @@ const ChatPanel = memo(function ChatPanel({
                   onClick={dismissConfirm}
                   className="min-h-10 rounded-xl bg-slate-100 px-4 text-sm font-semibold text-slate-700 hover:bg-slate-200 dark:bg-slate-800 dark:text-slate-200 dark:hover:bg-slate-700"
                 >
-                  取消
+                  {t('dialog_cancel')}
                 </button>
                 <button
                   type="button"
                   onClick={() => answer(true)}
                   className="min-h-10 rounded-xl bg-indigo-600 px-4 text-sm font-semibold text-white hover:bg-indigo-700"
                 >
-                  确认发送
+                  {t('chat_confirm_send')}
                 </button>
               </div>
             </PanelNotice>
@@ -341,11 +336,11 @@ const ChatPanel = memo(function ChatPanel({
             value={input}
             onChange={(event) => setInput(event.target.value)}
             onKeyDown={onKeyDown}
-            placeholder="Ask AI to analyze results..."
-            aria-label="Question"
+            placeholder={t('chat_placeholder')}
+            aria-label={t('chat_question')}
             data-autofocus
             data-testid="chat-input"
-            className="max-h-40 min-h-10 flex-1 resize-none rounded-xl border border-slate-300 bg-white px-3 py-2 text-sm leading-5 outline-none focus:border-indigo-500 focus:ring-2 focus:ring-indigo-200 dark:border-slate-700 dark:bg-slate-950 dark:focus:ring-indigo-900"
+            className="max-h-40 min-h-11 flex-1 resize-none rounded-xl border border-slate-300 bg-white px-3 py-2 text-sm leading-5 outline-none focus:border-indigo-500 focus:ring-2 focus:ring-indigo-200 dark:border-slate-700 dark:bg-slate-950 dark:focus:ring-indigo-900"
           />
           {waiting ? (
             <button
@@ -354,7 +349,7 @@ const ChatPanel = memo(function ChatPanel({
               aria-label={translate(language, 'chat_stop')}
               title={translate(language, 'chat_stop')}
               data-testid="chat-stop"
-              className="inline-flex h-10 w-10 shrink-0 items-center justify-center rounded-xl bg-slate-800 text-white hover:bg-slate-900 dark:bg-slate-200 dark:text-slate-900 dark:hover:bg-white"
+              className="inline-flex h-11 w-11 shrink-0 items-center justify-center rounded-xl bg-slate-800 text-white hover:bg-slate-900 dark:bg-slate-200 dark:text-slate-900 dark:hover:bg-white"
             >
               <Square className="h-3.5 w-3.5 fill-current" aria-hidden />
             </button>
@@ -363,9 +358,10 @@ const ChatPanel = memo(function ChatPanel({
               type="button"
               onClick={send}
               disabled={!canSend}
-              aria-label="Send"
-              title="Send"
-              className="inline-flex h-10 w-10 shrink-0 items-center justify-center rounded-xl bg-indigo-600 text-white hover:bg-indigo-700 disabled:cursor-not-allowed disabled:bg-slate-200 disabled:text-slate-400 dark:disabled:bg-slate-800 dark:disabled:text-slate-500"
+              aria-label={t('chat_send')}
+              title={t('chat_send')}
+              data-testid="chat-send"
+              className="inline-flex h-11 w-11 shrink-0 items-center justify-center rounded-xl bg-indigo-600 text-white hover:bg-indigo-700 disabled:cursor-not-allowed disabled:bg-slate-200 disabled:text-slate-400 dark:disabled:bg-slate-800 dark:disabled:text-slate-500"
             >
               <Send className="h-4 w-4" aria-hidden />
             </button>
@@ -429,6 +425,7 @@ function ChatText({ text }: { text: string }) {
   return (
     <div
       className="chat-text"
+      translate="no"
       // biome-ignore lint/security/noDangerouslySetInnerHtml: the text is escaped first; these few tags are the only markup
       dangerouslySetInnerHTML={{ __html: renderChatMarkdown(text) }}
     />
@@ -444,6 +441,7 @@ const MessageBubble = memo(function MessageBubble({
   details?: string;
 }) {
   const mine = message.role === 'user';
+  // untranslated: the stored mark of a failed answer
   const failed = !mine && message.content.startsWith('Error: ');
   const { body, mark } = mine ? { body: message.content, mark: null } : splitCutMark(message.content);
   return (
@@ -479,7 +477,13 @@ const MessageBubble = memo(function MessageBubble({
 });
 
 /** The answer while it arrives: what came so far, and that more is coming. */
-const StreamingBubble = memo(function StreamingBubble({ text }: { text: string }) {
+const StreamingBubble = memo(function StreamingBubble({
+  text,
+  language,
+}: {
+  text: string;
+  language: Language;
+}) {
   return (
     <li className="flex items-end gap-2" data-testid="chat-waiting">
       <Avatar who="model" />
@@ -487,7 +491,8 @@ const StreamingBubble = memo(function StreamingBubble({ text }: { text: string }
         {text && <ChatText text={text} />}
         <Loader2
           className={`h-4 w-4 animate-spin text-indigo-500 ${text ? 'mt-1' : ''}`}
-          aria-label="Waiting for answer"
+          role="img"
+          aria-label={runTexts.t(language, 'chat_waiting')}
         />
       </div>
     </li>

@@ -4,7 +4,7 @@ import { diagramDocument, svgAspectRatio } from './diagram';
 export interface DiagramFrameProps {
   svg: string;
   className?: string;
-  title?: string;
+  title: string;
 }
 
 /**
@@ -12,7 +12,7 @@ export interface DiagramFrameProps {
  * opaque origin) and the document's own policy that forbids every request. The frame takes no
  * pointer or focus, so a link drawn in the SVG cannot be followed either.
  */
-export function DiagramFrame({ svg, className = '', title = 'Diagram' }: DiagramFrameProps) {
+export function DiagramFrame({ svg, className = '', title }: DiagramFrameProps) {
   const doc = useMemo(() => diagramDocument(svg), [svg]);
   const ratio = useMemo(() => svgAspectRatio(svg), [svg]);
   return (

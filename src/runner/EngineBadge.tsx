@@ -4,6 +4,7 @@ import type { DownloadProgress } from '../engine/types';
 import type { Language } from '../preferences';
 import { translateWith } from '../ui/i18n';
 import { progressText } from './runModel';
+import { runTexts } from './runTexts';
 
 interface Props {
   starting: boolean;
@@ -31,7 +32,7 @@ export function EngineBadge({ starting, ready, progress, missing = NO_LIBRARIES,
     starting && progress
       ? ['downloading', INDIGO, DOWNLOAD_ICON, progressText(progress)]
       : starting
-        ? ['starting', INDIGO, LOADER2_ICON, 'Init...']
+        ? ['starting', INDIGO, LOADER2_ICON, runTexts.t(language, 'engine_starting')]
         : ready
           ? [
               'ready',
@@ -43,7 +44,7 @@ export function EngineBadge({ starting, ready, progress, missing = NO_LIBRARIES,
               'error',
               'bg-amber-50 text-amber-700 dark:bg-amber-950 dark:text-amber-300',
               ALERT_TRIANGLE_ICON,
-              'Error',
+              runTexts.t(language, 'engine_error'),
             ];
   const without = state === 'ready' && missing.length > 0 ? missing.join(', ') : null;
   const note = without ? translateWith(language, 'engine_badge_missing', { names: without }) : undefined;

@@ -1,9 +1,12 @@
 import { BarChart3, EyeOff, X } from 'lucide-react';
 import { createPortal } from 'react-dom';
+import { languagePref, usePreference } from '../preferences';
 import { type HistoryRecord, type Project, type Variable, VariableType } from '../storage/model';
+import { formatDateTime, isoDateTime } from '../ui/dateTime';
 import { useOverlay } from '../ui/overlay';
 import { type ComparisonSheetActions, ComparisonSheetButtons } from './RecordActions';
 import { formatValue, isUnsetOutput, type Section } from './runModel';
+import { type RunTextKey, runTexts } from './runTexts';
 
 export interface VisibleRecord {
   record: HistoryRecord;
@@ -46,6 +49,8 @@ export function HistoryComparison({
   hasVariance,
   sheetActions,
 }: Props) {
+  const [language] = usePreference(languagePref);
+  const t = (key: RunTextKey) => runTexts.t(language, key);
   useOverlay(open, { onEscape: onClose });
 
   if (!open) return null;
@@ -70,14 +75,18 @@ export function HistoryComparison({
           title={variable.name}
           className={`sticky left-0 z-10 border-r border-b border-slate-200 px-3 py-2 text-left font-mono text-xs font-semibold text-slate-700 transition-[max-width] dark:border-slate-700 dark:text-slate-200 ${nameWidth} ${tone}`}
         >
-          <span className="block truncate">{variable.name}</span>
+          <span translate="no" className="block truncate">
+            {variable.name}
+          </span>
         </th>
         {visibleHistory.map(({ record }) => (
           <td
             key={record.id}
             className={`border-b border-slate-200 px-3 py-2 font-mono text-xs break-all whitespace-pre-wrap text-slate-800 dark:border-slate-700 dark:text-slate-100 ${tone}`}
           >
-            <span className="line-clamp-4 min-w-16">{cellText(record, section, variable.name)}</span>
+            <span translate="no" className="line-clamp-4 min-w-16">
+              {cellText(record, section, variable.name)}
+            </span>
           </td>
         ))}
       </tr>
@@ -88,7 +97,7 @@ export function HistoryComparison({
     <tr>
       <td
         colSpan={columnCount}
-        className="border-b border-slate-200 bg-slate-100 px-3 py-1.5 text-[11px] font-bold text-slate-500 dark:border-slate-700 dark:bg-slate-800 dark:text-slate-400"
+        className="border-b border-slate-200 bg-slate-100 px-3 py-1.5 text-[11px] font-bold text-slate-600 dark:border-slate-700 dark:bg-slate-800 dark:text-slate-300"
       >
         <span className="sticky left-3">{label}</span>
       </td>
@@ -99,7 +108,7 @@ export function HistoryComparison({
     <div
       role="dialog"
       aria-modal="true"
-      aria-label="History Analysis"
+      aria-label={t('comparison_title')}
       data-testid="history-comparison"
       className="fixed inset-0 z-[800] flex flex-col bg-slate-50 dark:bg-slate-950"
       style={{ paddingTop: 'env(safe-area-inset-top)', paddingBottom: 'env(safe-area-inset-bottom)' }}
@@ -107,24 +116,24 @@ export function HistoryComparison({
       <div className="flex items-start gap-3 border-b border-slate-200 bg-white px-4 py-3 dark:border-slate-800 dark:bg-slate-900">
         <BarChart3 className="mt-0.5 h-5 w-5 shrink-0 text-indigo-500" aria-hidden />
         <div className="min-w-0 flex-1">
-          <h2 className="text-lg font-semibold">History Analysis</h2>
+          <h2 className="text-lg font-semibold">{t('comparison_title')}</h2>
           <p data-testid="comparison-subtitle" className="text-xs text-slate-500 dark:text-slate-400">
-            Compare {visibleHistory.length} visible records across inputs and outputs
+            {runTexts.with(language, 'comparison_subtitle', { count: visibleHistory.length })}
           </p>
         </div>
         {sheetActions && projectHistory.length > 0 && <ComparisonSheetButtons {...sheetActions} />}
         <button
           type="button"
           onClick={onClose}
-          aria-label="Close"
-          title="Close"
-          className="-mr-2 rounded-lg p-2 text-slate-500 hover:bg-slate-100 dark:text-slate-400 dark:hover:bg-slate-800"
+          aria-label={t('close')}
+          title={t('close')}
+          className="-mr-2 rounded-lg p-2.5 text-slate-500 hover:bg-slate-100 dark:text-slate-400 dark:hover:bg-slate-800"
         >
           <X className="h-5 w-5" aria-hidden />
         </button>
       </div>
       {projectHistory.length === 0 ? (
-        <p className="m-auto p-6 text-center text-sm text-slate-500">No history data to analyze.</p>
+        <p className="m-auto p-6 text-center text-sm text-slate-500">{t('comparison_none')}</p>
       ) : (
         <div
           data-testid="comparison-scroll"
@@ -138,7 +147,7 @@ export function HistoryComparison({
                   scope="col"
                   className={`sticky top-0 left-0 z-30 border-r border-b border-slate-200 bg-slate-100 px-3 py-2 text-left text-xs font-semibold text-slate-600 dark:border-slate-700 dark:bg-slate-800 dark:text-slate-300 ${nameWidth}`}
                 >
-                  Variable
+                  {t('comparison_variable')}
                 </th>
                 {visibleHistory.map(({ record, position }) => (
                   <th
@@ -148,15 +157,23 @@ export function HistoryComparison({
                     className="sticky top-0 z-20 min-w-24 border-b border-slate-200 bg-slate-100 px-3 py-2 text-left dark:border-slate-700 dark:bg-slate-800"
                   >
                     <div className="flex items-center justify-between gap-2">
-                      <span className="font-mono text-xs font-bold text-indigo-600 dark:text-indigo-300">
-                        #{projectHistory.length - position}
+                      <span className="flex flex-col">
+                        <span className="font-mono text-xs font-bold text-indigo-700 dark:text-indigo-300">
+                          #{projectHistory.length - position}
+                        </span>
+                        <time
+                          dateTime={isoDateTime(record.timestamp)}
+                          className="text-[11px] font-normal whitespace-nowrap text-slate-600 dark:text-slate-300"
+                        >
+                          {formatDateTime(language, record.timestamp, 'minute')}
+                        </time>
                       </span>
                       <button
                         type="button"
-                        title="Hide column"
-                        aria-label="Hide column"
+                        title={t('comparison_hide')}
+                        aria-label={t('comparison_hide')}
                         onClick={() => onHideHistoryEntry(record.id)}
-                        className="rounded p-1 text-slate-500 hover:bg-slate-200 hover:text-slate-700 dark:hover:bg-slate-700 dark:hover:text-slate-200"
+                        className="inline-flex h-7 w-7 items-center justify-center rounded text-slate-600 hover:bg-slate-200 dark:text-slate-300 hover:text-slate-700 dark:hover:bg-slate-700 dark:hover:text-slate-200"
                       >
                         <EyeOff className="h-3.5 w-3.5" aria-hidden />
                       </button>
@@ -166,9 +183,9 @@ export function HistoryComparison({
               </tr>
             </thead>
             <tbody>
-              {sectionRow('Inputs')}
+              {sectionRow(t('comparison_inputs'))}
               {project.inputs.map((v) => row(v, 'inputs'))}
-              {sectionRow('Outputs')}
+              {sectionRow(t('comparison_outputs'))}
               {outputs.map((v) => row(v, 'outputs'))}
             </tbody>
           </table>

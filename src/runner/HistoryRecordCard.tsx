@@ -7,6 +7,7 @@ import {
   type Variable,
   VariableType,
 } from '../storage/model';
+import { formatDateTime, isoDateTime } from '../ui/dateTime';
 import { translate, translateWith } from '../ui/i18n';
 import { maskIcon } from '../ui/maskIcons';
 import { type NumberFormat, useNumberFormat } from '../ui/numberFormat';
@@ -16,6 +17,7 @@ import { readPlotSeries } from './plot';
 import { CopyValueButton, type RecordActions, RecordHeaderActions } from './RecordActions';
 import { useRecordNumber } from './recordNumbers';
 import { type Columns, DISPLAY_LIMIT, formatValue, isUnsetOutput } from './runModel';
+import { runTexts } from './runTexts';
 
 const GRID_COLS: Record<Columns, string> = { 2: 'grid-cols-2', 3: 'grid-cols-3' };
 
@@ -37,33 +39,21 @@ export interface HistoryRecordCardProps {
   actions?: RecordActions;
 }
 
-// One formatter for all cards: building one per call is slow enough to show in every run.
-let timeFormat: Intl.DateTimeFormat | null = null;
 // The text of the last second formatted: the card built ahead of a run formats the moment it was
 // built, and the answer of a quick run comes within the same second.
-let lastSecond = { second: Number.NaN, text: '' };
+let lastSecond = { second: Number.NaN, language: '', text: '' };
 
-export function formatRecordTime(timestamp: number): string {
-  const date = new Date(timestamp);
-  if (Number.isNaN(date.getTime())) return '--:--:--';
+/** The record's date and time: records of different days sit side by side. */
+export function formatRecordTime(timestamp: number, language: Language): string {
   const second = Math.floor(timestamp / 1000);
-  if (second === lastSecond.second) return lastSecond.text;
-  timeFormat ??= new Intl.DateTimeFormat(undefined, {
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-  });
-  lastSecond = { second, text: timeFormat.format(date) };
-  return lastSecond.text;
-}
-
-function isoTime(timestamp: number): string | undefined {
-  const date = new Date(timestamp);
-  return Number.isNaN(date.getTime()) ? undefined : date.toISOString();
+  if (second === lastSecond.second && language === lastSecond.language) return lastSecond.text;
+  const text = formatDateTime(language, timestamp) || '--:--:--';
+  lastSecond = { second, language, text };
+  return text;
 }
 
 const iconButton =
-  'rounded-lg p-1.5 text-slate-500 transition hover:bg-slate-100 hover:text-indigo-600 disabled:cursor-not-allowed disabled:opacity-40 disabled:hover:bg-transparent disabled:hover:text-slate-500 dark:text-slate-400 dark:hover:bg-slate-800';
+  'inline-flex h-8 w-8 items-center justify-center rounded-lg text-slate-500 transition hover:bg-slate-100 hover:text-indigo-600 disabled:cursor-not-allowed disabled:opacity-40 disabled:hover:bg-transparent disabled:hover:text-slate-500 dark:text-slate-400 dark:hover:bg-slate-800';
 
 // Every card shows these, so each is one masked element instead of lucide's SVG built anew.
 // Constant elements: React skips them when a card renders again.
@@ -71,7 +61,6 @@ const READ_ICON = maskIcon(ClipboardCopy, 'clipboard-copy', 'h-4 w-4');
 const LOCKED_ICON = maskIcon(Lock, 'lock', 'h-4 w-4');
 const UNLOCKED_ICON = maskIcon(Unlock, 'unlock', 'h-4 w-4');
 const DELETE_ICON = maskIcon(Trash2, 'trash-2', 'h-4 w-4');
-const LOCKED_MARK = <Lock className="h-3.5 w-3.5 text-amber-500" aria-label="Locked" />;
 const UNSET_ICON = <AlertTriangle className="mt-0.5 h-3.5 w-3.5 shrink-0" aria-hidden />;
 
 export const HistoryRecordCard = memo(function HistoryRecordCard({
@@ -106,8 +95,8 @@ const RecordContent = memo(function RecordContent({
   actions,
 }: Omit<HistoryRecordCardProps, 'waiting'>) {
   const locked = record.isLocked === true;
-  const time = useMemo(() => formatRecordTime(record.timestamp), [record.timestamp]);
-  const dateTime = useMemo(() => isoTime(record.timestamp), [record.timestamp]);
+  const time = useMemo(() => formatRecordTime(record.timestamp, language), [record.timestamp, language]);
+  const dateTime = useMemo(() => isoDateTime(record.timestamp), [record.timestamp]);
   return (
     <>
       <header className="mb-3 flex items-center gap-2">
@@ -115,14 +104,20 @@ const RecordContent = memo(function RecordContent({
         <time className="font-mono text-xs text-slate-500 dark:text-slate-400" dateTime={dateTime}>
           {time}
         </time>
-        {locked && LOCKED_MARK}
+        {locked && (
+          <Lock
+            className="h-3.5 w-3.5 text-amber-600 dark:text-amber-400"
+            role="img"
+            aria-label={runTexts.t(language, 'record_locked')}
+          />
+        )}
         <div className="ml-auto flex items-center gap-0.5">
           {actions && <RecordHeaderActions actions={actions} record={record} language={language} />}
           <button
             type="button"
             className={iconButton}
-            title="Read inputs to form"
-            aria-label="Read inputs to form"
+            title={runTexts.t(language, 'record_read')}
+            aria-label={runTexts.t(language, 'record_read')}
             onClick={() => onReadInputs(record)}
           >
             {READ_ICON}
@@ -130,8 +125,8 @@ const RecordContent = memo(function RecordContent({
           <button
             type="button"
             className={`${iconButton} ${locked ? 'text-amber-500 dark:text-amber-400' : ''}`}
-            title={locked ? 'Unlock record' : 'Lock record'}
-            aria-label={locked ? 'Unlock record' : 'Lock record'}
+            title={runTexts.t(language, locked ? 'record_unlock' : 'record_lock')}
+            aria-label={runTexts.t(language, locked ? 'record_unlock' : 'record_lock')}
             aria-pressed={locked}
             onClick={() => onToggleLock(record.id)}
           >
@@ -140,8 +135,8 @@ const RecordContent = memo(function RecordContent({
           <button
             type="button"
             className={`${iconButton} hover:text-red-600`}
-            title={locked ? 'Locked records cannot be deleted' : 'Delete this record'}
-            aria-label={locked ? 'Locked records cannot be deleted' : 'Delete this record'}
+            title={runTexts.t(language, locked ? 'record_delete_locked' : 'record_delete')}
+            aria-label={runTexts.t(language, locked ? 'record_delete_locked' : 'record_delete')}
             disabled={locked}
             onClick={() => onDelete(record.id)}
           >
@@ -204,7 +199,7 @@ const RecordBody = memo(function RecordBody({
   return (
     <>
       {shownInputs.length > 0 && (
-        <div data-testid="record-inputs" className={`mb-3 grid gap-1.5 ${GRID_COLS[columns]}`}>
+        <div data-testid="record-inputs" translate="no" className={`mb-3 grid gap-1.5 ${GRID_COLS[columns]}`}>
           {shownInputs.map((v) => (
             <div
               key={v.id}
@@ -236,7 +231,9 @@ const RecordBody = memo(function RecordBody({
           ))}
         </div>
       ) : (
-        <p className="text-sm font-medium text-emerald-600 dark:text-emerald-400">Executed successfully</p>
+        <p className="text-sm font-medium text-emerald-600 dark:text-emerald-400">
+          {runTexts.t(language, 'record_success')}
+        </p>
       )}
 
       {unset.length > 0 && (
@@ -253,8 +250,11 @@ const RecordBody = memo(function RecordBody({
 
       {logs.length > 0 && (
         <div className="mt-3">
-          <div className="mb-1 text-[11px] font-semibold text-slate-500 dark:text-slate-400">Log:</div>
+          <div className="mb-1 text-[11px] font-semibold text-slate-500 dark:text-slate-400">
+            {runTexts.t(language, 'record_log')}
+          </div>
           <pre
+            translate="no"
             data-testid="record-logs"
             className="max-h-32 overflow-auto rounded-lg bg-slate-900 p-2 font-mono text-[11px] leading-snug whitespace-pre-wrap break-all text-slate-100 dark:bg-black"
           >
@@ -304,7 +304,9 @@ function OutputCell({
         className="col-span-full min-w-0 rounded-xl border border-slate-100 p-2 dark:border-slate-800"
       >
         <div className="flex items-baseline gap-2 px-1">
-          <span className="text-sm font-semibold text-slate-800 dark:text-slate-100">{variable.name}</span>
+          <span translate="no" className="text-sm font-semibold text-slate-800 dark:text-slate-100">
+            {variable.name}
+          </span>
           {variable.unit && <span className="text-xs text-slate-500">{variable.unit}</span>}
           {actions && typeof value === 'object' && value !== null && (
             <span className="ml-auto self-center">
@@ -319,13 +321,17 @@ function OutputCell({
             </span>
           )}
         </div>
-        {description && <p className="px-1 text-xs text-slate-500 dark:text-slate-400">{description}</p>}
+        {description && (
+          <p translate="no" className="px-1 text-xs text-slate-500 dark:text-slate-400">
+            {description}
+          </p>
+        )}
         {unset ? (
           <p className="py-6 text-center">
             <NotSet language={language} />
           </p>
         ) : (
-          <PlotCell value={value} />
+          <PlotCell value={value} language={language} />
         )}
       </div>
     );
@@ -341,6 +347,7 @@ function OutputCell({
         <div
           className="min-w-0 flex-1 truncate text-xs font-semibold text-slate-600 dark:text-slate-300"
           title={variable.name}
+          translate="no"
         >
           {variable.name}
         </div>
@@ -355,7 +362,11 @@ function OutputCell({
         )}
       </div>
       {description && (
-        <div className="truncate text-[10px] text-slate-500 dark:text-slate-400" title={description}>
+        <div
+          translate="no"
+          className="truncate text-[10px] text-slate-500 dark:text-slate-400"
+          title={description}
+        >
           {description}
         </div>
       )}
@@ -364,7 +375,7 @@ function OutputCell({
           <NotSet language={language} />
         </div>
       ) : (
-        <ValueText value={value} unit={variable.unit} />
+        <ValueText value={value} unit={variable.unit} language={language} />
       )}
     </div>
   );
@@ -379,6 +390,7 @@ export const CardNumberFormat = createContext<NumberFormat | null>(null);
 interface ValueProps {
   value: unknown;
   unit: string;
+  language: Language;
 }
 
 function ValueText(props: ValueProps) {
@@ -391,7 +403,7 @@ function OwnFormatValue(props: ValueProps) {
   return <FormattedValue {...props} format={useNumberFormat()} />;
 }
 
-function FormattedValue({ value, unit, format }: ValueProps & { format: NumberFormat }) {
+function FormattedValue({ value, unit, language, format }: ValueProps & { format: NumberFormat }) {
   const { digits, notation } = format;
   // The chosen precision for reading; the full value stays in the record and in the title.
   const shown = useMemo(() => displayOutput(value, { digits, notation }), [value, digits, notation]);
@@ -399,6 +411,7 @@ function FormattedValue({ value, unit, format }: ValueProps & { format: NumberFo
     <div className="mt-0.5 max-h-48 overflow-auto">
       <span
         data-testid="output-value"
+        translate="no"
         className="font-mono text-base font-bold break-all text-indigo-700 dark:text-indigo-300"
         title={shown.formatted ? formatValue(value, DISPLAY_LIMIT) : undefined}
       >
@@ -408,18 +421,18 @@ function FormattedValue({ value, unit, format }: ValueProps & { format: NumberFo
       {shown.cut !== 0 && (
         <div className="mt-1 text-[10px] text-slate-500">
           {shown.cut > 0
-            ? `First ${DISPLAY_LIMIT} characters shown; ${shown.cut} more are kept in the record.`
-            : `First ${DISPLAY_LIMIT} characters shown; the rest is kept in the record.`}
+            ? runTexts.with(language, 'record_cut', { limit: DISPLAY_LIMIT, cut: shown.cut })
+            : runTexts.with(language, 'record_cut_rest', { limit: DISPLAY_LIMIT })}
         </div>
       )}
     </div>
   );
 }
 
-function PlotCell({ value }: { value: unknown }) {
+function PlotCell({ value, language }: { value: unknown; language: Language }) {
   const series = useMemo(() => readPlotSeries(value), [value]);
   if (series.length === 0) {
-    return <p className="py-6 text-center text-xs text-slate-500">No data to plot</p>;
+    return <p className="py-6 text-center text-xs text-slate-500">{runTexts.t(language, 'plot_no_data')}</p>;
   }
   return (
     <div className="mt-1">

@@ -4,6 +4,7 @@ import { displayDescription, type Language, type Variable, VariableType } from '
 import { translate, translateWith } from '../ui/i18n';
 import { numberInputMode } from './numberKeyboard';
 import { type FormValues, fieldText, type InputProblems, type NumberProblem } from './runModel';
+import { type RunTextKey, runTexts } from './runTexts';
 
 // Constant icon elements: re-renders of the card skip them. Both of Calculate's icons stay in the
 // page and only one shows, so a run does not build and drop an icon twice.
@@ -38,52 +39,61 @@ export const InputsCard = memo(function InputsCard({
   onCalculate,
   onReset,
 }: Props) {
+  const t = (key: RunTextKey) => runTexts.t(language, key);
   return (
     <section
       className="rounded-2xl border border-slate-200 bg-white p-4 shadow-sm lg:sticky lg:top-16 dark:border-slate-800 dark:bg-slate-900"
-      aria-label="Inputs"
+      aria-label={t('inputs_title')}
     >
       <div className="mb-3 flex items-center justify-between">
-        <h2 className="font-semibold">Inputs</h2>
+        <h2 className="font-semibold">{t('inputs_title')}</h2>
         <button
           type="button"
           onClick={onReset}
-          title="Reset to default values"
+          title={t('inputs_reset_title')}
           data-testid="reset-inputs"
-          className="inline-flex items-center gap-1 rounded-lg px-2 py-1 text-xs font-medium text-slate-500 hover:bg-slate-100 hover:text-slate-800 dark:text-slate-400 dark:hover:bg-slate-800 dark:hover:text-slate-100"
+          className="inline-flex min-h-8 items-center gap-1 rounded-lg px-2.5 py-1 text-xs font-medium text-slate-500 hover:bg-slate-100 hover:text-slate-800 dark:text-slate-400 dark:hover:bg-slate-800 dark:hover:text-slate-100"
         >
           {ROTATE_CCW_ICON}
-          Reset
+          {t('inputs_reset')}
         </button>
       </div>
-      {inputs.length === 0 ? (
-        <p className="py-4 text-center text-sm text-slate-500">No inputs required.</p>
-      ) : (
-        <div className="grid grid-cols-2 gap-x-3 gap-y-2">
-          {inputs.map((input) => (
-            <InputField
-              key={input.id}
-              input={input}
-              value={values[input.name]}
-              problem={problems[input.name]}
-              language={language}
-              onChange={onFieldChange}
-            />
-          ))}
-        </div>
-      )}
-      <button
-        type="button"
-        data-testid="calculate"
-        data-busy={computing || undefined}
-        onClick={onCalculate}
-        disabled={!canCalculate}
-        className="group/calc mt-4 inline-flex w-full items-center justify-center gap-2 rounded-xl bg-indigo-600 px-4 py-2.5 font-semibold text-white shadow-sm transition hover:bg-indigo-700 disabled:cursor-not-allowed disabled:bg-slate-300 disabled:text-slate-500 disabled:shadow-none dark:disabled:bg-slate-700 dark:disabled:text-slate-400"
+      {/* A form, so that Enter in a field calculates as the button does (not while it is disabled). */}
+      <form
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          if (canCalculate) onCalculate();
+        }}
       >
-        {LOADER2_ICON}
-        {PLAY_ICON}
-        {computing ? 'Computing...' : 'Calculate'}
-      </button>
+        {inputs.length === 0 ? (
+          <p className="py-4 text-center text-sm text-slate-500">{t('inputs_none')}</p>
+        ) : (
+          <div className="grid grid-cols-2 gap-x-3 gap-y-2">
+            {inputs.map((input) => (
+              <InputField
+                key={input.id}
+                input={input}
+                value={values[input.name]}
+                problem={problems[input.name]}
+                language={language}
+                onChange={onFieldChange}
+              />
+            ))}
+          </div>
+        )}
+        <button
+          type="submit"
+          data-testid="calculate"
+          data-busy={computing || undefined}
+          disabled={!canCalculate}
+          className="group/calc mt-4 inline-flex min-h-11 w-full items-center justify-center gap-2 rounded-xl bg-indigo-600 px-4 py-2.5 font-semibold text-white shadow-sm transition hover:bg-indigo-700 disabled:cursor-not-allowed disabled:bg-slate-300 disabled:text-slate-500 disabled:shadow-none dark:disabled:bg-slate-700 dark:disabled:text-slate-400"
+        >
+          {LOADER2_ICON}
+          {PLAY_ICON}
+          {computing ? t('inputs_computing') : t('inputs_calculate')}
+        </button>
+      </form>
     </section>
   );
 });

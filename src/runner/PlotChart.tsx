@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { platform } from '../platform';
+import { languagePref, usePreference } from '../preferences';
 import {
   type AnnotationMark,
   chartScale,
@@ -24,6 +25,7 @@ import {
   VIEW_HEIGHT,
   VIEW_WIDTH,
 } from './plot';
+import { runTexts } from './runTexts';
 
 export const LONG_PRESS_MS = 800;
 export const LONG_PRESS_SLOP_PX = 10;
@@ -49,6 +51,7 @@ interface Press {
  */
 export function PlotChart({ data, annotations = [] }: Props) {
   const svgRef = useRef<SVGSVGElement>(null);
+  const [language] = usePreference(languagePref);
   const [squeeze, setSqueeze] = useState(1);
   const kept = useMemo(() => (isPlotSeries(data) ? thinSeries(data) : thinPoints(data)), [data]);
   const scale = useMemo(() => chartScale(kept), [kept]);
@@ -154,6 +157,28 @@ export function PlotChart({ data, annotations = [] }: Props) {
     if (event.pointerType === 'mouse' && !inspecting.current) setSelection(null);
   };
 
+  // The keyboard reads the points one by one, as a finger held on the chart does.
+  const onKeyDown = (event: React.KeyboardEvent<SVGSVGElement>) => {
+    if (kept.length === 0) return;
+    const last = kept.length - 1;
+    const steps: Record<string, number> = {
+      ArrowRight: selected + 1,
+      ArrowUp: selected + 1,
+      ArrowLeft: selected < 0 ? last : selected - 1,
+      ArrowDown: selected < 0 ? last : selected - 1,
+      Home: 0,
+      End: last,
+    };
+    if (event.key === 'Escape' && selected >= 0) {
+      event.stopPropagation();
+      setSelection(null);
+      return;
+    }
+    if (!Object.hasOwn(steps, event.key)) return;
+    event.preventDefault();
+    setSelection({ points: kept, index: Math.min(last, Math.max(0, steps[event.key])) });
+  };
+
   const xTicks = ticks(scale.x);
   const yTicks = ticks(scale.y);
   const showZeroY = scale.y.min < 0 && scale.y.max > 0;
@@ -178,7 +203,12 @@ export function PlotChart({ data, annotations = [] }: Props) {
         width="100%"
         height={CHART_HEIGHT_PX}
         role="img"
-        aria-label="Plot"
+        aria-label={runTexts.with(language, 'plot_inspect', { count: kept.length })}
+        tabIndex={kept.length > 0 ? 0 : undefined}
+        onKeyDown={onKeyDown}
+        onBlur={() => {
+          if (!inspecting.current) setSelection(null);
+        }}
         className="block overflow-visible"
         style={{
           touchAction: 'pan-y',
@@ -307,9 +337,13 @@ export function PlotChart({ data, annotations = [] }: Props) {
           </g>
         )}
       </svg>
+      <span className="sr-only" aria-live="polite" data-testid="plot-inspected">
+        {value ? `x ${formatInspectorValue(value.x)}, y ${formatInspectorValue(value.y)}` : ''}
+      </span>
       {kept.length > 0 && selected < 0 && (
-        <span className="pointer-events-none absolute top-1 right-2 text-[10px] text-slate-500 opacity-0 transition-opacity duration-200 group-hover:opacity-100 dark:text-slate-400">
-          Long press to inspect
+        // Shown where there is no hover (a phone), and on hover and focus elsewhere.
+        <span className="pointer-events-none absolute top-1 right-2 text-[10px] text-slate-600 opacity-0 transition-opacity duration-200 group-focus-within:opacity-100 group-hover:opacity-100 [@media(hover:none)]:opacity-100 dark:text-slate-300">
+          {runTexts.t(language, 'plot_hint')}
         </span>
       )}
     </div>

@@ -70,6 +70,7 @@ import {
   withRun,
 } from './runModel';
 import { drawDiagram, failureView, type RunnerAi, runnerAi, runnerConsent } from './runnerCommands';
+import { runTexts } from './runTexts';
 import { SchematicCard } from './SchematicCard';
 
 export interface ProjectRunnerProps {
@@ -456,7 +457,7 @@ function RunScreen({
         className="px-4 py-24 text-center text-slate-500 dark:text-slate-400"
         data-testid="project-not-found"
       >
-        Project not found
+        {runTexts.t(language, 'run_not_found')}
       </div>
     );
   }
@@ -491,8 +492,8 @@ function RunScreen({
           onReset={openReset}
         />
 
-        <section className="min-w-0 space-y-3 lg:col-span-2" aria-label="Results">
-          {error !== null && <RunError error={error} />}
+        <section className="min-w-0 space-y-3 lg:col-span-2" aria-label={runTexts.t(language, 'run_results')}>
+          {error !== null && <RunError error={error} language={language} />}
           <ResultsToolbar
             hasHistory={history.length > 0}
             drawing={drawing}
@@ -505,8 +506,8 @@ function RunScreen({
           />
           {diagram !== null && <SchematicCard svg={diagram} onClose={closeDiagram} />}
           {history.length === 0 && error === null && !computing && (
-            <div className="rounded-2xl border-2 border-dashed border-slate-200 py-12 text-center text-sm text-slate-400 dark:border-slate-800">
-              Ready to calculate
+            <div className="rounded-2xl border-2 border-dashed border-slate-200 py-12 text-center text-sm text-slate-500 dark:border-slate-800 dark:text-slate-400">
+              {runTexts.t(language, 'run_ready')}
             </div>
           )}
           <HistoryList
@@ -604,8 +605,8 @@ const RunHeader = memo(function RunHeader({
         type="button"
         className={`${headerButton} w-9 px-0`}
         onClick={onBack}
-        aria-label="Back"
-        title="Back"
+        aria-label={runTexts.t(language, 'run_back')}
+        title={runTexts.t(language, 'run_back')}
       >
         {ARROW_LEFT_ICON}
       </button>
@@ -628,22 +629,22 @@ const RunHeader = memo(function RunHeader({
         className={headerButton}
         onClick={onCompare}
         data-testid="open-comparison"
-        title="Compare History"
-        aria-label="Analyze"
+        title={runTexts.t(language, 'run_compare_title')}
+        aria-label={runTexts.t(language, 'run_analyze')}
       >
         {BAR_CHART3_ICON}
-        <span className="hidden sm:inline">Analyze</span>
+        <span className="hidden sm:inline">{runTexts.t(language, 'run_analyze')}</span>
       </button>
       <button
         type="button"
         className={headerButton}
         onClick={onChat}
         data-testid="open-chat"
-        title="AI Chat"
-        aria-label="Chat"
+        title={runTexts.t(language, 'run_chat_title')}
+        aria-label={runTexts.t(language, 'run_chat')}
       >
         {CHAT_ICON}
-        <span className="hidden sm:inline">Chat</span>
+        <span className="hidden sm:inline">{runTexts.t(language, 'run_chat')}</span>
       </button>
       <EngineBadge
         starting={engineStarting}
@@ -656,7 +657,7 @@ const RunHeader = memo(function RunHeader({
   );
 });
 
-function RunError({ error }: { error: string }) {
+function RunError({ error, language }: { error: string; language: Language }) {
   return (
     <div
       role="alert"
@@ -665,7 +666,7 @@ function RunError({ error }: { error: string }) {
     >
       <div className="mb-1 flex items-center gap-2 font-semibold text-red-700 dark:text-red-300">
         {ALERT_CIRCLE_ICON}
-        Python Execution Error
+        {runTexts.t(language, 'run_error_title')}
       </div>
       <pre className="max-h-80 overflow-auto font-mono text-xs whitespace-pre-wrap break-words text-red-800 dark:text-red-200">
         {error}
@@ -695,34 +696,34 @@ const ResultsToolbar = memo(function ResultsToolbar({
 }) {
   return (
     <div className="flex items-center gap-2">
-      <h2 className="font-semibold">Results</h2>
+      <h2 className="font-semibold">{runTexts.t(language, 'run_results')}</h2>
       <button
         type="button"
         onClick={onDraw}
         disabled={!hasHistory || drawing}
-        className="inline-flex items-center gap-1 rounded-lg border border-indigo-200 bg-indigo-50 px-2 py-1 text-xs font-semibold text-indigo-700 hover:bg-indigo-100 disabled:cursor-not-allowed disabled:border-slate-200 disabled:bg-transparent disabled:text-slate-400 dark:border-indigo-800 dark:bg-indigo-950/60 dark:text-indigo-300 dark:hover:bg-indigo-900 dark:disabled:border-slate-700 dark:disabled:bg-transparent dark:disabled:text-slate-500"
+        className="inline-flex items-center gap-1 rounded-lg border border-indigo-200 bg-indigo-50 min-h-8 px-2 py-1 text-xs font-semibold text-indigo-700 hover:bg-indigo-100 disabled:cursor-not-allowed disabled:border-slate-200 disabled:bg-transparent disabled:text-slate-400 dark:border-indigo-800 dark:bg-indigo-950/60 dark:text-indigo-300 dark:hover:bg-indigo-900 dark:disabled:border-slate-700 dark:disabled:bg-transparent dark:disabled:text-slate-500"
       >
         {drawing ? SMALL_LOADER_ICON : PEN_TOOL_ICON}
-        AI Draw
+        {runTexts.t(language, 'run_ai_draw')}
       </button>
       <button
         type="button"
         onClick={onToggleColumns}
-        title={columns === 3 ? 'Switch to 2 columns' : 'Switch to 3 columns'}
-        className="inline-flex items-center gap-1 rounded-lg border border-slate-200 px-2 py-1 text-xs font-medium text-slate-600 hover:bg-slate-100 dark:border-slate-700 dark:text-slate-300 dark:hover:bg-slate-800"
+        title={runTexts.t(language, columns === 3 ? 'run_columns_two' : 'run_columns_three')}
+        className="inline-flex items-center gap-1 rounded-lg border border-slate-200 min-h-8 px-2 py-1 text-xs font-medium text-slate-600 hover:bg-slate-100 dark:border-slate-700 dark:text-slate-300 dark:hover:bg-slate-800"
       >
         {columns === 3 ? COLUMNS3_ICON : COLUMNS2_ICON}
-        {columns} Cols
+        {runTexts.with(language, 'run_columns', { n: columns })}
       </button>
       {hasHistory && (
         <button
           type="button"
           onClick={onClear}
-          title="Clear unlocked records"
-          className="ml-auto inline-flex items-center gap-1 rounded-lg px-2 py-1 text-xs font-medium text-red-600 hover:bg-red-50 dark:text-red-400 dark:hover:bg-red-950/40"
+          title={runTexts.t(language, 'run_clear_title')}
+          className="ml-auto inline-flex items-center gap-1 rounded-lg min-h-8 px-2 py-1 text-xs font-medium text-red-600 hover:bg-red-50 dark:text-red-400 dark:hover:bg-red-950/40"
         >
           {TRASH2_ICON}
-          Clear
+          {runTexts.t(language, 'run_clear')}
         </button>
       )}
       {hasHistory && (
@@ -732,7 +733,7 @@ const ResultsToolbar = memo(function ResultsToolbar({
           onClick={onExportCsv}
           title={translate(language, 'export_csv')}
           aria-label={translate(language, 'export_csv')}
-          className="inline-flex items-center gap-1 rounded-lg border border-slate-200 px-2 py-1 text-xs font-medium text-slate-600 hover:bg-slate-100 dark:border-slate-700 dark:text-slate-300 dark:hover:bg-slate-800"
+          className="inline-flex items-center gap-1 rounded-lg border border-slate-200 min-h-8 px-2 py-1 text-xs font-medium text-slate-600 hover:bg-slate-100 dark:border-slate-700 dark:text-slate-300 dark:hover:bg-slate-800"
         >
           {FILE_DOWN_ICON}
           <span className="hidden sm:inline">CSV</span>

@@ -1,5 +1,7 @@
 import { RotateCcw } from 'lucide-react';
+import { languagePref, usePreference } from '../preferences';
 import { Dialog } from '../ui/Dialog';
+import { runTexts } from './runTexts';
 
 interface Props {
   open: boolean;
@@ -8,19 +10,20 @@ interface Props {
 }
 
 export function ResetInputsDialog({ open, onConfirm, onCancel }: Props) {
+  const [language] = usePreference(languagePref);
   return (
     <Dialog
       open={open}
       testId="reset-inputs-dialog"
       size="sm"
       icon={<RotateCcw className="h-5 w-5 text-indigo-500" aria-hidden />}
-      title="Reset inputs?"
-      text="Every input goes back to its default value. The run history is not changed."
+      title={runTexts.t(language, 'reset_title')}
+      text={runTexts.t(language, 'reset_text')}
       onClose={onCancel}
       buttons={[
-        { label: 'Cancel', onClick: onCancel, variant: 'secondary' },
+        { label: runTexts.t(language, 'dialog_cancel'), onClick: onCancel, variant: 'secondary' },
         {
-          label: 'Reset',
+          label: runTexts.t(language, 'inputs_reset'),
           onClick: onConfirm,
           variant: 'primary',
           autoFocus: true,

@@ -7,7 +7,6 @@ import { translateWith } from '../ui/i18n';
 export const CHAT_ERROR_FALLBACK = 'Failed to get response.';
 export const DIAGRAM_ERROR_FALLBACK = 'Failed to generate diagram';
 export const DIAGRAM_SUCCESS = 'AI diagram generated.';
-export const CLEAR_CHAT_CONFIRM = 'Clear chat history?';
 
 /** Longest answer kept in the conversation; a longer reply is cut (each save rewrites the record). */
 export const MAX_ANSWER_CHARS = 20000;
