@@ -146,7 +146,9 @@ export function UserManual({ language }: { language: Language }) {
               <div key={box.heading} className={CARD}>
                 <h3 className="font-semibold">{box.heading}</h3>
                 <p className="mt-1 text-sm text-slate-600 dark:text-slate-400">{box.body}</p>
-                {box.note && <p className="mt-2 text-xs text-slate-600 italic dark:text-slate-400">{box.note}</p>}
+                {box.note && (
+                  <p className="mt-2 text-xs text-slate-600 italic dark:text-slate-400">{box.note}</p>
+                )}
               </div>
             ))}
           </div>

@@ -92,7 +92,8 @@ const en: ManualText = {
             label: 'Linked Libraries (链接库):',
             body: 'Link other projects as libraries and call them from your code, for example',
             code: "run('ProjectName', var=1)",
-            after: '. A link that would make a circle is refused. Renaming a library offers to update the run(…) calls of the projects that use it, and deleting one names them first.',
+            after:
+              '. A link that would make a circle is refused. Renaming a library offers to update the run(…) calls of the projects that use it, and deleting one names them first.',
           },
           {
             label: 'Name, category, description:',
@@ -105,7 +106,7 @@ const en: ManualText = {
         items: [
           {
             label: 'Python Code:',
-            body: 'A code editor with highlighting, indentation by 4 spaces (Tab and Shift+Tab), brackets, comments, search and replace, undo and redo. It completes the project\'s names (with unit and description), the linked projects inside run(\'…\') with their inputs and outputs, math, np and pd. The first syntax error is marked as you type. On a phone a key row above the keyboard gives Tab, brackets and the other Python keys. Escape then Tab leaves the editor.',
+            body: "A code editor with highlighting, indentation by 4 spaces (Tab and Shift+Tab), brackets, comments, search and replace, undo and redo. It completes the project's names (with unit and description), the linked projects inside run('…') with their inputs and outputs, math, np and pd. The first syntax error is marked as you type. On a phone a key row above the keyboard gives Tab, brackets and the other Python keys. Escape then Tab leaves the editor.",
           },
           {
             label: 'Save and run:',
@@ -140,7 +141,7 @@ const en: ManualText = {
       },
       {
         label: 'Linked projects:',
-        body: 'run(\'Name\', input=value) runs a linked project with the values given (its defaults for the rest) and returns its outputs, read as',
+        body: "run('Name', input=value) runs a linked project with the values given (its defaults for the rest) and returns its outputs, read as",
         code: 'res.name',
         after: " or res['name'].",
       },
@@ -274,7 +275,8 @@ const zh: ManualText = {
             label: 'Linked Libraries (链接库):',
             body: '把其他算例链接为库，在代码中调用，例如',
             code: "run('ProjectName', var=1)",
-            after: '。会形成循环的链接会被拒绝。重命名被引用的算例时，可以一并更新调用它的算例中的 run(…)；删除前会列出这些算例。',
+            after:
+              '。会形成循环的链接会被拒绝。重命名被引用的算例时，可以一并更新调用它的算例中的 run(…)；删除前会列出这些算例。',
           },
           {
             label: '名称、类别、说明：',
@@ -287,7 +289,7 @@ const zh: ManualText = {
         items: [
           {
             label: 'Python Code:',
-            body: '代码编辑器支持语法高亮、4 个空格缩进（Tab 与 Shift+Tab）、括号配对、注释、查找替换、撤销和重做；可补全算例的变量名（附单位和说明）、run(\'…\') 中的链接算例及其输入输出，以及 math、np、pd 的成员。输入时即标出第一个语法错误。在手机上，键盘上方的按键行提供 Tab、括号等 Python 常用键。先按 Escape 再按 Tab 可离开编辑器。',
+            body: "代码编辑器支持语法高亮、4 个空格缩进（Tab 与 Shift+Tab）、括号配对、注释、查找替换、撤销和重做；可补全算例的变量名（附单位和说明）、run('…') 中的链接算例及其输入输出，以及 math、np、pd 的成员。输入时即标出第一个语法错误。在手机上，键盘上方的按键行提供 Tab、括号等 Python 常用键。先按 Escape 再按 Tab 可离开编辑器。",
           },
           {
             label: '保存与运行：',
@@ -322,7 +324,7 @@ const zh: ManualText = {
       },
       {
         label: '链接算例：',
-        body: 'run(\'名称\', 输入=值) 用给定的值运行链接算例（其余输入取默认值），返回它的输出，读作',
+        body: "run('名称', 输入=值) 用给定的值运行链接算例（其余输入取默认值），返回它的输出，读作",
         code: 'res.name',
         after: " 或 res['name']。",
       },

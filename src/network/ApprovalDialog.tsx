@@ -1,23 +1,35 @@
 import { useSyncExternalStore } from 'react';
+import { languagePref, usePreference } from '../preferences';
 import { Dialog } from '../ui/Dialog';
 import { type ApprovalQueue, approvalQueue } from './approvals';
+import { type NetworkTextKey, networkTexts } from './networkTexts';
 
 /** The request first in line, with the three answers; the dialog has no other way to close. */
 export function ApprovalDialog({ queue = approvalQueue }: { queue?: ApprovalQueue }) {
   const waiting = useSyncExternalStore(queue.subscribe, () => queue.waiting);
   const current = waiting[0];
+  const [language] = usePreference(languagePref);
+  const t = (key: NetworkTextKey) => networkTexts.t(language, key);
   return (
     <Dialog
       open={current !== undefined}
-      title="Network Request"
-      text="The app is trying to connect to the internet."
+      title={t('approval_title')}
+      text={t('approval_text')}
       testId="network-approval"
       buttons={
         current
           ? [
-              { label: 'Deny', variant: 'danger', onClick: () => queue.answer(current, 'deny') },
-              { label: 'Once', variant: 'secondary', onClick: () => queue.answer(current, 'allow-once') },
-              { label: 'Session', variant: 'primary', onClick: () => queue.answer(current, 'allow-session') },
+              { label: t('approval_deny'), variant: 'danger', onClick: () => queue.answer(current, 'deny') },
+              {
+                label: t('approval_once'),
+                variant: 'secondary',
+                onClick: () => queue.answer(current, 'allow-once'),
+              },
+              {
+                label: t('approval_session'),
+                variant: 'primary',
+                onClick: () => queue.answer(current, 'allow-session'),
+              },
             ]
           : []
       }
@@ -30,7 +42,7 @@ export function ApprovalDialog({ queue = approvalQueue }: { queue?: ApprovalQueu
           </div>
           {waiting.length > 1 && (
             <p className="mt-2 text-xs text-slate-500 dark:text-slate-400">
-              {waiting.length - 1} more waiting
+              {networkTexts.with(language, 'approval_more', { count: waiting.length - 1 })}
             </p>
           )}
         </>

@@ -1,18 +1,20 @@
 import { Globe } from 'lucide-react';
 import { useEffect, useState } from 'react';
+import { languagePref, usePreference } from '../preferences';
 import { type NetworkMode, networkManager } from './networkManager';
+import { type NetworkTextKey, networkTexts } from './networkTexts';
 
-const LOOK: Record<NetworkMode, { label: string; cls: string }> = {
+const LOOK: Record<NetworkMode, { label: NetworkTextKey; cls: string }> = {
   allow: {
-    label: 'Allow All',
-    cls: 'text-emerald-600 bg-emerald-50 hover:bg-emerald-100 dark:text-emerald-400 dark:bg-emerald-950/50 dark:hover:bg-emerald-900/50',
+    label: 'mode_allow',
+    cls: 'text-emerald-700 bg-emerald-50 hover:bg-emerald-100 dark:text-emerald-400 dark:bg-emerald-950/50 dark:hover:bg-emerald-900/50',
   },
   ask: {
-    label: 'Ask Each Time',
-    cls: 'text-amber-600 bg-amber-50 hover:bg-amber-100 dark:text-amber-400 dark:bg-amber-950/50 dark:hover:bg-amber-900/50',
+    label: 'mode_ask',
+    cls: 'text-amber-700 bg-amber-50 hover:bg-amber-100 dark:text-amber-400 dark:bg-amber-950/50 dark:hover:bg-amber-900/50',
   },
   deny: {
-    label: 'Block All',
+    label: 'mode_deny',
     cls: 'text-red-600 bg-red-50 hover:bg-red-100 dark:text-red-400 dark:bg-red-950/50 dark:hover:bg-red-900/50',
   },
 };
@@ -20,13 +22,14 @@ const LOOK: Record<NetworkMode, { label: string; cls: string }> = {
 /** The list header's way into the network monitor; its colour tells the guard's mode. */
 export function NetworkModeButton({ onClick, className = '' }: { onClick?(): void; className?: string }) {
   const [mode, setMode] = useState<NetworkMode>(() => networkManager.mode);
+  const [language] = usePreference(languagePref);
   useEffect(() => {
     setMode(networkManager.mode);
     return networkManager.onModeChanged(setMode);
   }, []);
   // Anything other than allow or ask shows as blocked.
   const look = LOOK[mode] ?? LOOK.deny;
-  const label = `Network Monitor (${look.label})`;
+  const label = networkTexts.with(language, 'mode_button', { mode: networkTexts.t(language, look.label) });
   return (
     <button
       type="button"

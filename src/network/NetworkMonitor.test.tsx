@@ -5,8 +5,15 @@ import { overridePlatform } from '../platform';
 import { languagePref, preferences } from '../preferences';
 import { freshDatabase } from '../storage/testing';
 import { translate } from '../ui/i18n';
-import { EMPTY_LOG, NetworkMonitor } from './NetworkMonitor';
+import { NetworkMonitor } from './NetworkMonitor';
+import { networkTexts } from './networkTexts';
+
+const EMPTY_LOG = networkTexts.t('en', 'monitor_empty');
+
 import { BLOCKED_BY_USER, BLOCKED_NO_HANDLER, networkManager } from './networkManager';
+
+// These tests read the English texts.
+beforeEach(() => preferences.set(languagePref, 'en'));
 
 describe('NetworkMonitor', () => {
   beforeEach(async () => {
@@ -80,7 +87,7 @@ describe('NetworkMonitor', () => {
     await networkManager.guardRequest('https://one.test/', 'GET', undefined, 'fetch').catch(() => {});
     render(<NetworkMonitor open onClose={() => {}} />);
     fireEvent.click(screen.getByRole('button', { name: 'Clear' }));
-    expect((await screen.findByRole('alert')).textContent).toBe('清空失败：no dialog here');
+    expect((await screen.findByRole('alert')).textContent).toBe('Clearing failed: no dialog here');
     expect(screen.getAllByTestId('network-entry')).toHaveLength(1);
   });
 });

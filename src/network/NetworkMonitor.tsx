@@ -2,16 +2,15 @@ import { CircleCheck, CircleX, Clock, Trash2, TriangleAlert, X } from 'lucide-re
 import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { errorMessage } from '../errors';
 import { platform } from '../platform';
-import { languagePref, usePreference } from '../preferences';
+import { type Language, languagePref, usePreference } from '../preferences';
+import { formatDateTime, isoDateTime } from '../ui/dateTime';
 import { translate } from '../ui/i18n';
 import { useOverlay } from '../ui/overlay';
 import { ApprovalDialog } from './ApprovalDialog';
 import { approvalQueue } from './approvals';
 import type { NetworkLogEntry } from './log';
 import { type NetworkMode, networkManager } from './networkManager';
-
-export const CLEAR_CONFIRM = '确定清空 Network Monitor 的已脱敏诊断日志吗？';
-export const EMPTY_LOG = 'No network activity recorded.';
+import { type NetworkTextKey, networkTexts } from './networkTexts';
 
 export interface NetworkMonitorProps {
   open: boolean;
@@ -20,11 +19,11 @@ export interface NetworkMonitorProps {
 
 type Filter = 'all' | 'allowed' | 'blocked' | 'errors';
 
-const FILTERS: ReadonlyArray<{ id: Filter; label: string }> = [
-  { id: 'all', label: 'All' },
-  { id: 'allowed', label: 'Allowed' },
-  { id: 'blocked', label: 'Blocked' },
-  { id: 'errors', label: 'Errors' },
+const FILTERS: ReadonlyArray<{ id: Filter; label: NetworkTextKey }> = [
+  { id: 'all', label: 'filter_all' },
+  { id: 'allowed', label: 'filter_allowed' },
+  { id: 'blocked', label: 'filter_blocked' },
+  { id: 'errors', label: 'filter_errors' },
 ];
 
 function passes(filter: Filter, entry: NetworkLogEntry): boolean {
@@ -40,10 +39,10 @@ function passes(filter: Filter, entry: NetworkLogEntry): boolean {
   }
 }
 
-const POLICIES: ReadonlyArray<{ mode: NetworkMode; label: string; on: string }> = [
-  { mode: 'allow', label: 'Allow All', on: 'border-emerald-500 bg-emerald-500 text-white' },
-  { mode: 'ask', label: 'Ask Each Time', on: 'border-amber-500 bg-amber-500 text-white' },
-  { mode: 'deny', label: 'Block All', on: 'border-red-500 bg-red-600 text-white' },
+const POLICIES: ReadonlyArray<{ mode: NetworkMode; label: NetworkTextKey; on: string }> = [
+  { mode: 'allow', label: 'mode_allow', on: 'border-emerald-700 bg-emerald-700 text-white' },
+  { mode: 'ask', label: 'mode_ask', on: 'border-amber-700 bg-amber-700 text-white' },
+  { mode: 'deny', label: 'mode_deny', on: 'border-red-600 bg-red-600 text-white' },
 ];
 
 /**
@@ -57,6 +56,8 @@ export const NetworkMonitor = memo(function NetworkMonitor({ open, onClose }: Ne
   const [filter, setFilter] = useState<Filter>('all');
   const waiting = useSyncExternalStore(approvalQueue.subscribe, () => approvalQueue.waiting);
   const [clearError, setClearError] = useState('');
+  const [language] = usePreference(languagePref);
+  const t = (key: NetworkTextKey) => networkTexts.t(language, key);
 
   // While closed the list is not shown, so it is not rendered on every request either.
   const openRef = useRef(open);
@@ -91,10 +92,10 @@ export const NetworkMonitor = memo(function NetworkMonitor({ open, onClose }: Ne
   const onClear = async () => {
     setClearError('');
     try {
-      if (!(await platform.confirm(CLEAR_CONFIRM))) return;
+      if (!(await platform.confirm(t('monitor_clear_confirm')))) return;
       await networkManager.clearLogs();
     } catch (error) {
-      setClearError(`清空失败：${errorMessage(error) || String(error)}`);
+      setClearError(`${t('monitor_clear_failed')}${errorMessage(error) || String(error)}`);
     }
   };
 
@@ -119,26 +120,26 @@ export const NetworkMonitor = memo(function NetworkMonitor({ open, onClose }: Ne
             <div className="flex items-start gap-3 border-b border-slate-200 px-4 py-3 dark:border-slate-800">
               <div className="min-w-0 flex-1">
                 <h2 id="network-monitor-title" className="text-lg font-semibold">
-                  Network Monitor
+                  {t('monitor_title')}
                 </h2>
-                <p className="text-xs text-slate-500 dark:text-slate-400">最近7天&最新500条</p>
+                <p className="text-xs text-slate-500 dark:text-slate-400">{t('monitor_scope')}</p>
               </div>
               <button
                 type="button"
                 onClick={() => void onClear()}
                 disabled={logs.length === 0}
-                title="清空日志"
+                title={t('monitor_clear_title')}
                 className="inline-flex min-h-9 items-center gap-1.5 rounded-lg px-3 text-sm font-medium text-red-600 hover:bg-red-50 disabled:cursor-not-allowed disabled:text-slate-400 disabled:hover:bg-transparent dark:text-red-400 dark:hover:bg-red-950/40 dark:disabled:text-slate-600"
               >
                 <Trash2 className="h-4 w-4" aria-hidden />
-                Clear
+                {t('monitor_clear')}
               </button>
               <button
                 type="button"
                 onClick={onClose}
-                aria-label="Close"
-                title="Close"
-                className="rounded-lg p-2 text-slate-500 hover:bg-slate-100 dark:text-slate-400 dark:hover:bg-slate-800"
+                aria-label={t('monitor_close')}
+                title={t('monitor_close')}
+                className="rounded-lg p-2.5 text-slate-500 hover:bg-slate-100 dark:text-slate-400 dark:hover:bg-slate-800"
               >
                 <X className="h-5 w-5" aria-hidden />
               </button>
@@ -152,7 +153,7 @@ export const NetworkMonitor = memo(function NetworkMonitor({ open, onClose }: Ne
               )}
               <div className="px-4 pt-4">
                 <h3 className="text-xs font-semibold tracking-wide text-slate-500 dark:text-slate-400">
-                  Global Network Policy
+                  {t('monitor_policy')}
                 </h3>
                 <div className="mt-2 grid grid-cols-3 gap-2">
                   {POLICIES.map((policy) => {
@@ -169,14 +170,14 @@ export const NetworkMonitor = memo(function NetworkMonitor({ open, onClose }: Ne
                             : 'border-slate-200 bg-white text-slate-700 hover:bg-slate-50 dark:border-slate-700 dark:bg-slate-900 dark:text-slate-200 dark:hover:bg-slate-800'
                         }`}
                       >
-                        {policy.label}
+                        {t(policy.label)}
                       </button>
                     );
                   })}
                 </div>
               </div>
 
-              <fieldset className="flex flex-wrap gap-2 px-4 pt-4" aria-label="Filter">
+              <fieldset className="flex flex-wrap gap-2 px-4 pt-4" aria-label={t('monitor_filter')}>
                 {FILTERS.map((chip) => {
                   const on = filter === chip.id;
                   return (
@@ -185,13 +186,13 @@ export const NetworkMonitor = memo(function NetworkMonitor({ open, onClose }: Ne
                       type="button"
                       aria-pressed={on}
                       onClick={() => setFilter(chip.id)}
-                      className={`rounded-full px-3 py-1 text-xs font-semibold transition-colors ${
+                      className={`min-h-8 rounded-full px-3 py-1 text-xs font-semibold transition-colors ${
                         on
                           ? 'bg-indigo-600 text-white'
                           : 'bg-slate-100 text-slate-600 hover:bg-slate-200 dark:bg-slate-800 dark:text-slate-300 dark:hover:bg-slate-700'
                       }`}
                     >
-                      {chip.label}
+                      {t(chip.label)}
                     </button>
                   );
                 })}
@@ -199,12 +200,12 @@ export const NetworkMonitor = memo(function NetworkMonitor({ open, onClose }: Ne
 
               {shown.length === 0 ? (
                 <p className="px-4 py-12 text-center text-sm text-slate-500 dark:text-slate-400">
-                  {EMPTY_LOG}
+                  {t('monitor_empty')}
                 </p>
               ) : (
                 <ul className="space-y-2 p-4" data-testid="network-log">
                   {shown.map((entry) => (
-                    <LogRow key={entry.id} entry={entry} />
+                    <LogRow key={entry.id} entry={entry} language={language} />
                   ))}
                 </ul>
               )}
@@ -259,7 +260,7 @@ function payloadText(body: unknown): string {
   return String(body);
 }
 
-function LogRow({ entry }: { entry: NetworkLogEntry }) {
+function LogRow({ entry, language }: { entry: NetworkLogEntry; language: Language }) {
   const response = entry.response;
   return (
     <li
@@ -284,20 +285,27 @@ function LogRow({ entry }: { entry: NetworkLogEntry }) {
               {entry.source}
             </span>
             <span className="min-w-0 truncate font-medium">{hostName(entry.url)}</span>
-            <span className="ml-auto shrink-0 text-slate-500 dark:text-slate-400">
-              {new Date(entry.timestamp).toLocaleTimeString()}
-            </span>
+            <time
+              dateTime={isoDateTime(entry.timestamp)}
+              className="ml-auto shrink-0 text-slate-500 dark:text-slate-400"
+            >
+              {formatDateTime(language, entry.timestamp)}
+            </time>
           </div>
           <p className="mt-1 font-mono text-xs break-all text-slate-700 dark:text-slate-300">{entry.url}</p>
           {typeof response === 'object' && response !== null && response.status !== 0 && (
-            <p className="mt-1 text-xs text-slate-600 dark:text-slate-300">Status: {response.status}</p>
+            <p className="mt-1 text-xs text-slate-600 dark:text-slate-300">
+              {networkTexts.with(language, 'monitor_status', { status: response.status })}
+            </p>
           )}
           {typeof response === 'string' && (
             <p className="mt-1 text-xs break-words text-red-600 dark:text-red-400">{response}</p>
           )}
           {entry.body !== undefined && (
             <div className="mt-2">
-              <p className="text-[11px] font-semibold text-slate-500 dark:text-slate-400">Payload</p>
+              <p className="text-[11px] font-semibold text-slate-500 dark:text-slate-400">
+                {networkTexts.t(language, 'monitor_payload')}
+              </p>
               <pre className="mt-1 max-h-48 overflow-auto rounded-lg bg-slate-50 p-2 font-mono text-[11px] whitespace-pre-wrap break-all text-slate-700 dark:bg-slate-950 dark:text-slate-300">
                 {payloadText(entry.body)}
               </pre>

@@ -8,10 +8,14 @@ import { routeOrigins } from '../../e2e/servers/route';
 import type { StandIn } from '../../e2e/servers/standIn';
 import { configureProvider, freshAiState } from '../ai/testing';
 import { platform } from '../platform';
+import { languagePref, preferences } from '../preferences';
 import { openDatabase } from '../storage/db';
 import { keyVault, resetKeyVaultMemoryForTests, SecretName } from '../storage/keyVault';
 import { ToastProvider } from '../ui/toast';
 import { AiSettingsSection } from './AiSettingsSection';
+
+// These tests read the English texts.
+beforeEach(() => preferences.set(languagePref, 'en'));
 
 // The whole suite runs beside the Python engine's tests; give the loopback round trips room.
 configure({ asyncUtilTimeout: 5000 });
@@ -89,8 +93,8 @@ describe('AiSettingsSection', () => {
     await waitFor(() => expect(field('API Key').value).toBe('mimo-secret'));
     expect(field('API Key').type).toBe('password');
     expect(field('API Base URL').value).toBe('http://127.0.0.1:9/v1');
-    expect(field('Model Name').value).toBe('mimo-v2.5-pro');
-    fireEvent.click(screen.getByRole('button', { name: 'Show API Key' }));
+    expect(field('模型名称').value).toBe('mimo-v2.5-pro');
+    fireEvent.click(screen.getByRole('button', { name: '显示 API Key' }));
     expect(field('API Key').type).toBe('text');
   });
 
@@ -250,7 +254,7 @@ describe('AiSettingsSection', () => {
     type('API Key', 'mimo-key');
     fireEvent.click(screen.getByRole('button', { name: 'Select from Library' }));
     fireEvent.click(screen.getByRole('button', { name: 'Update List' }));
-    expect(await toast('MiMo 暂不支持自动拉取模型列表，请手动填写模型名。')).toBe('info');
+    expect(await toast('MiMo cannot list its models yet; enter the model name by hand.')).toBe('info');
     expect(chat.requests).toHaveLength(2);
   });
 

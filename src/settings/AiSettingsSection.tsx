@@ -30,6 +30,7 @@ import {
   refreshModelList,
 } from './aiSettingsCommands';
 import { ModelPicker } from './ModelPicker';
+import { settingsTexts } from './settingsTexts';
 
 interface OnScreenConfig {
   baseUrl: string;
@@ -154,7 +155,10 @@ export function AiSettingsSection({
         .then(() => keyVault.setSecret(secret, value))
         .catch((error) => {
           console.warn('[settings] API key could not be stored', error);
-          showToast(`Failed to save API Key: ${errorMessage(error) || String(error)}`, 'error');
+          showToast(
+            `${settingsTexts.t(currentLanguage, 'ai_key_save_failed')}${errorMessage(error) || String(error)}`,
+            'error',
+          );
         });
     } else {
       // The other field keeps what is stored, even while the screen still shows a default.
@@ -180,7 +184,7 @@ export function AiSettingsSection({
     );
 
   const refresh = (id: ProviderId) => async () => {
-    await modelTasks.run('refresh', () => refreshModelList(services, id, configs[id]), {
+    await modelTasks.run('refresh', () => refreshModelList(services, id, configs[id], currentLanguage), {
       onDone: ({ tone, message, presets: list }) => {
         if (list) setPresets((current) => ({ ...current, [id]: list }));
         showToast(message, tone);
@@ -211,7 +215,7 @@ export function AiSettingsSection({
     >
       <div ref={cardRef} className="scroll-mt-4 space-y-4" data-testid="ai-settings-body" aria-busy={!loaded}>
         <fieldset className="grid grid-cols-2 gap-2 sm:grid-cols-4">
-          <legend className="sr-only">AI Provider</legend>
+          <legend className="sr-only">{settingsTexts.t(currentLanguage, 'ai_provider')}</legend>
           {PROVIDER_IDS.map((id) => {
             const { icon: Icon, active } = PROVIDER_LOOK[id];
             const current = id === provider;
@@ -236,7 +240,7 @@ export function AiSettingsSection({
 
         <div>
           <label htmlFor={`base-url-${provider}`} className={labelClass}>
-            API Base URL
+            {settingsTexts.t(currentLanguage, 'ai_base_url')}
           </label>
           <input
             id={`base-url-${provider}`}
@@ -267,7 +271,7 @@ export function AiSettingsSection({
 
         <div>
           <label htmlFor={`api-key-${provider}`} className={labelClass}>
-            API Key
+            {settingsTexts.t(currentLanguage, 'ai_key')}
           </label>
           <div className="flex gap-2">
             <input
@@ -285,7 +289,7 @@ export function AiSettingsSection({
             <button
               type="button"
               onClick={() => setShowKey((value) => !value)}
-              aria-label={showKey ? 'Hide API Key' : 'Show API Key'}
+              aria-label={settingsTexts.t(currentLanguage, showKey ? 'ai_key_hide' : 'ai_key_show')}
               aria-pressed={showKey}
               className="inline-flex h-10 w-10 shrink-0 items-center justify-center rounded-lg border border-slate-200 bg-white text-slate-600 hover:bg-slate-50 dark:border-slate-700 dark:bg-slate-950 dark:text-slate-300 dark:hover:bg-slate-800"
             >
@@ -301,7 +305,7 @@ export function AiSettingsSection({
 
         <div>
           <label htmlFor={`model-${provider}`} className={labelClass}>
-            Model Name
+            {settingsTexts.t(currentLanguage, 'ai_model')}
           </label>
           <ModelPicker
             value={config.model}
@@ -310,6 +314,7 @@ export function AiSettingsSection({
             provider={provider}
             presets={presets[provider]}
             onRefresh={refresh(provider)}
+            language={currentLanguage}
           />
         </div>
 
@@ -331,16 +336,16 @@ export function AiSettingsSection({
             {test.state === 'success' && <CheckCircle2 className="h-4 w-4" aria-hidden />}
             {test.state === 'error' && <XCircle className="h-4 w-4" aria-hidden />}
             {test.state === 'testing'
-              ? 'Connecting...'
+              ? settingsTexts.t(currentLanguage, 'ai_connecting')
               : test.state === 'success'
-                ? 'Connection Verified'
+                ? settingsTexts.t(currentLanguage, 'ai_verified')
                 : test.state === 'error'
-                  ? 'Connection Failed'
-                  : 'Test Connection'}
+                  ? settingsTexts.t(currentLanguage, 'ai_failed')
+                  : settingsTexts.t(currentLanguage, 'ai_test')}
           </button>
           {test.state === 'success' && (
             <p role="status" className="mt-2 text-sm text-green-600 dark:text-green-400">
-              Connection successful!
+              {settingsTexts.t(currentLanguage, 'ai_success')}
             </p>
           )}
           {test.state === 'error' && (

@@ -3,7 +3,11 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type DownloadProgress, pythonEngine } from '../engine/PythonEngine';
 import { memoryStore, overridePlatform, platform } from '../platform';
+import { languagePref, preferences } from '../preferences';
 import { EngineSettingsSection } from './EngineSettingsSection';
+
+// These tests read the English texts.
+beforeEach(() => preferences.set(languagePref, 'en'));
 
 interface Deferred {
   resolve(): void;
@@ -109,7 +113,7 @@ describe('engine status', () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     open();
     await settle(0);
-    const button = screen.getByRole('button', { name: '重新初始化' });
+    const button = screen.getByRole('button', { name: 'Restart engine' });
     fireEvent.click(button);
     expect(status()).toBe('initializing');
     expect((button as HTMLButtonElement).disabled).toBe(true);

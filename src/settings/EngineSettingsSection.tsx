@@ -12,44 +12,41 @@ import { CollapsibleCard } from '../ui/Card';
 import { translate, translateWith } from '../ui/i18n';
 import { Switch } from '../ui/Switch';
 import { useTasks } from '../ui/useTasks';
+import { type SettingsTextKey, settingsTexts } from './settingsTexts';
 
 export interface LibraryOption {
   id: string;
   name: string;
-  description: string;
+  description: SettingsTextKey;
   size: string;
 }
 
 export const LIBRARY_OPTIONS: readonly LibraryOption[] = [
-  { id: 'numpy', name: 'NumPy', description: 'Fundamental package for scientific computing.', size: '~10MB' },
-  { id: 'pandas', name: 'Pandas', description: 'Data analysis and manipulation tool.', size: '~6MB' },
-  {
-    id: 'scipy',
-    name: 'SciPy',
-    description: 'Algorithms for optimization, integration, etc.',
-    size: '~20MB',
-  },
+  { id: 'numpy', name: 'NumPy', description: 'library_numpy', size: '~10MB' },
+  { id: 'pandas', name: 'Pandas', description: 'library_pandas', size: '~6MB' },
+  { id: 'scipy', name: 'SciPy', description: 'library_scipy', size: '~20MB' },
 ];
 
 export type EngineStatus = 'initializing' | 'ready' | 'error';
 
-const STATUS_VIEW: Record<EngineStatus, { text: string; badge: string; colours: string }> = {
-  initializing: {
-    text: '正在自动初始化，首次启动可能需要一点时间。',
-    badge: 'Initializing',
-    colours: 'bg-amber-100 text-amber-800 dark:bg-amber-950 dark:text-amber-300',
-  },
-  ready: {
-    text: '已就绪，运行项目时会直接复用本地引擎。',
-    badge: 'Ready',
-    colours: 'bg-emerald-100 text-emerald-800 dark:bg-emerald-950 dark:text-emerald-300',
-  },
-  error: {
-    text: '初始化失败，可尝试重新初始化。',
-    badge: 'Error',
-    colours: 'bg-red-100 text-red-800 dark:bg-red-950 dark:text-red-300',
-  },
-};
+const STATUS_VIEW: Record<EngineStatus, { text: SettingsTextKey; badge: SettingsTextKey; colours: string }> =
+  {
+    initializing: {
+      text: 'engine_status_initializing',
+      badge: 'engine_badge_initializing',
+      colours: 'bg-amber-100 text-amber-800 dark:bg-amber-950 dark:text-amber-300',
+    },
+    ready: {
+      text: 'engine_status_ready',
+      badge: 'engine_badge_ready',
+      colours: 'bg-emerald-100 text-emerald-800 dark:bg-emerald-950 dark:text-emerald-300',
+    },
+    error: {
+      text: 'engine_status_error',
+      badge: 'engine_badge_error',
+      colours: 'bg-red-100 text-red-800 dark:bg-red-950 dark:text-red-300',
+    },
+  };
 
 const DOT: Record<EngineStatus, string> = {
   initializing: 'bg-amber-500',
@@ -81,6 +78,7 @@ function libraryOfFile(file: string | undefined): string | undefined {
 }
 
 export function EngineSettingsSection({ currentLanguage }: { currentLanguage: Language }) {
+  const t = (key: SettingsTextKey) => settingsTexts.t(currentLanguage, key);
   const [libraries] = usePreference(enabledLibrariesPref);
   const [status, setStatus] = useState<EngineStatus>('initializing');
   const [failure, setFailure] = useState<string | null>(null);
@@ -161,7 +159,9 @@ export function EngineSettingsSection({ currentLanguage }: { currentLanguage: La
       summary={
         <span className="inline-flex items-center gap-2">
           <span className={`h-2 w-2 shrink-0 rounded-full ${DOT[status]}`} aria-hidden />
-          <span data-testid="engine-libraries">{libraries.length > 0 ? libraries.join(', ') : 'None'}</span>
+          <span data-testid="engine-libraries">
+            {libraries.length > 0 ? libraries.join(', ') : t('engine_none')}
+          </span>
         </span>
       }
     >
@@ -171,12 +171,12 @@ export function EngineSettingsSection({ currentLanguage }: { currentLanguage: La
         data-state={status}
       >
         <div className="flex items-center justify-between gap-3">
-          <h3 className="text-sm font-semibold">本地计算环境</h3>
+          <h3 className="text-sm font-semibold">{t('engine_local')}</h3>
           <span className={`rounded-full px-2 py-0.5 text-xs font-semibold ${view.colours}`}>
-            {view.badge}
+            {t(view.badge)}
           </span>
         </div>
-        <p className="mt-1 text-sm text-slate-600 dark:text-slate-300">{view.text}</p>
+        <p className="mt-1 text-sm text-slate-600 dark:text-slate-300">{t(view.text)}</p>
         {status === 'ready' && missing.length > 0 && (
           <p
             className="mt-2 rounded-lg bg-amber-50 p-2 text-xs text-amber-800 dark:bg-amber-950/50 dark:text-amber-300"
@@ -201,7 +201,7 @@ export function EngineSettingsSection({ currentLanguage }: { currentLanguage: La
               <span className="min-w-0 truncate font-mono">{downloading.file ?? ''}</span>
               <span className="shrink-0 tabular-nums">{describeProgress(downloading)}</span>
             </div>
-            <ProgressBar progress={downloading} />
+            <ProgressBar progress={downloading} label={t('engine_download')} />
           </div>
         )}
         <button
@@ -215,11 +215,11 @@ export function EngineSettingsSection({ currentLanguage }: { currentLanguage: La
           ) : (
             <RotateCcw className="h-4 w-4" aria-hidden />
           )}
-          重新初始化
+          {t('engine_reinitialize')}
         </button>
       </div>
 
-      <h3 className="mt-5 mb-2 text-sm font-semibold">Load Scientific Libraries</h3>
+      <h3 className="mt-5 mb-2 text-sm font-semibold">{t('engine_libraries')}</h3>
       <ul className="divide-y divide-slate-100 dark:divide-slate-800">
         {LIBRARY_OPTIONS.map((option) => {
           const on = libraries.includes(option.id);
@@ -241,12 +241,16 @@ export function EngineSettingsSection({ currentLanguage }: { currentLanguage: La
                   </div>
                   <p
                     className="truncate text-xs text-slate-500 dark:text-slate-400"
-                    title={option.description}
+                    title={t(option.description)}
                   >
-                    {option.description}
+                    {t(option.description)}
                   </p>
                 </div>
-                <Switch checked={on} onChange={() => toggle(option.id)} label={`Toggle ${option.name}`} />
+                <Switch
+                  checked={on}
+                  onChange={() => toggle(option.id)}
+                  label={settingsTexts.with(currentLanguage, 'engine_toggle', { name: option.name })}
+                />
               </div>
               {notLoaded && (
                 <p
@@ -258,27 +262,26 @@ export function EngineSettingsSection({ currentLanguage }: { currentLanguage: La
               )}
               {downloading && downloadingLibrary === option.id && (
                 <div className="mt-2 pl-12">
-                  <ProgressBar progress={downloading} />
+                  <ProgressBar progress={downloading} label={t('engine_download')} />
                 </div>
               )}
             </li>
           );
         })}
       </ul>
-      <p className="mt-3 text-xs text-slate-500 dark:text-slate-400">
-        库开关修改后会自动重新初始化本地引擎，不再单独暴露验证按钮。
-      </p>
+      <p className="mt-3 text-xs text-slate-500 dark:text-slate-400">{t('engine_auto_restart')}</p>
     </CollapsibleCard>
   );
 }
 
-function ProgressBar({ progress }: { progress: DownloadProgress }) {
+function ProgressBar({ progress, label }: { progress: DownloadProgress; label: string }) {
   const known = progress.total > 0;
   const percent = known ? Math.min(100, (progress.received / progress.total) * 100) : 100;
   return (
     <div
       className="mt-1 h-1.5 overflow-hidden rounded-full bg-slate-200 dark:bg-slate-800"
       role="progressbar"
+      aria-label={label}
       aria-valuemin={0}
       aria-valuemax={known ? 100 : undefined}
       aria-valuenow={known ? Math.round(percent) : undefined}

@@ -1,10 +1,11 @@
 import { Check, Library, Loader2, RefreshCw, Save, Trash2, X } from 'lucide-react';
 import { useRef, useState } from 'react';
 import type { ModelPreset, ProviderId } from '../ai/registry';
-import { aiCustomModelsPref, usePreference } from '../preferences';
+import { aiCustomModelsPref, type Language, usePreference } from '../preferences';
 import { useOverlay } from '../ui/overlay';
 import { useToast } from '../ui/toast';
 import { useTasks } from '../ui/useTasks';
+import { type SettingsTextKey, settingsTexts } from './settingsTexts';
 
 export interface ModelPickerProps {
   value: string;
@@ -14,6 +15,7 @@ export interface ModelPickerProps {
   presets: readonly ModelPreset[];
   /** Updates the recommended list from the provider; reports its own outcome and never fails. */
   onRefresh(): Promise<void>;
+  language: Language;
 }
 
 const iconButton =
@@ -26,8 +28,10 @@ export function ModelPicker({
   provider,
   presets,
   onRefresh,
+  language,
 }: ModelPickerProps) {
   const { showToast } = useToast();
+  const t = (key: SettingsTextKey) => settingsTexts.t(language, key);
   // The stored list of the provider shown, read again whenever the provider changes.
   const [customModels, setCustomModels] = usePreference(aiCustomModelsPref[provider]);
   const [open, setOpen] = useState(false);
@@ -43,12 +47,12 @@ export function ModelPicker({
     const name = value.trim();
     if (!name) return;
     if (isPreset(name)) {
-      showToast('This model is already in the recommended list.', 'info');
+      showToast(t('models_in_recommended'), 'info');
     } else if (customModels.includes(name)) {
-      showToast('This model is already in your custom list.', 'info');
+      showToast(t('models_in_custom'), 'info');
     } else {
       setCustomModels([...customModels, name]);
-      showToast('Saved to custom models.', 'success');
+      showToast(t('models_saved'), 'success');
     }
   };
 
@@ -76,8 +80,8 @@ export function ModelPicker({
         className={iconButton}
         onClick={save}
         disabled={saveDisabled}
-        title="Save current input as Custom Model"
-        aria-label="Save current input as Custom Model"
+        title={t('models_save_current')}
+        aria-label={t('models_save_current')}
       >
         <Save className="h-4 w-4" aria-hidden />
       </button>
@@ -85,8 +89,8 @@ export function ModelPicker({
         type="button"
         className={iconButton}
         onClick={() => setOpen(true)}
-        title="Select from Library"
-        aria-label="Select from Library"
+        title={t('models_open')}
+        aria-label={t('models_open')}
       >
         <Library className="h-4 w-4" aria-hidden />
       </button>
@@ -106,18 +110,18 @@ export function ModelPicker({
             <header className="flex items-start gap-3 border-b border-slate-200 px-4 py-3 dark:border-slate-800">
               <div className="min-w-0 flex-1">
                 <h2 id="model-library-title" className="text-lg font-semibold">
-                  Model Library
+                  {t('models_title')}
                 </h2>
                 <p className="text-xs text-slate-500 dark:text-slate-400">
-                  {provider.toUpperCase()} Provider
+                  {settingsTexts.with(language, 'models_provider', { provider: provider.toUpperCase() })}
                 </p>
               </div>
               <button
                 type="button"
                 onClick={() => setOpen(false)}
-                aria-label="Close"
+                aria-label={t('close')}
                 data-autofocus
-                className="rounded-lg p-2 text-slate-500 hover:bg-slate-100 dark:text-slate-400 dark:hover:bg-slate-800"
+                className="rounded-lg p-2.5 text-slate-500 hover:bg-slate-100 dark:text-slate-400 dark:hover:bg-slate-800"
               >
                 <X className="h-5 w-5" aria-hidden />
               </button>
@@ -130,7 +134,7 @@ export function ModelPicker({
                     id="custom-models-title"
                     className="text-sm font-semibold text-slate-700 dark:text-slate-200"
                   >
-                    Your Custom Models
+                    {t('models_custom')}
                   </h3>
                   <ul className="mt-2 space-y-2">
                     {customModels.map((name) => (
@@ -153,8 +157,8 @@ export function ModelPicker({
                         <button
                           type="button"
                           onClick={() => setCustomModels(customModels.filter((item) => item !== name))}
-                          title="Delete Custom Model"
-                          aria-label="Delete Custom Model"
+                          title={t('models_delete')}
+                          aria-label={t('models_delete')}
                           className="rounded-lg p-1.5 text-slate-500 hover:bg-red-50 hover:text-red-600 dark:hover:bg-red-950/40"
                         >
                           <Trash2 className="h-4 w-4" aria-hidden />
@@ -171,7 +175,7 @@ export function ModelPicker({
                     id="recommended-models-title"
                     className="text-sm font-semibold text-slate-700 dark:text-slate-200"
                   >
-                    Recommended
+                    {t('models_recommended')}
                   </h3>
                   <button
                     type="button"
@@ -184,7 +188,7 @@ export function ModelPicker({
                     ) : (
                       <RefreshCw className="h-3.5 w-3.5" aria-hidden />
                     )}
-                    {refreshing ? 'Updating...' : 'Update List'}
+                    {refreshing ? t('models_updating') : t('models_update')}
                   </button>
                 </div>
                 <ul className="mt-2 space-y-2">
@@ -218,7 +222,8 @@ export function ModelPicker({
                         {preset.value === value && (
                           <Check
                             className="mt-0.5 h-4 w-4 shrink-0 text-indigo-600 dark:text-indigo-400"
-                            aria-label="Selected"
+                            role="img"
+                            aria-label={t('models_selected')}
                           />
                         )}
                       </button>
@@ -228,9 +233,9 @@ export function ModelPicker({
               </section>
 
               <p className="text-xs leading-relaxed text-slate-500 dark:text-slate-400">
-                Enter a specific model string in the input box on the Settings page and click the{' '}
-                <Save className="inline h-3.5 w-3.5 align-[-2px]" aria-label="Save" /> button to add it to
-                your Custom list.
+                {t('models_hint_before')}{' '}
+                <Save className="inline h-3.5 w-3.5 align-[-2px]" role="img" aria-label={t('models_save')} />{' '}
+                {t('models_hint_after')}
               </p>
             </div>
           </section>

@@ -1,12 +1,14 @@
 import { Camera } from 'lucide-react';
 import { useEffect } from 'react';
 import { platform } from '../platform';
-import { preferences, screenshotAllowedPref, usePreference } from '../preferences';
+import { languagePref, preferences, screenshotAllowedPref, usePreference } from '../preferences';
 import { Card } from '../ui/Card';
 import { Switch } from '../ui/Switch';
+import { settingsTexts } from './settingsTexts';
 
 export function ScreenshotCard() {
   const [allowed] = usePreference(screenshotAllowedPref);
+  const [language] = usePreference(languagePref);
 
   // On opening and after every change the phone is told once more, once the screen shows the
   // state, so the shell and the switch agree even when the shell missed the tap's call.
@@ -22,10 +24,12 @@ export function ScreenshotCard() {
 
   return (
     <Card
-      title="允许截屏"
-      subtitle={allowed ? '当前允许系统截屏和录屏' : '当前禁止系统截屏和录屏'}
+      title={settingsTexts.t(language, 'screenshot_title')}
+      subtitle={settingsTexts.t(language, allowed ? 'screenshot_on' : 'screenshot_off')}
       icon={<Camera className="h-5 w-5" aria-hidden />}
-      aside={<Switch checked={allowed} onChange={toggle} label="Toggle screenshots" />}
+      aside={
+        <Switch checked={allowed} onChange={toggle} label={settingsTexts.t(language, 'screenshot_toggle')} />
+      }
     />
   );
 }

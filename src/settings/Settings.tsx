@@ -10,6 +10,7 @@ import { DisplayPrecisionCard } from './DisplayPrecisionCard';
 import { EngineSettingsSection } from './EngineSettingsSection';
 import { ScreenshotCard } from './ScreenshotCard';
 import { StartLockCard } from './StartLockCard';
+import { type SettingsTextKey, settingsTexts } from './settingsTexts';
 
 export interface SettingsProps {
   currentTheme: Theme;
@@ -20,16 +21,25 @@ export interface SettingsProps {
 
 export const CONTACT_EMAIL = 'support@solvexa.app';
 
-const LANGUAGES: ReadonlyArray<{ value: Language; label: string }> = [
-  { value: 'en', label: 'English' },
-  { value: 'zh', label: '简体中文' },
+// Each language is named in itself, as a reader of the other language looks for it.
+const LANGUAGES: ReadonlyArray<{ value: Language; label: string; lang: string }> = [
+  // untranslated: the language's own name
+  { value: 'en', label: 'English', lang: 'en' },
+  // untranslated: the language's own name
+  { value: 'zh', label: '简体中文', lang: 'zh-CN' },
 ];
 
-const THEMES: ReadonlyArray<{ value: Theme; label: string; icon: ReactNode }> = [
-  { value: 'light', label: 'Light', icon: <Sun className="h-4 w-4" aria-hidden /> },
-  { value: 'dark', label: 'Dark', icon: <Moon className="h-4 w-4" aria-hidden /> },
-  { value: 'system', label: 'System', icon: <Monitor className="h-4 w-4" aria-hidden /> },
+const THEMES: ReadonlyArray<{ value: Theme; label: SettingsTextKey; icon: ReactNode }> = [
+  { value: 'light', label: 'theme_light', icon: <Sun className="h-4 w-4" aria-hidden /> },
+  { value: 'dark', label: 'theme_dark', icon: <Moon className="h-4 w-4" aria-hidden /> },
+  { value: 'system', label: 'theme_system', icon: <Monitor className="h-4 w-4" aria-hidden /> },
 ];
+
+const THEME_MODES: Record<Theme, SettingsTextKey> = {
+  light: 'theme_mode_light',
+  dark: 'theme_mode_dark',
+  system: 'theme_mode_system',
+};
 
 const THEME_ICONS: Record<Theme, ReactNode> = {
   light: <Sun className="h-5 w-5" aria-hidden />,
@@ -37,18 +47,18 @@ const THEME_ICONS: Record<Theme, ReactNode> = {
   system: <Monitor className="h-5 w-5" aria-hidden />,
 };
 
-const capitalized = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
-
 export function Settings({ currentTheme, onThemeChange, currentLanguage, onLanguageChange }: SettingsProps) {
   const navigate = useNavigate();
+  const t = (key: SettingsTextKey) => settingsTexts.t(currentLanguage, key);
+  const themes = THEMES.map((option) => ({ ...option, label: t(option.label) }));
   return (
     <div className="mx-auto max-w-2xl px-3 pt-3 pb-16 sm:px-4" data-testid="settings">
       <div className="mb-4 flex items-center gap-1.5">
         <button
           type="button"
           onClick={() => navigate('/')}
-          aria-label="Back"
-          title="Back"
+          aria-label={t('back')}
+          title={t('back')}
           className="inline-flex h-10 w-10 shrink-0 items-center justify-center rounded-xl text-slate-600 hover:bg-slate-100 hover:text-slate-900 focus-visible:outline-2 focus-visible:outline-indigo-500 dark:text-slate-300 dark:hover:bg-slate-800 dark:hover:text-white"
         >
           <ArrowLeft className="h-5 w-5" aria-hidden />
@@ -61,7 +71,7 @@ export function Settings({ currentTheme, onThemeChange, currentLanguage, onLangu
           className="inline-flex h-10 shrink-0 items-center gap-1.5 rounded-xl px-3 text-sm font-semibold text-indigo-700 hover:bg-indigo-50 dark:text-indigo-300 dark:hover:bg-indigo-950"
         >
           <BookOpen className="h-4 w-4" aria-hidden />
-          User Manual
+          {t('manual_link')}
         </Link>
       </div>
 
@@ -81,11 +91,11 @@ export function Settings({ currentTheme, onThemeChange, currentLanguage, onLangu
               className="rounded-full bg-slate-100 px-2.5 py-1 text-xs font-semibold text-slate-600 dark:bg-slate-800 dark:text-slate-300"
               data-testid="theme-badge"
             >
-              {capitalized(currentTheme)} Mode
+              {t(THEME_MODES[currentTheme])}
             </span>
           }
         >
-          <Choices options={THEMES} value={currentTheme} onChange={onThemeChange} />
+          <Choices options={themes} value={currentTheme} onChange={onThemeChange} />
         </Card>
 
         <DisplayPrecisionCard currentLanguage={currentLanguage} />
@@ -98,7 +108,7 @@ export function Settings({ currentTheme, onThemeChange, currentLanguage, onLangu
       </div>
 
       <footer className="mt-10 text-center text-xs text-slate-500 dark:text-slate-400">
-        <p>© Solvexa. All rights reserved.</p>
+        <p>{t('rights')}</p>
         <p className="mt-1">
           <a
             href={`mailto:${CONTACT_EMAIL}`}
@@ -113,7 +123,7 @@ export function Settings({ currentTheme, onThemeChange, currentLanguage, onLangu
 }
 
 interface ChoicesProps<T extends string> {
-  options: ReadonlyArray<{ value: T; label: string; icon?: ReactNode }>;
+  options: ReadonlyArray<{ value: T; label: string; icon?: ReactNode; lang?: string }>;
   value: T;
   onChange(value: T): void;
 }
@@ -129,6 +139,7 @@ function Choices<T extends string>({ options, value, onChange }: ChoicesProps<T>
             key={option.value}
             type="button"
             aria-pressed={current}
+            lang={option.lang}
             onClick={() => onChange(option.value)}
             className={`inline-flex min-h-11 items-center justify-center gap-2 rounded-xl border px-3 py-2 text-sm font-semibold transition-colors focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-indigo-500 ${
               current

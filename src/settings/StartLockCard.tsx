@@ -1,12 +1,15 @@
 import { Fingerprint } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { type AvailabilityResult, checkBiometricAvailability } from '../platform/biometric';
-import { biometricLockPref, preferences } from '../preferences';
+import { biometricLockPref, languagePref, preferences, usePreference } from '../preferences';
 import { Card } from '../ui/Card';
 import { Switch } from '../ui/Switch';
+import { settingsTexts } from './settingsTexts';
 
 export function StartLockCard() {
   const [availability, setAvailability] = useState<AvailabilityResult | null>(null);
+  const [language] = usePreference(languagePref);
+  const t = (key: Parameters<typeof settingsTexts.t>[1]) => settingsTexts.t(language, key);
   // As stored when the screen opened; the switch then shows the user's own taps.
   const [enabled, setEnabled] = useState(() => preferences.get(biometricLockPref));
 
@@ -22,12 +25,12 @@ export function StartLockCard() {
 
   const subtitle =
     availability === null
-      ? '正在检测设备...'
+      ? t('lock_checking')
       : availability.available
         ? enabled
-          ? '每次冷启动需指纹/密码解锁'
-          : '启用后冷启动时需验证身份'
-        : availability.reason || '设备不支持生物识别';
+          ? t('lock_on')
+          : t('lock_off')
+        : availability.reason || t('lock_unsupported');
 
   const toggle = (next: boolean) => {
     if (!availability?.available) return;
@@ -37,7 +40,7 @@ export function StartLockCard() {
 
   return (
     <Card
-      title="指纹启动锁"
+      title={t('lock_title')}
       subtitle={<span data-testid="start-lock-subtitle">{subtitle}</span>}
       icon={<Fingerprint className="h-5 w-5" aria-hidden />}
       aside={
@@ -45,7 +48,7 @@ export function StartLockCard() {
           checked={enabled}
           onChange={toggle}
           disabled={!availability?.available}
-          label="Toggle biometric lock"
+          label={t('lock_toggle')}
         />
       }
     />

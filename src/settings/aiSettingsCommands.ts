@@ -8,6 +8,8 @@ import {
   savePresets,
   testConnection,
 } from '../ai';
+import { type Language, languagePref, preferences } from '../preferences';
+import { settingsTexts } from './settingsTexts';
 
 export { failureView } from '../ai';
 
@@ -116,12 +118,17 @@ export async function refreshModelList(
   services: AiSettingsServices,
   provider: ProviderId,
   config: { baseUrl: string; apiKey: string },
+  language: Language = preferences.get(languagePref),
 ): Promise<ModelListRefresh> {
   const list = await services.fetchModelList(provider, config);
-  if (list === null) return { tone: 'info', message: 'MiMo 暂不支持自动拉取模型列表，请手动填写模型名。' };
-  if (list.length === 0) return { tone: 'info', message: 'No models found matching criteria.' };
+  if (list === null) return { tone: 'info', message: settingsTexts.t(language, 'ai_mimo_no_list') };
+  if (list.length === 0) return { tone: 'info', message: settingsTexts.t(language, 'models_none_found') };
   services.savePresets(provider, list);
-  return { tone: 'success', message: `Updated model list, found ${list.length} models.`, presets: list };
+  return {
+    tone: 'success',
+    message: settingsTexts.with(language, 'models_updated', { count: list.length }),
+    presets: list,
+  };
 }
 
 export const modelListFailure = (message: string) => `Failed to fetch models: ${message}`;

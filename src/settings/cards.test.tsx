@@ -30,13 +30,13 @@ describe('screenshot card', () => {
     const told: boolean[] = [];
     overridePlatform({ setScreenshotAllowed: (allowed) => told.push(allowed) });
     render(<ScreenshotCard />);
-    expect(switchNamed('Toggle screenshots').getAttribute('aria-checked')).toBe('false');
+    expect(switchNamed('开关截屏').getAttribute('aria-checked')).toBe('false');
     expect(screen.getByText('当前禁止系统截屏和录屏')).toBeTruthy();
     expect(told).toEqual([]);
     await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
     expect(told).toEqual([false]);
 
-    fireEvent.click(switchNamed('Toggle screenshots'));
+    fireEvent.click(switchNamed('开关截屏'));
     expect(platform.prefs.get('varkon_screenshot_allowed')).toBe('true');
     expect(told).toEqual([false, true]);
     expect(screen.getByText('当前允许系统截屏和录屏')).toBeTruthy();
@@ -54,11 +54,11 @@ describe('start-lock card', () => {
     phone(() => new Promise((resolve) => (answer = resolve)));
     render(<StartLockCard />);
     expect(screen.getByText('正在检测设备...')).toBeTruthy();
-    expect(switchNamed('Toggle biometric lock').disabled).toBe(true);
+    expect(switchNamed('开关指纹启动锁').disabled).toBe(true);
 
     await act(async () => answer({ isAvailable: true, biometryType: 'face' }));
     expect(screen.getByText('每次冷启动需指纹/密码解锁')).toBeTruthy();
-    fireEvent.click(switchNamed('Toggle biometric lock'));
+    fireEvent.click(switchNamed('开关指纹启动锁'));
     expect(platform.prefs.get('varkon_biometric_lock_enabled')).toBe('false');
     expect(screen.getByText('启用后冷启动时需验证身份')).toBeTruthy();
   });
@@ -69,7 +69,7 @@ describe('start-lock card', () => {
     render(<StartLockCard />);
     await act(async () => {});
     expect(screen.getByText('No enrolled fingerprints')).toBeTruthy();
-    const toggle = switchNamed('Toggle biometric lock');
+    const toggle = switchNamed('开关指纹启动锁');
     expect(toggle.disabled).toBe(true);
     expect(toggle.getAttribute('aria-checked')).toBe('false');
     fireEvent.click(toggle);
@@ -106,7 +106,7 @@ describe('clear-data panel', () => {
     fireEvent.click(screen.getByTestId('clear-history'));
     expect(confirmButton().disabled).toBe(true);
     fireEvent.click(screen.getByTestId('clear-chats'));
-    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    fireEvent.click(screen.getByRole('button', { name: '关闭' }));
     fireEvent.click(screen.getByRole('button', { name: '清除数据' }));
     expect(screen.getByTestId('clear-history').getAttribute('aria-pressed')).toBe('false');
     expect(screen.getByTestId('clear-chats').getAttribute('aria-pressed')).toBe('true');
