@@ -50,7 +50,7 @@ async function askChat(page: Page, question: string) {
   await page.getByRole('button', { name: 'Chat', exact: true }).click();
   await page.getByTestId('chat-input').fill(question);
   await page.getByTestId('chat-input').press('Enter');
-  await page.getByRole('button', { name: '确认发送' }).click();
+  await page.getByRole('button', { name: 'Confirm and send' }).click();
 }
 
 test('Gemini requests go to the configured base URL with the fixed version in the path', async ({

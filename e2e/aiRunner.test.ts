@@ -72,18 +72,18 @@ test('the analyst asks consent once per opening of the run screen; answers, erro
   await chatInput(page).pressSequentially('please');
   await expect(chatInput(page)).toHaveValue('Compare runs\nplease');
   await chatInput(page).press('Enter');
-  await expect(consent(page)).toContainText('数据安全确认');
+  await expect(consent(page)).toContainText('Data safety confirmation');
   await expect(consent(page)).toContainText('AI 分析会把当前算例相关数据发送到你配置的模型服务。');
   await expect(page.getByTestId('chat-consent-info')).toHaveText(
     '当前历史记录：2 条；本次问题：Compare runs\nplease',
   );
-  await page.getByRole('button', { name: '取消' }).click();
+  await page.getByRole('button', { name: 'Cancel' }).click();
   await expect(consent(page)).toHaveCount(0);
   await expect(chatInput(page)).toHaveValue('Compare runs\nplease');
   expect(completions(providers.deepseek)).toHaveLength(0);
 
   await page.getByRole('button', { name: 'Send' }).click();
-  await page.getByRole('button', { name: '确认发送' }).click();
+  await page.getByRole('button', { name: 'Confirm and send' }).click();
   await expect(chatInput(page)).toHaveValue('');
   await expect(messages(page)).toHaveCount(2);
   const answer = messages(page).nth(1);
@@ -131,7 +131,7 @@ test('the analyst asks consent once per opening of the run screen; answers, erro
   await chatInput(page).fill('Third');
   await chatInput(page).press('Enter');
   await expect(consent(page)).toBeVisible();
-  await page.getByRole('button', { name: '取消' }).click();
+  await page.getByRole('button', { name: 'Cancel' }).click();
 
   // Clearing asks first; a refusal keeps everything.
   await page.getByRole('button', { name: 'Clear Chat' }).click();
@@ -280,7 +280,7 @@ test('answers and diagrams land on the latest project: a run that finished meanw
   await openChat(page);
   await chatInput(page).fill('Slow question');
   await chatInput(page).press('Enter');
-  await page.getByRole('button', { name: '确认发送' }).click();
+  await page.getByRole('button', { name: 'Confirm and send' }).click();
   await expect(page.getByTestId('chat-waiting')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Send' })).toBeDisabled();
   await page.getByRole('button', { name: 'Close chat' }).click();
@@ -315,7 +315,7 @@ test('huge or empty replies are cut or refused, and the screen stays usable', as
   await openChat(page);
   await chatInput(page).fill('Say a lot');
   await chatInput(page).press('Enter');
-  await page.getByRole('button', { name: '确认发送' }).click();
+  await page.getByRole('button', { name: 'Confirm and send' }).click();
   await expect(messages(page)).toHaveCount(2);
   await expect
     .poll(async () => ((await stored(page, 'circle'))?.chatHistory as unknown[] | undefined)?.length)

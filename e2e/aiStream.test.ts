@@ -31,7 +31,7 @@ const live = (page: Page) => page.getByTestId('chat-streaming');
 async function ask(page: Page, question: string, consent = true) {
   await input(page).fill(question);
   await input(page).press('Enter');
-  if (consent) await page.getByRole('button', { name: '确认发送' }).click();
+  if (consent) await page.getByRole('button', { name: 'Confirm and send' }).click();
 }
 
 async function openChat(page: Page) {

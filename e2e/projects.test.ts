@@ -419,8 +419,8 @@ test.describe('on the phone', () => {
     await bridgeCall(page, 'pressBack');
     await expect(page.getByRole('searchbox')).toHaveCount(0);
     await expect(cardNames(page)).toHaveText(['Alpha']);
-    await expect(page.getByText('再滑一次退出应用')).toHaveCount(0);
+    await expect(page.getByText('Swipe again to exit the app')).toHaveCount(0);
     await bridgeCall(page, 'pressBack');
-    await expect(page.getByText('再滑一次退出应用')).toBeVisible();
+    await expect(page.getByText('Swipe again to exit the app')).toBeVisible();
   });
 });

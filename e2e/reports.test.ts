@@ -269,7 +269,7 @@ test.describe('in the dark theme and in Chinese', () => {
   }) => {
     await seedAndOpen(page, [{ ...BEAM, name_zh: '梁的校核' }]);
     await expect(newestCard(page).getByTestId('record-report')).toContainText('计算书');
-    await page.getByRole('button', { name: 'Analyze' }).click();
+    await page.getByRole('button', { name: '对比分析' }).click();
     await page.getByTestId('comparison-print').click();
     await expect(page).toHaveURL(/#\/report\/beam\/compare$/);
     await expect(page.getByTestId('sheet-project-name')).toHaveText('梁的校核');

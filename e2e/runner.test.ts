@@ -309,7 +309,7 @@ test('the comparison highlights exactly the rows that differ', async ({ page }) 
   await expect(overlay.getByTestId('comparison-subtitle')).toHaveText(
     'Compare 3 visible records across inputs and outputs',
   );
-  await expect(overlay.getByTestId('comparison-column')).toHaveText(['#3', '#2', '#1']);
+  await expect(overlay.getByTestId('comparison-column')).toHaveText([/^#3/, /^#2/, /^#1/]);
   const rows = overlay.getByTestId('comparison-row');
   const differing = async () =>
     rows.evaluateAll((list) =>
@@ -500,35 +500,35 @@ test.describe('screen settings', () => {
       { id: 'plain', name: 'Only English', name_zh: '', code: '', inputs: [] },
     ]);
     await expect(page.getByTestId('runner-title')).toHaveText('中文名称');
-    const columns = page.getByRole('button', { name: '2 Cols' });
-    await expect(columns).toHaveAttribute('title', 'Switch to 3 columns');
+    const columns = page.getByRole('button', { name: '2 列' });
+    await expect(columns).toHaveAttribute('title', '切换为 3 列');
     await columns.click();
-    await expect(page.getByRole('button', { name: '3 Cols' })).toBeVisible();
+    await expect(page.getByRole('button', { name: '3 列' })).toBeVisible();
     expect(await page.evaluate(() => localStorage.getItem('varkon_runner_cols'))).toBe('3');
 
     const a = page.getByTestId('input-a');
     await a.fill('9');
     await page.getByTestId('input-b').fill('text');
-    await page.getByTitle('Reset to default values').click();
+    await page.getByTitle('恢复默认值').click();
     const dialog = page.getByTestId('reset-inputs-dialog');
-    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.getByRole('button', { name: '取消' }).click();
     await expect(a).toHaveValue('9');
-    await page.getByTitle('Reset to default values').click();
+    await page.getByTitle('恢复默认值').click();
     await page.screenshot({ path: `${SHOTS}/reset-dialog-phone.png` });
-    await dialog.getByRole('button', { name: 'Reset' }).click();
+    await dialog.getByRole('button', { name: '重置' }).click();
     await expect(dialog).toHaveCount(0);
     await expect(a).toHaveValue('4');
     await expect(page.getByTestId('input-b')).toHaveValue('');
 
     await page.goto('./#/run/plain');
     await expect(page.getByTestId('runner-title')).toHaveText('Only English');
-    await expect(page.getByText('No inputs required.')).toBeVisible();
+    await expect(page.getByText('无需输入。')).toBeVisible();
     await waitForEngine(page);
     await calculate(page);
-    await expect(page.getByText('Executed successfully')).toBeVisible();
+    await expect(page.getByText('运行成功')).toBeVisible();
 
     await page.goto('./#/run/no-such-project');
-    await expect(page.getByText('Project not found')).toBeVisible();
+    await expect(page.getByText('未找到该算例')).toBeVisible();
   });
 });
 

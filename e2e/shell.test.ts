@@ -120,7 +120,7 @@ test.describe('in a browser without WebCrypto, as over plain HTTP on a home netw
     expect(record.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     // The key could not be encrypted, so it stays where it was for a browser that can.
     expect(await page.evaluate(() => localStorage.getItem('varkon_api_key'))).toBe('AIza-legacy-kept');
-    await notice.getByRole('button', { name: 'Dismiss notification' }).click();
+    await notice.getByRole('button', { name: '关闭通知' }).click();
     await expect(notice).toBeHidden();
     await page.getByRole('link', { name: 'Solvexa' }).click();
     await expect(page.getByText('Square')).toBeVisible();
@@ -158,7 +158,7 @@ test.describe('on the phone', () => {
     // Stopped, so that only the steps below move the time: 1900 ms must not grow by the test's own
     // pace on a busy machine.
     await page.clock.pauseAt(Date.now() + 1000);
-    const hint = page.getByText('再滑一次退出应用');
+    const hint = page.getByText('Swipe again to exit the app');
     const exits = () => page.evaluate(() => window.__SOLVEXA_TEST_BRIDGE__?.exitCount);
 
     await bridgeCall(page, 'pressBack');
@@ -178,7 +178,7 @@ test.describe('on the phone', () => {
   test('the exit hint still goes away when the user leaves the list while it shows', async ({ page }) => {
     await page.clock.install();
     await openApp(page);
-    const hint = page.getByText('再滑一次退出应用');
+    const hint = page.getByText('Swipe again to exit the app');
     await bridgeCall(page, 'pressBack');
     await expect(hint).toBeVisible();
     await page.evaluate(() => {
@@ -197,7 +197,7 @@ test.describe('on the phone', () => {
     await expect(page).toHaveURL(/#\/settings$/);
     await bridgeCall(page, 'pressBack');
     await expect(page).toHaveURL(/#\/$/);
-    await expect(page.getByText('再滑一次退出应用')).toBeHidden();
+    await expect(page.getByText('Swipe again to exit the app')).toBeHidden();
   });
 });
 
@@ -237,7 +237,7 @@ test.describe('biometric lock', () => {
     await expect(lock).toBeVisible();
     await expect(page.getByTestId('version-badge')).toBeHidden();
     await page.clock.fastForward(100);
-    await expect(lock.getByText('Verification failed', { exact: true })).toBeVisible();
+    await expect(lock.getByText('验证失败', { exact: true })).toBeVisible();
     await expect(lock.getByText('User cancelled')).toBeVisible();
     await expect(lock.getByText('应用已锁定，请验证身份后继续使用')).toBeVisible();
     // Back does nothing behind the lock: the app comes back on the route it was locked on.
@@ -288,10 +288,10 @@ test.describe('back on the list', () => {
     await field.fill('beam');
     await bridgeCall(page, 'pressBack');
     await expect(field).toBeHidden();
-    await expect(page.getByText('再滑一次退出应用')).toBeHidden();
+    await expect(page.getByText('Swipe again to exit the app')).toBeHidden();
     expect(await page.evaluate(() => sessionStorage.getItem('varkon_search_query'))).toBeFalsy();
     await bridgeCall(page, 'pressBack');
-    await expect(page.getByText('再滑一次退出应用')).toBeVisible();
+    await expect(page.getByText('Swipe again to exit the app')).toBeVisible();
   });
 
   test('with the network monitor open, back closes the monitor first', async ({ page }) => {
@@ -304,7 +304,7 @@ test.describe('back on the list', () => {
     await expect(monitor).toBeVisible();
     await bridgeCall(page, 'pressBack');
     await expect(monitor).toBeHidden();
-    await expect(page.getByText('再滑一次退出应用')).toBeHidden();
+    await expect(page.getByText('Swipe again to exit the app')).toBeHidden();
   });
 
   test('with a dialog open, back closes the dialog and stays on the list', async ({ page }) => {
@@ -315,6 +315,6 @@ test.describe('back on the list', () => {
     await bridgeCall(page, 'pressBack');
     await expect(dialog).toBeHidden();
     await expect(page).toHaveURL(/#\/$/);
-    await expect(page.getByText('再滑一次退出应用')).toBeHidden();
+    await expect(page.getByText('Swipe again to exit the app')).toBeHidden();
   });
 });
