@@ -193,6 +193,7 @@ const SKIPPED = [
   /\.testing\.tsx?$/,
   /^src\/ui\/i18n\.ts$/,
   /(^|\/)texts\.ts$/,
+  /^src\/manual\/manualText\.ts$/,
   // Prompts and the Python prelude: read by the AI and the runtime, never shown.
   /^src\/ai\/(promptTexts|analysisPrompts)\.ts$/,
   /^src\/engine\/pythonHelper\.ts$/,

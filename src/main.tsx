@@ -9,6 +9,7 @@ import './index.css';
 import { platform } from './platform';
 
 const rootElement = document.getElementById('root');
+// untranslated: a broken page for its developer, before any screen exists
 if (!rootElement) throw new Error('Could not find root element to mount to');
 
 preloadScreenAt(window.location.hash);

@@ -5,7 +5,7 @@ import type { Language } from '../storage/model';
 import { translate } from '../ui/i18n';
 import { mayLeave } from '../ui/leaveGuard';
 import { AppIcon } from './AppIcon';
-import { appTexts } from './appTexts';
+import { appTexts } from './texts';
 
 interface Props {
   language: Language;

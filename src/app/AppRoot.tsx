@@ -12,11 +12,11 @@ import { closeTopOverlay } from '../ui/overlay';
 import { Spinner } from '../ui/Spinner';
 import { ToastProvider, useToast } from '../ui/toast';
 import { AppLayout } from './AppLayout';
-import { appTexts } from './appTexts';
 import { BiometricLockScreen } from './BiometricLockScreen';
 import { isBiometricLockEnabled } from './biometric';
 import { ScreenRoutes } from './ScreenRoutes';
 import { runStartUpMigrations } from './startUp';
+import { appTexts } from './texts';
 import { useTheme } from './theme';
 import { UpdateNotice } from './UpdateNotice';
 

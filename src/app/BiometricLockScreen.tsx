@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { authenticateUser } from '../platform/biometric';
 import { languagePref, usePreference } from '../preferences';
 import { AppIcon } from './AppIcon';
-import { appTexts } from './appTexts';
+import { appTexts } from './texts';
 
 type LockState = 'idle' | 'authenticating' | 'error';
 

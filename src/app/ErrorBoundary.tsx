@@ -3,7 +3,7 @@ import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { platform } from '../platform';
 import { languagePref, preferences } from '../preferences';
-import { appTexts } from './appTexts';
+import { appTexts } from './texts';
 
 interface Props {
   children: ReactNode;

@@ -46,6 +46,7 @@ const SETTINGS_ICONS = [
   <Smartphone key="lock" className={ICON} aria-hidden />,
 ];
 
+// untranslated: a model's name
 export const AI_MODEL_BADGE = 'Gemini 2.5 Flash';
 
 const CARD =

@@ -2,7 +2,7 @@ import { useSyncExternalStore } from 'react';
 import { languagePref, usePreference } from '../preferences';
 import { Dialog } from '../ui/Dialog';
 import { type ApprovalQueue, approvalQueue } from './approvals';
-import { type NetworkTextKey, networkTexts } from './networkTexts';
+import { type NetworkTextKey, networkTexts } from './texts';
 
 /** The request first in line, with the three answers; the dialog has no other way to close. */
 export function ApprovalDialog({ queue = approvalQueue }: { queue?: ApprovalQueue }) {

@@ -2,7 +2,7 @@ import { Globe } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { languagePref, usePreference } from '../preferences';
 import { type NetworkMode, networkManager } from './networkManager';
-import { type NetworkTextKey, networkTexts } from './networkTexts';
+import { type NetworkTextKey, networkTexts } from './texts';
 
 const LOOK: Record<NetworkMode, { label: NetworkTextKey; cls: string }> = {
   allow: {

@@ -6,7 +6,7 @@ import { languagePref, preferences } from '../preferences';
 import { freshDatabase } from '../storage/testing';
 import { translate } from '../ui/i18n';
 import { NetworkMonitor } from './NetworkMonitor';
-import { networkTexts } from './networkTexts';
+import { networkTexts } from './texts';
 
 const EMPTY_LOG = networkTexts.t('en', 'monitor_empty');
 

@@ -10,7 +10,7 @@ import { ApprovalDialog } from './ApprovalDialog';
 import { approvalQueue } from './approvals';
 import type { NetworkLogEntry } from './log';
 import { type NetworkMode, networkManager } from './networkManager';
-import { type NetworkTextKey, networkTexts } from './networkTexts';
+import { type NetworkTextKey, networkTexts } from './texts';
 
 export interface NetworkMonitorProps {
   open: boolean;

@@ -1,6 +1,8 @@
 import { CheckCircle2, TriangleAlert, X } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { languagePref, usePreference } from '../preferences';
 import { ErrorDetails } from '../ui/ErrorDetails';
+import { listTexts } from './texts';
 
 export const BANNER_MS = 3000;
 
@@ -36,6 +38,7 @@ export function EditorBanner({
   onDismiss(): void;
   onHold?(): void;
 }) {
+  const [language] = usePreference(languagePref);
   if (!banner) return null;
   const error = banner.type === 'error';
   return (
@@ -60,7 +63,12 @@ export function EditorBanner({
           {banner.message}
           <ErrorDetails details={banner.details} className="mt-1" onToggle={onHold} />
         </div>
-        <button type="button" aria-label="Dismiss" className="shrink-0 opacity-80" onClick={onDismiss}>
+        <button
+          type="button"
+          aria-label={listTexts.t(language, 'banner_dismiss')}
+          className="inline-flex h-6 w-6 shrink-0 items-center justify-center opacity-80"
+          onClick={onDismiss}
+        >
           <X className="h-4 w-4" aria-hidden />
         </button>
       </div>

@@ -1,6 +1,8 @@
 import { FileUp, Loader2, Wand2 } from 'lucide-react';
+import { languagePref, usePreference } from '../preferences';
 import { Dialog } from '../ui/Dialog';
 import { ErrorDetails, OpenAiSettingsButton, type ShownFailure } from '../ui/ErrorDetails';
+import { listTexts, type ProjectTextKey } from './texts';
 
 export interface ImportCodeDialogProps {
   open: boolean;
@@ -23,10 +25,12 @@ export function ImportCodeDialog({
   onLoadFile,
   onGenerate,
 }: ImportCodeDialogProps) {
+  const [language] = usePreference(languagePref);
+  const t = (key: ProjectTextKey) => listTexts.t(language, key);
   return (
     <Dialog
       open={open}
-      title="Import Code"
+      title={t('import_title')}
       onClose={onClose}
       showCloseButton
       // The reply opens the new project; until it comes the dialog stays.
@@ -41,17 +45,17 @@ export function ImportCodeDialog({
           type="button"
           onClick={onLoadFile}
           disabled={analyzing}
-          className="inline-flex h-9 items-center gap-2 rounded-lg border border-slate-200 bg-white px-3 text-sm font-semibold text-slate-700 hover:bg-slate-50 disabled:opacity-50 dark:border-slate-700 dark:bg-slate-800 dark:text-slate-200 dark:hover:bg-slate-700"
+          className="inline-flex h-10 items-center gap-2 rounded-lg border border-slate-200 bg-white px-3 text-sm font-semibold text-slate-700 hover:bg-slate-50 disabled:opacity-50 dark:border-slate-700 dark:bg-slate-800 dark:text-slate-200 dark:hover:bg-slate-700"
         >
           <FileUp className="h-4 w-4" aria-hidden />
-          Load from File
+          {t('import_load_file')}
         </button>
         <textarea
           value={text}
           onChange={(event) => onTextChange(event.target.value)}
           readOnly={analyzing}
-          placeholder="# Python or MATLAB code here"
-          aria-label="Code to import"
+          placeholder={t('import_placeholder')}
+          aria-label={t('import_code')}
           data-autofocus
           spellCheck={false}
           autoCapitalize="off"
@@ -75,14 +79,14 @@ export function ImportCodeDialog({
             type="button"
             onClick={onGenerate}
             disabled={analyzing || text.trim() === ''}
-            className="inline-flex min-h-10 w-full items-center justify-center gap-2 rounded-xl bg-indigo-600 px-4 text-sm font-semibold text-white hover:bg-indigo-700 disabled:cursor-not-allowed disabled:opacity-50 sm:w-auto"
+            className="inline-flex min-h-11 w-full items-center justify-center gap-2 rounded-xl bg-indigo-600 px-4 text-sm font-semibold text-white hover:bg-indigo-700 disabled:cursor-not-allowed disabled:opacity-50 sm:w-auto"
           >
             {analyzing ? (
               <Loader2 className="h-4 w-4 animate-spin" aria-hidden />
             ) : (
               <Wand2 className="h-4 w-4" aria-hidden />
             )}
-            {analyzing ? 'Analyzing...' : 'Generate Project'}
+            {analyzing ? t('import_analyzing') : t('import_generate')}
           </button>
         </div>
       </div>

@@ -1,6 +1,8 @@
 import { Check } from 'lucide-react';
+import { languagePref, usePreference } from '../preferences';
 import type { Project } from '../storage/model';
 import { Dialog } from '../ui/Dialog';
+import { listTexts, type ProjectTextKey } from './texts';
 
 interface Props {
   open: boolean;
@@ -13,13 +15,15 @@ interface Props {
 
 export function LinkLibrariesDialog({ open, candidates, linked, onToggle, onClose }: Props) {
   const linkedSet = new Set(linked);
+  const [language] = usePreference(languagePref);
+  const t = (key: ProjectTextKey) => listTexts.t(language, key);
   return (
     <Dialog
       open={open}
-      title="Link Libraries"
+      title={t('link_title')}
       text={
         <>
-          Select other projects to call as functions using{' '}
+          {t('link_text_before')}{' '}
           <code className="rounded bg-slate-100 px-1 py-0.5 font-mono text-[0.85em] text-indigo-700 dark:bg-slate-800 dark:text-indigo-300">
             run('Name', ...)
           </code>
@@ -30,10 +34,10 @@ export function LinkLibrariesDialog({ open, candidates, linked, onToggle, onClos
       showCloseButton
       size="lg"
       testId="link-dialog"
-      buttons={[{ label: 'Done', onClick: onClose, variant: 'primary' }]}
+      buttons={[{ label: t('link_done'), onClick: onClose, variant: 'primary' }]}
     >
       {candidates.length === 0 ? (
-        <p className="py-6 text-center text-sm text-slate-500">No other projects available.</p>
+        <p className="py-6 text-center text-sm text-slate-500">{t('link_none')}</p>
       ) : (
         <ul className="space-y-2">
           {candidates.map((project) => {

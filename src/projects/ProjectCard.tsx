@@ -2,7 +2,7 @@ import { ChevronDown, ChevronUp, Pencil, Play, Trash2 } from 'lucide-react';
 import { memo } from 'react';
 import { displayDescription, displayName, type Language, type Project } from '../storage/model';
 import type { MoveDirection } from '../storage/projectsState';
-import { listTexts } from './listTexts';
+import { listTexts } from './texts';
 
 interface Props {
   project: Project;

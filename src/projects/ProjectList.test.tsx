@@ -13,8 +13,8 @@ const SEARCH_QUERY_KEY = searchQueryPref.key;
 const SORT_OPTION_KEY = sortOptionPref.key;
 
 import { ToastProvider } from '../ui/toast';
-import { listTexts } from './listTexts';
 import { ProjectList, type ProjectListProps } from './ProjectList';
+import { listTexts } from './texts';
 
 const DELETE_CONFIRMATION = listTexts.t('en', 'list_delete_confirm');
 const DELETE_FAILED = listTexts.t('en', 'list_delete_failed');

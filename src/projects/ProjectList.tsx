@@ -26,9 +26,9 @@ import {
   type SortOption,
   sortProjects,
 } from './listLogic';
-import { listTexts } from './listTexts';
 import { ProjectCard } from './ProjectCard';
 import { ProviderMenu } from './ProviderMenu';
+import { listTexts } from './texts';
 
 export interface ProjectListProps {
   projects: Project[];

@@ -1,8 +1,16 @@
 import { Bot, Check, Server, Sparkles, Waves } from 'lucide-react';
 import { useRef } from 'react';
 import { providerRegistry, setActiveProvider } from '../ai/registry';
-import { aiModelPref, aiProviderPref, PROVIDER_IDS, type ProviderId, usePreference } from '../preferences';
+import {
+  aiModelPref,
+  aiProviderPref,
+  languagePref,
+  PROVIDER_IDS,
+  type ProviderId,
+  usePreference,
+} from '../preferences';
 import { useOutsidePress } from '../ui/useOutsidePress';
+import { listTexts } from './texts';
 
 const LOOK: Record<ProviderId, { icon: typeof Bot; button: string; dot: string }> = {
   gemini: {
@@ -38,6 +46,7 @@ export interface ProviderMenuProps {
 
 /** The list header's choice of the active AI provider, with each provider's current model. */
 export function ProviderMenu({ open, onOpenChange }: ProviderMenuProps) {
+  const [language] = usePreference(languagePref);
   const [active] = usePreference(aiProviderPref);
   const models: Record<ProviderId, string> = {
     gemini: usePreference(aiModelPref.gemini)[0],
@@ -78,7 +87,7 @@ export function ProviderMenu({ open, onOpenChange }: ProviderMenuProps) {
         <div
           ref={menuRef}
           role="menu"
-          aria-label="AI provider"
+          aria-label={listTexts.t(language, 'provider_menu')}
           className="absolute top-full right-0 z-40 mt-2 w-60 overflow-hidden rounded-xl border border-slate-200 bg-white py-1 shadow-xl dark:border-slate-700 dark:bg-slate-900"
         >
           {PROVIDER_IDS.map((id) => {

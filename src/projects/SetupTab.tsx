@@ -10,6 +10,7 @@ import {
   type VariableField,
   type VariableList,
 } from './editorLogic';
+import { listTexts, type ProjectTextKey } from './texts';
 import { areaClass, fieldClass, VariablesEditor } from './VariableEditors';
 
 type TextField = 'name' | 'name_zh' | 'description' | 'description_zh';
@@ -45,6 +46,7 @@ export function SetupTab({
   onOpenLink,
   onToggleLink,
 }: Props) {
+  const t = (key: ProjectTextKey) => listTexts.t(language, key);
   const setField = (field: TextField, value: string) => change((p) => ({ ...p, [field]: value }));
   const addInput = useCallback(() => change((p) => addVariable(p, 'inputs')), [change]);
   const addOutput = useCallback(() => change((p) => addVariable(p, 'outputs')), [change]);
@@ -77,7 +79,7 @@ export function SetupTab({
           }`}
         >
           <Languages className="h-4 w-4" aria-hidden />
-          Multilingual Mode
+          {t('setup_multilingual')}
         </button>
         {multilingual && (
           <button
@@ -91,13 +93,13 @@ export function SetupTab({
             ) : (
               <Sparkles className="h-4 w-4" aria-hidden />
             )}
-            Auto-Translate (AI)
+            {t('setup_translate')}
           </button>
         )}
       </div>
 
       <section className="space-y-3 rounded-2xl border border-slate-200 bg-white p-4 shadow-sm dark:border-slate-800 dark:bg-slate-900">
-        <Field label="Project Name">
+        <Field label={t('setup_name')}>
           <input
             type="text"
             value={working.name}
@@ -106,30 +108,30 @@ export function SetupTab({
           />
         </Field>
         {multilingual && (
-          <Field label="Name (Chinese)">
+          <Field label={t('setup_name_zh')}>
             <input
               type="text"
               value={working.name_zh ?? ''}
-              placeholder="中文名称"
+              placeholder={t('setup_name_zh_placeholder')}
               onChange={(event) => setField('name_zh', event.target.value)}
               className={fieldClass}
             />
           </Field>
         )}
-        <Field label="Description">
+        <Field label={t('setup_description')}>
           <textarea
             value={working.description}
-            placeholder="Describe the calculation logic (e.g., Calculate BMI from weight and height)"
+            placeholder={t('setup_description_placeholder')}
             onChange={(event) => setField('description', event.target.value)}
             rows={4}
             className={`${areaClass} min-h-24`}
           />
         </Field>
         {multilingual && (
-          <Field label="Description (Chinese)">
+          <Field label={t('setup_description_zh')}>
             <textarea
               value={working.description_zh ?? ''}
-              placeholder="中文描述"
+              placeholder={t('setup_description_zh_placeholder')}
               onChange={(event) => setField('description_zh', event.target.value)}
               rows={3}
               className={`${areaClass} min-h-20`}
@@ -140,23 +142,21 @@ export function SetupTab({
 
       <section className="rounded-2xl border border-slate-200 bg-white p-4 shadow-sm dark:border-slate-800 dark:bg-slate-900">
         <div className="flex items-center justify-between gap-3">
-          <h2 className="text-base font-semibold">Linked Libraries</h2>
+          <h2 className="text-base font-semibold">{t('setup_libraries')}</h2>
           <button
             type="button"
             onClick={onOpenLink}
             data-testid="link-libraries"
-            className="inline-flex h-9 items-center gap-1.5 rounded-lg bg-indigo-50 px-3 text-sm font-semibold text-indigo-700 hover:bg-indigo-100 dark:bg-indigo-950 dark:text-indigo-300 dark:hover:bg-indigo-900"
+            className="inline-flex h-10 items-center gap-1.5 rounded-lg bg-indigo-50 px-3 text-sm font-semibold text-indigo-700 hover:bg-indigo-100 dark:bg-indigo-950 dark:text-indigo-300 dark:hover:bg-indigo-900"
           >
             <Link2 className="h-4 w-4" aria-hidden />
-            Link Project
+            {t('setup_link')}
           </button>
         </div>
         {chips.length === 0 ? (
-          <p className="mt-3 text-sm text-slate-500">
-            No libraries linked. This project cannot call other projects.
-          </p>
+          <p className="mt-3 text-sm text-slate-500">{t('setup_no_libraries')}</p>
         ) : (
-          <ul className="mt-3 flex flex-wrap gap-2" aria-label="Linked libraries">
+          <ul className="mt-3 flex flex-wrap gap-2" aria-label={t('setup_libraries_list')}>
             {chips.map((dep) => (
               <li
                 key={dep.id}
@@ -168,8 +168,8 @@ export function SetupTab({
                 </span>
                 <button
                   type="button"
-                  aria-label={`Unlink ${dep.name}`}
-                  title="Unlink"
+                  aria-label={listTexts.with(language, 'setup_unlink_named', { name: dep.name })}
+                  title={t('setup_unlink')}
                   onClick={() => onToggleLink(dep.id)}
                   className="inline-flex h-6 w-6 shrink-0 items-center justify-center rounded-full hover:bg-indigo-200 dark:hover:bg-indigo-800"
                 >

@@ -4,32 +4,33 @@ import type { Language } from '../preferences';
 import { type Variable, VariableType } from '../storage/model';
 import { translate, translateWith } from '../ui/i18n';
 import { type NameProblem, rowKeys, type VariableField } from './editorLogic';
+import { listTexts, type ProjectTextKey } from './texts';
 
 /** What differs between the inputs' and the outputs' editor; everything else is shared. */
 const KINDS = {
   inputs: {
-    title: 'Inputs',
-    addLabel: 'Add Input',
-    empty: 'No inputs defined.',
+    title: 'vars_inputs',
+    addLabel: 'vars_add_input',
+    empty: 'vars_no_inputs',
     rowTestId: 'input-row',
-    deleteLabel: 'Delete input',
+    deleteLabel: 'vars_delete_input',
     grid: 'sm:grid-cols-[minmax(0,1fr)_8rem_8rem]',
-    descriptionPlaceholder: 'Prompt / Desc',
+    descriptionPlaceholder: 'vars_input_description',
     unitClass: '',
-    chinesePlaceholder: '中文描述 / 提示',
+    chinesePlaceholder: 'vars_input_chinese',
   },
   outputs: {
-    title: 'Outputs',
-    addLabel: 'Add Output',
-    empty: 'No outputs defined.',
+    title: 'vars_outputs',
+    addLabel: 'vars_add_output',
+    empty: 'vars_no_outputs',
     rowTestId: 'output-row',
-    deleteLabel: 'Delete output',
+    deleteLabel: 'vars_delete_output',
     grid: 'sm:grid-cols-[minmax(0,1fr)_8rem]',
-    descriptionPlaceholder: 'Description (Internal)',
+    descriptionPlaceholder: 'vars_output_description',
     unitClass: 'col-span-2 sm:col-span-1',
-    chinesePlaceholder: '中文描述 (结果显示)',
+    chinesePlaceholder: 'vars_output_chinese',
   },
-} as const;
+} as const satisfies Record<string, Record<string, string>>;
 
 export type VariableKind = keyof typeof KINDS;
 
@@ -170,8 +171,9 @@ function NameField({
         aria-describedby={nameProblem ? problemId : undefined}
         type="text"
         value={variable.name}
+        // untranslated: a sample of a Python name
         placeholder="var_name"
-        aria-label="Variable name"
+        aria-label={listTexts.t(language, 'vars_name')}
         spellCheck={false}
         autoCapitalize="off"
         autoCorrect="off"
@@ -192,17 +194,19 @@ function TypeToggle({
   variable,
   index,
   onToggle,
+  language,
 }: {
   variable: Variable;
   index: number;
   onToggle(index: number): void;
+  language: Language;
 }) {
   const isPlot = variable.type === VariableType.PLOT;
   return (
     <button
       type="button"
-      title={isPlot ? 'Chart Output' : 'Number Output'}
-      aria-label={isPlot ? 'Chart Output' : 'Number Output'}
+      title={listTexts.t(language, isPlot ? 'vars_chart' : 'vars_number')}
+      aria-label={listTexts.t(language, isPlot ? 'vars_chart' : 'vars_number')}
       aria-pressed={isPlot}
       data-type={variable.type}
       onClick={() => onToggle(index)}
@@ -229,6 +233,7 @@ const VariableRow = memo(function VariableRow({
   toggleOutputType,
 }: RowProps) {
   const look = KINDS[kind];
+  const t = (key: ProjectTextKey) => listTexts.t(language, key);
   return (
     <li
       className="space-y-2 rounded-xl border border-slate-100 bg-slate-50 p-3 dark:border-slate-800 dark:bg-slate-900/60"
@@ -238,22 +243,22 @@ const VariableRow = memo(function VariableRow({
         <TextField
           className="col-span-2 sm:col-span-1"
           value={variable.description}
-          placeholder={look.descriptionPlaceholder}
-          label="Variable description"
+          placeholder={t(look.descriptionPlaceholder)}
+          label={t('vars_description')}
           onChange={(value) => updateVariable(index, 'description', value)}
         />
         <TextField
           className={look.unitClass}
           value={variable.unit}
-          placeholder="Unit"
-          label="Unit"
+          placeholder={t('vars_unit')}
+          label={t('vars_unit')}
           onChange={(value) => updateVariable(index, 'unit', value)}
         />
         {kind === 'inputs' && (
           <TextField
             value={variable.defaultValue}
-            placeholder="Def"
-            label="Default value"
+            placeholder={t('vars_default_short')}
+            label={t('vars_default')}
             onChange={(value) => updateVariable(index, 'defaultValue', value)}
           />
         )}
@@ -261,8 +266,8 @@ const VariableRow = memo(function VariableRow({
       {showTranslation && (
         <TextField
           value={variable.description_zh}
-          placeholder={look.chinesePlaceholder}
-          label="Chinese variable description"
+          placeholder={t(look.chinesePlaceholder)}
+          label={t('vars_chinese_description')}
           onChange={(value) => updateVariable(index, 'description_zh', value)}
         />
       )}
@@ -270,13 +275,15 @@ const VariableRow = memo(function VariableRow({
         <button
           type="button"
           className={deleteButtonClass}
-          aria-label={look.deleteLabel}
-          title="Delete"
+          aria-label={t(look.deleteLabel)}
+          title={t('vars_delete')}
           onClick={() => removeVariable(index)}
         >
           <Trash2 className="h-4 w-4" aria-hidden />
         </button>
-        {toggleOutputType && <TypeToggle variable={variable} index={index} onToggle={toggleOutputType} />}
+        {toggleOutputType && (
+          <TypeToggle variable={variable} index={index} onToggle={toggleOutputType} language={language} />
+        )}
         <NameField
           variable={variable}
           index={index}
@@ -305,10 +312,10 @@ export function VariablesEditor({
   const keys = rowKeys(variables);
   return (
     <Section
-      title={look.title}
-      addLabel={look.addLabel}
+      title={listTexts.t(language, look.title)}
+      addLabel={listTexts.t(language, look.addLabel)}
       onAdd={addVariable}
-      empty={look.empty}
+      empty={listTexts.t(language, look.empty)}
       count={variables.length}
     >
       {variables.map((variable, index) => (

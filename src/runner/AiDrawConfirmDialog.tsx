@@ -1,6 +1,6 @@
 import { languagePref, usePreference } from '../preferences';
 import { Dialog } from '../ui/Dialog';
-import { runTexts } from './runTexts';
+import { runTexts } from './texts';
 
 export interface AiDrawConfirmDialogProps {
   open: boolean;

@@ -19,7 +19,7 @@ import { useTasks } from '../ui/useTasks';
 import { splitCutMark } from './analystModel';
 import { renderChatMarkdown } from './chatMarkdown';
 import { askAnalyst, failureView, type RunnerAi, runnerAi, runnerConsent } from './runnerCommands';
-import { type RunTextKey, runTexts } from './runTexts';
+import { type RunTextKey, runTexts } from './texts';
 
 const EXAMPLE_QUESTIONS = ['chat_suggest_compare', 'chat_suggest_zero', 'chat_suggest_explain'] as const;
 

@@ -4,7 +4,7 @@ import type { DownloadProgress } from '../engine/types';
 import type { Language } from '../preferences';
 import { translateWith } from '../ui/i18n';
 import { progressText } from './runModel';
-import { runTexts } from './runTexts';
+import { runTexts } from './texts';
 
 interface Props {
   starting: boolean;

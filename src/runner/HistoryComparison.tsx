@@ -6,7 +6,7 @@ import { formatDateTime, isoDateTime } from '../ui/dateTime';
 import { useOverlay } from '../ui/overlay';
 import { type ComparisonSheetActions, ComparisonSheetButtons } from './RecordActions';
 import { formatValue, isUnsetOutput, type Section } from './runModel';
-import { type RunTextKey, runTexts } from './runTexts';
+import { type RunTextKey, runTexts } from './texts';
 
 export interface VisibleRecord {
   record: HistoryRecord;

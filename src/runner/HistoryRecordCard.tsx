@@ -17,7 +17,7 @@ import { readPlotSeries } from './plot';
 import { CopyValueButton, type RecordActions, RecordHeaderActions } from './RecordActions';
 import { useRecordNumber } from './recordNumbers';
 import { type Columns, DISPLAY_LIMIT, formatValue, isUnsetOutput } from './runModel';
-import { runTexts } from './runTexts';
+import { runTexts } from './texts';
 
 const GRID_COLS: Record<Columns, string> = { 2: 'grid-cols-2', 3: 'grid-cols-3' };
 

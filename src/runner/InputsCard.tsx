@@ -4,7 +4,7 @@ import { displayDescription, type Language, type Variable, VariableType } from '
 import { translate, translateWith } from '../ui/i18n';
 import { numberInputMode } from './numberKeyboard';
 import { type FormValues, fieldText, type InputProblems, type NumberProblem } from './runModel';
-import { type RunTextKey, runTexts } from './runTexts';
+import { type RunTextKey, runTexts } from './texts';
 
 // Constant icon elements: re-renders of the card skip them. Both of Calculate's icons stay in the
 // page and only one shows, so a run does not build and drop an icon twice.

@@ -25,7 +25,7 @@ import {
   VIEW_HEIGHT,
   VIEW_WIDTH,
 } from './plot';
-import { runTexts } from './runTexts';
+import { runTexts } from './texts';
 
 export const LONG_PRESS_MS = 800;
 export const LONG_PRESS_SLOP_PX = 10;

@@ -70,8 +70,8 @@ import {
   withRun,
 } from './runModel';
 import { drawDiagram, failureView, type RunnerAi, runnerAi, runnerConsent } from './runnerCommands';
-import { runTexts } from './runTexts';
 import { SchematicCard } from './SchematicCard';
+import { runTexts } from './texts';
 
 export interface ProjectRunnerProps {
   projects: Project[];

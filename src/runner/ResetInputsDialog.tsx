@@ -1,7 +1,7 @@
 import { RotateCcw } from 'lucide-react';
 import { languagePref, usePreference } from '../preferences';
 import { Dialog } from '../ui/Dialog';
-import { runTexts } from './runTexts';
+import { runTexts } from './texts';
 
 interface Props {
   open: boolean;

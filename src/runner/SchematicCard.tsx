@@ -2,7 +2,7 @@ import { Shapes, X } from 'lucide-react';
 import { memo } from 'react';
 import { languagePref, usePreference } from '../preferences';
 import { DiagramFrame } from './DiagramFrame';
-import { runTexts } from './runTexts';
+import { runTexts } from './texts';
 
 export interface SchematicCardProps {
   svg: string;

@@ -30,7 +30,7 @@ import {
   refreshModelList,
 } from './aiSettingsCommands';
 import { ModelPicker } from './ModelPicker';
-import { settingsTexts } from './settingsTexts';
+import { settingsTexts } from './texts';
 
 interface OnScreenConfig {
   baseUrl: string;

@@ -12,7 +12,7 @@ import { CollapsibleCard } from '../ui/Card';
 import { translate, translateWith } from '../ui/i18n';
 import { Switch } from '../ui/Switch';
 import { useTasks } from '../ui/useTasks';
-import { type SettingsTextKey, settingsTexts } from './settingsTexts';
+import { type SettingsTextKey, settingsTexts } from './texts';
 
 export interface LibraryOption {
   id: string;

@@ -5,7 +5,7 @@ import { aiCustomModelsPref, type Language, usePreference } from '../preferences
 import { useOverlay } from '../ui/overlay';
 import { useToast } from '../ui/toast';
 import { useTasks } from '../ui/useTasks';
-import { type SettingsTextKey, settingsTexts } from './settingsTexts';
+import { type SettingsTextKey, settingsTexts } from './texts';
 
 export interface ModelPickerProps {
   value: string;

@@ -4,7 +4,7 @@ import { platform } from '../platform';
 import { languagePref, preferences, screenshotAllowedPref, usePreference } from '../preferences';
 import { Card } from '../ui/Card';
 import { Switch } from '../ui/Switch';
-import { settingsTexts } from './settingsTexts';
+import { settingsTexts } from './texts';
 
 export function ScreenshotCard() {
   const [allowed] = usePreference(screenshotAllowedPref);

@@ -10,7 +10,7 @@ import { DisplayPrecisionCard } from './DisplayPrecisionCard';
 import { EngineSettingsSection } from './EngineSettingsSection';
 import { ScreenshotCard } from './ScreenshotCard';
 import { StartLockCard } from './StartLockCard';
-import { type SettingsTextKey, settingsTexts } from './settingsTexts';
+import { type SettingsTextKey, settingsTexts } from './texts';
 
 export interface SettingsProps {
   currentTheme: Theme;

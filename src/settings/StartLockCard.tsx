@@ -4,7 +4,7 @@ import { type AvailabilityResult, checkBiometricAvailability } from '../platform
 import { biometricLockPref, languagePref, preferences, usePreference } from '../preferences';
 import { Card } from '../ui/Card';
 import { Switch } from '../ui/Switch';
-import { settingsTexts } from './settingsTexts';
+import { settingsTexts } from './texts';
 
 export function StartLockCard() {
   const [availability, setAvailability] = useState<AvailabilityResult | null>(null);

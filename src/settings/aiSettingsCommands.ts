@@ -9,7 +9,7 @@ import {
   testConnection,
 } from '../ai';
 import { type Language, languagePref, preferences } from '../preferences';
-import { settingsTexts } from './settingsTexts';
+import { settingsTexts } from './texts';
 
 export { failureView } from '../ai';
 

@@ -3,7 +3,7 @@ import { type ReactNode, useId, useRef } from 'react';
 import { createPortal } from 'react-dom';
 import { languagePref, usePreference } from '../preferences';
 import { useOverlay } from './overlay';
-import { uiTexts } from './uiTexts';
+import { uiTexts } from './texts';
 
 export type DialogButtonVariant = 'primary' | 'danger' | 'secondary';
 

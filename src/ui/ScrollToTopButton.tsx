@@ -1,7 +1,7 @@
 import { ArrowUp } from 'lucide-react';
 import { memo, useEffect, useState } from 'react';
 import { languagePref, usePreference } from '../preferences';
-import { uiTexts } from './uiTexts';
+import { uiTexts } from './texts';
 
 export const SCROLL_TO_TOP_THRESHOLD = 300;
 

@@ -12,7 +12,7 @@ import {
 import { newId } from '../crypto/random';
 import { languagePref, usePreference } from '../preferences';
 import { ErrorDetails } from './ErrorDetails';
-import { uiTexts } from './uiTexts';
+import { uiTexts } from './texts';
 
 export type ToastTone = 'success' | 'error' | 'info';
 
