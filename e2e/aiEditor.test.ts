@@ -53,7 +53,7 @@ test('Generate Code replaces the working script only; the request names the link
   await expect.poll(() => scriptText(page)).toBe('load = round(width * 3.5, 4)');
   await expect(page.getByTitle('Unsaved changes')).toBeVisible();
   expect(confirms).toEqual([
-    '数据安全确认：AI 生成代码 会把以下算例数据发送到你配置的模型服务：\n\n算例描述、输入/输出变量名、单位、默认值、变量描述，以及已关联库的名称/输入/输出摘要\n\n请确认这些数据不包含未授权披露的商业秘密。',
+    'Data safety: AI code generation sends this project data to the model service you configured:\n\nthe project description, input/output names, units, default values and descriptions, and a summary of the linked libraries (names, inputs, outputs)\n\nMake sure it holds no trade secrets you may not disclose.',
   ]);
   const { system, user } = chatMessages(completions(providers.deepseek)[0]);
   expect(user).toBe('Calculation Description: "Load on a beam from its width"');

@@ -49,7 +49,7 @@ test('pasted Python becomes a new project from the reply, with fresh ids and plo
   await expect(page).toHaveURL(/#\/edit\/[0-9a-f-]{36}$/);
   await expect(page.getByRole('textbox', { name: 'Project Name' })).toHaveValue('圆面积');
   expect(confirms).toEqual([
-    '数据安全确认：AI 导入会把当前粘贴或选择的代码/描述全文发送到你配置的模型服务，用于解析成算例。\n\n请确认其中不包含未授权披露的商业秘密。',
+    'Data safety: AI import sends the whole pasted or picked code/description to the model service you configured, to turn it into a project.\n\nMake sure it holds no trade secrets you may not disclose.',
   ]);
 
   const [request] = completions(providers.deepseek);

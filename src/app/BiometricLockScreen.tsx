@@ -1,5 +1,5 @@
 import { AlertCircle, Fingerprint, Loader2, Unlock } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { authenticateUser } from '../platform/biometric';
 import { languagePref, usePreference } from '../preferences';
 import { AppIcon } from './AppIcon';
@@ -15,6 +15,14 @@ export function BiometricLockScreen({ onUnlock }: { onUnlock(): void }) {
   const [language] = usePreference(languagePref);
   const t = (key: Parameters<typeof appTexts.t>[1]) => appTexts.t(language, key);
   const failedText = t('lock_failed_retry');
+  const promptTexts = useMemo(
+    () => ({
+      reason: appTexts.t(language, 'lock_reason'),
+      cancelTitle: appTexts.t(language, 'lock_cancel'),
+      iosFallbackTitle: appTexts.t(language, 'lock_passcode'),
+    }),
+    [language],
+  );
   const alive = useRef(true);
   const unlockRef = useRef(onUnlock);
   unlockRef.current = onUnlock;
@@ -22,7 +30,7 @@ export function BiometricLockScreen({ onUnlock }: { onUnlock(): void }) {
   const attempt = useCallback(async () => {
     setState('authenticating');
     setDetail('');
-    const result = await authenticateUser();
+    const result = await authenticateUser(promptTexts);
     if (!alive.current) return;
     if (result.success) {
       setTimeout(() => {
@@ -32,7 +40,7 @@ export function BiometricLockScreen({ onUnlock }: { onUnlock(): void }) {
     }
     setState('error');
     setDetail(result.error || failedText);
-  }, [failedText]);
+  }, [failedText, promptTexts]);
 
   // One prompt per screen, also when the effect is run twice in development.
   const started = useRef(false);

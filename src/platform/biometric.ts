@@ -18,14 +18,21 @@ export async function checkBiometricAvailability(): Promise<AvailabilityResult> 
   }
 }
 
-export async function authenticateUser(): Promise<AuthenticationResult> {
+/** The prompt's texts, in the interface language of the caller. */
+export interface AuthenticationTexts {
+  reason: string;
+  cancelTitle: string;
+  iosFallbackTitle: string;
+}
+
+export async function authenticateUser(texts: AuthenticationTexts): Promise<AuthenticationResult> {
   if (!platform.native.isNative) return { success: true };
   try {
     await platform.native.authenticate({
-      reason: '请验证身份以访问 Solvexa',
-      cancelTitle: '取消',
+      reason: texts.reason,
+      cancelTitle: texts.cancelTitle,
       allowDeviceCredential: true,
-      iosFallbackTitle: '使用密码',
+      iosFallbackTitle: texts.iosFallbackTitle,
     });
     return { success: true };
   } catch (error) {

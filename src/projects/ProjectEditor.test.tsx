@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProjectDraft } from '../ai';
 import { overridePlatform } from '../platform';
 import { memoryStore } from '../platform/web';
+import { languagePref, preferences } from '../preferences';
 import { CYCLE_ERROR, NEW_PROJECT_CODE, type Project } from '../storage/model';
 import { project } from '../storage/testing';
 import { deferred } from '../ui/testing';
@@ -70,6 +71,8 @@ Range.prototype.getBoundingClientRect = () => new DOMRect();
 
 beforeEach(() => {
   overridePlatform({ prefs: memoryStore(), launch: memoryStore() });
+  // The tests read the English texts.
+  preferences.set(languagePref, 'en');
   window.scrollTo = vi.fn() as unknown as typeof window.scrollTo;
 });
 afterEach(() => {
@@ -179,7 +182,7 @@ describe('ProjectEditor', () => {
   it('does not count the multilingual and word-wrap toggles as edits', () => {
     setup('/edit/a', [project('a')]);
     fireEvent.click(screen.getByRole('switch', { name: 'Multilingual Mode' }));
-    expect(screen.getByPlaceholderText('中文名称')).toBeTruthy();
+    expect(screen.getByPlaceholderText('Chinese name')).toBeTruthy();
     fireEvent.click(screen.getByRole('tab', { name: 'Logic' }));
     fireEvent.click(screen.getByRole('button', { name: 'Toggle Word Wrap' }));
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
@@ -261,7 +264,7 @@ describe('ProjectEditor AI actions', () => {
     const { services, reply } = fakeServices();
     setup('/edit/a', projects(), { services });
     await generate();
-    expect(services.confirm).toHaveBeenCalledWith(expect.stringContaining('AI 生成代码'));
+    expect(services.confirm).toHaveBeenCalledWith(expect.stringContaining('AI code generation'));
     expect(screen.getByRole('button', { name: 'Generating...' })).toBeTruthy();
     await act(async () => reply.resolve('y = 2 * x'));
     expect(await script()).toBe('y = 2 * x');

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { VariableType } from '../storage/model';
-import { IMPORT_CONFIRMATION } from './dataSafety';
+import { importConfirmation } from './dataSafety';
 import { IMPORTED_CODE, IMPORTED_NAME } from './importProject';
 import { importCode, importConsent, type ListServices } from './listCommands';
 
@@ -46,7 +46,7 @@ describe('importCode', () => {
     const fake = services(new Error('AI returned invalid JSON. Please retry.'));
     await expect(importCode(fake, 'x')).rejects.toThrow('AI returned invalid JSON. Please retry.');
     await importConsent(fake)();
-    expect(fake.confirm).toHaveBeenCalledWith(IMPORT_CONFIRMATION);
+    expect(fake.confirm).toHaveBeenCalledWith(importConfirmation());
   });
 
   it('without a key the consent step fails before asking anything', async () => {

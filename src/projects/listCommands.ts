@@ -1,7 +1,7 @@
 import { aiService, keyCheckedConsent } from '../ai';
 import { platform } from '../platform';
 import type { Project } from '../storage/model';
-import { IMPORT_CONFIRMATION } from './dataSafety';
+import { importConfirmation } from './dataSafety';
 import { type ImportReply, importedProject } from './importProject';
 
 /** What the list's code import needs: the AI's reading of code, and the system confirmation. */
@@ -22,7 +22,7 @@ export const listServices: ListServices = {
 export function importConsent(services: ListServices): () => Promise<boolean> {
   return keyCheckedConsent(
     () => services.requireApiKey(),
-    () => services.confirm(IMPORT_CONFIRMATION),
+    () => services.confirm(importConfirmation()),
   );
 }
 

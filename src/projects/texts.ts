@@ -64,6 +64,29 @@ export const listTexts = defineTexts({
   },
   setup_libraries_list: { en: 'Linked libraries', zh: '已链接的库' },
   setup_unlink: { en: 'Unlink', zh: '取消链接' },
+  safety_notice: {
+    en: 'Data safety: {name} sends this project data to the model service you configured:\n\n{data}\n\nMake sure it holds no trade secrets you may not disclose.',
+    zh: '数据安全确认：{name} 会把以下算例数据发送到你配置的模型服务：\n\n{data}\n\n请确认这些数据不包含未授权披露的商业秘密。',
+  },
+  safety_generate: { en: 'AI code generation', zh: 'AI 生成代码' },
+  safety_generate_data: {
+    en: 'the project description, input/output names, units, default values and descriptions, and a summary of the linked libraries (names, inputs, outputs)',
+    zh: '算例描述、输入/输出变量名、单位、默认值、变量描述，以及已关联库的名称/输入/输出摘要',
+  },
+  safety_translate: { en: 'AI translation', zh: 'AI 翻译' },
+  safety_translate_data: {
+    en: 'the project name and description, input/output names and descriptions; no Python code and no run history',
+    zh: '算例名称、算例描述、输入/输出变量名和变量描述；不会发送 Python 代码和计算历史',
+  },
+  safety_optimize: { en: 'AI optimisation', zh: 'AI 优化算例' },
+  safety_optimize_data: {
+    en: 'the project name and description, all input/output definitions, the current Python code, your instruction, and the names of the linked libraries',
+    zh: '算例名称、描述、完整输入/输出定义、当前 Python 代码、优化要求，以及已关联库名称摘要',
+  },
+  safety_import: {
+    en: 'Data safety: AI import sends the whole pasted or picked code/description to the model service you configured, to turn it into a project.\n\nMake sure it holds no trade secrets you may not disclose.',
+    zh: '数据安全确认：AI 导入会把当前粘贴或选择的代码/描述全文发送到你配置的模型服务，用于解析成算例。\n\n请确认其中不包含未授权披露的商业秘密。',
+  },
   import_title: { en: 'Import Code', zh: '导入代码' },
   import_load_file: { en: 'Load from File', zh: '从文件加载' },
   import_placeholder: { en: '# Python or MATLAB code here', zh: '# 在此粘贴 Python 或 MATLAB 代码' },

@@ -20,7 +20,7 @@ describe('Dialog', () => {
     const backdrop = backdropOf('Edit');
     fireEvent.pointerDown(backdrop);
     fireEvent.click(backdrop);
-    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    fireEvent.click(screen.getByRole('button', { name: '关闭' }));
     expect(onClose).toHaveBeenCalledTimes(3);
   });
 

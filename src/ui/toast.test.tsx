@@ -46,7 +46,7 @@ describe('toasts', () => {
   it('closes a toast at once with its dismiss button', () => {
     const api = renderWithToasts();
     act(() => api.current?.showToast('bye'));
-    fireEvent.click(screen.getByLabelText('Dismiss notification'));
+    fireEvent.click(screen.getByLabelText('关闭通知'));
     expect(screen.queryByText('bye')).toBeNull();
   });
 
