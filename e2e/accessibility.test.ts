@@ -29,7 +29,10 @@ async function audit(page: Page): Promise<string[]> {
       (v) =>
         `${v.id} (${v.impact}, ${v.nodes.length}): ${v.nodes
           .slice(0, 4)
-          .map((n) => `${n.target.join(' ')}${n.failureSummary ? ` — ${n.failureSummary.split('\n')[1]?.trim()}` : ''}`)
+          .map(
+            (n) =>
+              `${n.target.join(' ')}${n.failureSummary ? ` — ${n.failureSummary.split('\n')[1]?.trim()}` : ''}`,
+          )
           .join(' | ')}`,
     );
 }
@@ -51,7 +54,8 @@ for (const [viewportName, viewport] of Object.entries(VIEWPORTS)) {
             await visit(page, screen);
             for (const violation of await audit(page)) found.push(`${screen.name}: ${violation}`);
           }
-          if (process.env.A11Y_REPORT) console.log(`\n[${viewportName} ${theme} ${language}]\n${found.join('\n')}`);
+          if (process.env.A11Y_REPORT)
+            console.log(`\n[${viewportName} ${theme} ${language}]\n${found.join('\n')}`);
           else expect(found).toEqual([]);
         });
       });

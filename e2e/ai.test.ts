@@ -97,7 +97,9 @@ function storedEverything(page: Page): Promise<string> {
 }
 
 test.describe('mode allow', () => {
-  test.use({ prefs: { varkon_biometric_lock_enabled: 'false', varkon_network_mode: 'allow' } });
+  test.use({
+    prefs: { varkon_biometric_lock_enabled: 'false', varkon_language: 'en', varkon_network_mode: 'allow' },
+  });
 
   test('Gemini through its own client: verified, logged by the guard, the key never in the log', async ({
     page,
@@ -178,7 +180,9 @@ test.describe('mode allow', () => {
 });
 
 test.describe('mode deny', () => {
-  test.use({ prefs: { varkon_biometric_lock_enabled: 'false', varkon_network_mode: 'deny' } });
+  test.use({
+    prefs: { varkon_biometric_lock_enabled: 'false', varkon_language: 'en', varkon_network_mode: 'deny' },
+  });
 
   test('the request is refused before it leaves: the stand-in receives nothing', async ({ page }) => {
     await openAiCard(page);

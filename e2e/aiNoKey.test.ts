@@ -127,7 +127,7 @@ test.describe('in Chinese, with DeepSeek active', () => {
 
   test('the notice names DeepSeek and its settings open on DeepSeek', async ({ page, providers }) => {
     await openApp(page, '/run/beam');
-    await page.getByRole('button', { name: 'AI Draw' }).click();
+    await page.getByRole('button', { name: 'AI 绘图' }).click();
     await expect(page.getByTestId('key-notice')).toContainText('尚未设置 DeepSeek 的 API Key');
     await page.screenshot({ path: `${SHOTS}/no-key-dialog-zh-phone.png` });
     await page.setViewportSize({ width: 1280, height: 800 });

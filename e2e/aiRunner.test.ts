@@ -73,9 +73,11 @@ test('the analyst asks consent once per opening of the run screen; answers, erro
   await expect(chatInput(page)).toHaveValue('Compare runs\nplease');
   await chatInput(page).press('Enter');
   await expect(consent(page)).toContainText('Data safety confirmation');
-  await expect(consent(page)).toContainText('AI 分析会把当前算例相关数据发送到你配置的模型服务。');
+  await expect(consent(page)).toContainText(
+    "AI analysis sends this project's data to the model service you configured.",
+  );
   await expect(page.getByTestId('chat-consent-info')).toHaveText(
-    '当前历史记录：2 条；本次问题：Compare runs\nplease',
+    'Records in history: 2; question: Compare runs\nplease',
   );
   await page.getByRole('button', { name: 'Cancel' }).click();
   await expect(consent(page)).toHaveCount(0);

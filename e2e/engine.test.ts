@@ -216,7 +216,7 @@ test.describe('Python engine in the built app', () => {
     const error = page.getByTestId('run-error');
     await expect(error).toContainText('File "<script>", line 2, in <module>');
     await expect(error).toContainText(
-      'ModuleNotFoundError: numpy 未开启。请在 设置 → Python 引擎 中开启后再运行。',
+      'ModuleNotFoundError: numpy is switched off. Switch it on in Settings → Python Engine, then run again.',
     );
     await expect(error).not.toContainText(/micropip|loadPackage/);
     await page.screenshot({ path: `${SHOTS}/engine-library-off-phone.png` });

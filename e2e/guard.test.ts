@@ -31,7 +31,12 @@ test.beforeAll(async () => {
 test.afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
 test.use({
-  prefs: { varkon_biometric_lock_enabled: 'false', varkon_network_mode: 'deny', varkon_api_key: SECRET },
+  prefs: {
+    varkon_biometric_lock_enabled: 'false',
+    varkon_language: 'en',
+    varkon_network_mode: 'deny',
+    varkon_api_key: SECRET,
+  },
   // A service worker would answer some requests before they are seen here.
   serviceWorkers: 'block',
 });

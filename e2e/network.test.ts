@@ -85,7 +85,9 @@ const entries = (page: Page) => page.getByTestId('network-entry');
 const approval = (page: Page) => page.getByTestId('network-approval');
 
 test.describe('mode deny', () => {
-  test.use({ prefs: { varkon_biometric_lock_enabled: 'false', varkon_network_mode: 'deny' } });
+  test.use({
+    prefs: { varkon_biometric_lock_enabled: 'false', varkon_language: 'en', varkon_network_mode: 'deny' },
+  });
 
   test('blocks outside requests before sending; the app itself passes without an entry', async ({ page }) => {
     await openApp(page);
@@ -135,7 +137,9 @@ test.describe('mode deny', () => {
 });
 
 test.describe('mode allow', () => {
-  test.use({ prefs: { varkon_biometric_lock_enabled: 'false', varkon_network_mode: 'allow' } });
+  test.use({
+    prefs: { varkon_biometric_lock_enabled: 'false', varkon_language: 'en', varkon_network_mode: 'allow' },
+  });
 
   test('HTTP 500 counts as success through fetch and as an error through the request object', async ({
     page,

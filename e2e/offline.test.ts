@@ -164,7 +164,13 @@ test('a reload with no network starts the app, lists the projects and runs one',
 });
 
 test.describe('the scientific packages', () => {
-  test.use({ prefs: { varkon_biometric_lock_enabled: 'false', varkon_enabled_libraries: '["tinycalc"]' } });
+  test.use({
+    prefs: {
+      varkon_biometric_lock_enabled: 'false',
+      varkon_language: 'en',
+      varkon_enabled_libraries: '["tinycalc"]',
+    },
+  });
 
   test('are kept after the first whole download and load offline from then on', async ({ page, context }) => {
     test.setTimeout(150_000);
@@ -299,7 +305,7 @@ test('a new version is offered, taken by the window that asks, and loses no unsa
     await (await navigator.serviceWorker.getRegistration())?.update();
   });
   const notice = page.getByTestId('update-notice');
-  await expect(notice).toContainText('更新已就绪');
+  await expect(notice).toContainText('Update ready');
   await expect(other.getByTestId('update-notice')).toBeVisible();
 
   // Reloading asks about the unsaved edits first; staying keeps them.

@@ -60,7 +60,8 @@ const card = (page: Page, name: string) =>
 const editorName = (page: Page) => page.getByRole('textbox', { name: 'Project Name' });
 
 async function search(page: Page, text: string) {
-  await page.getByRole('button', { name: 'Search', exact: true }).click();
+  // The list's search button in either language.
+  await page.getByRole('button', { name: /^(Search|搜索)$/ }).click();
   await page.getByRole('searchbox').fill(text);
 }
 

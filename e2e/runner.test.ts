@@ -377,7 +377,7 @@ test.describe('saves during a run', () => {
     await expect(page.getByTestId('calculate')).toHaveText('Computing...');
     await cards.nth(0).getByTitle('Lock record').click();
     await cards.nth(1).getByTitle('Delete this record').click();
-    await expect(page.getByTestId('calculate')).toHaveText('Calculate', { timeout: 30_000 });
+    await expect(page.getByTestId('calculate')).toHaveText(/^(Calculate|计算)$/, { timeout: 30_000 });
     await expect(cards.getByTestId('output-value')).toHaveText(['1', 'kept']);
     await expect(cards.nth(1).getByTitle('Unlock record')).toBeVisible();
     await expect

@@ -102,7 +102,7 @@ export async function calculate(page: Page) {
   const before = await cards.count();
   const topBefore = before > 0 ? await cards.first().getAttribute('data-record-id') : null;
   await page.getByTestId('calculate').click();
-  await expect(page.getByTestId('calculate')).toHaveText('Calculate', { timeout: 30_000 });
+  await expect(page.getByTestId('calculate')).toHaveText(/^(Calculate|计算)$/, { timeout: 30_000 });
   await expect(page.getByTestId('run-error')).toHaveCount(0);
   await expect(cards.first()).not.toHaveAttribute('data-record-id', topBefore ?? '__none__');
 }

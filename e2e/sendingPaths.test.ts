@@ -213,7 +213,9 @@ function attempt(
 }
 
 test.describe('Block All', () => {
-  test.use({ prefs: { varkon_biometric_lock_enabled: 'false', varkon_network_mode: 'deny' } });
+  test.use({
+    prefs: { varkon_biometric_lock_enabled: 'false', varkon_language: 'en', varkon_network_mode: 'deny' },
+  });
 
   test('nothing the page can send arrives; what went through the guard is in the log', async ({ page }) => {
     await openApp(page);
@@ -255,7 +257,9 @@ test.describe('Block All', () => {
 });
 
 test.describe('Allow All', () => {
-  test.use({ prefs: { varkon_biometric_lock_enabled: 'false', varkon_network_mode: 'allow' } });
+  test.use({
+    prefs: { varkon_biometric_lock_enabled: 'false', varkon_language: 'en', varkon_network_mode: 'allow' },
+  });
 
   test('a redirect is followed with an entry for where it led; bad redirects and beacons fail without harm', async ({
     page,

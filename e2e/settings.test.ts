@@ -106,6 +106,9 @@ function brightness(page: Page, element: 'html' | 'body') {
   }, element);
 }
 
+// The screen in its default language, Chinese, unless a test chooses.
+test.use({ prefs: { ...NO_LOCK, varkon_language: 'zh' } });
+
 test.describe('settings screen', () => {
   test.describe('in English', () => {
     test.use({ prefs: { ...NO_LOCK, varkon_language: 'en' } });
@@ -124,10 +127,10 @@ test.describe('settings screen', () => {
 
       await page.reload();
       await expect(page.getByRole('heading', { name: '设置', level: 1 })).toBeVisible();
-      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: '返回' }).click();
       await expect(page.getByText('梁挠度')).toBeVisible();
       await expect(page.getByText('Beam Deflection')).toHaveCount(0);
-      await page.getByRole('button', { name: 'Search' }).click();
+      await page.getByRole('button', { name: '搜索' }).click();
       await expect(page.getByPlaceholder('搜索算例...')).toBeVisible();
     });
 
@@ -258,7 +261,7 @@ test.describe('settings screen', () => {
     test('shows the defaults and keeps working', async ({ page }) => {
       await openApp(page, '/settings');
       await expect(page.getByRole('heading', { name: '设置', level: 1 })).toBeVisible();
-      await expect(page.getByTestId('theme-badge')).toHaveText('System Mode');
+      await expect(page.getByTestId('theme-badge')).toHaveText('跟随系统');
       await expect(page.getByRole('switch', { name: 'Toggle screenshots' })).toHaveAttribute(
         'aria-checked',
         'false',

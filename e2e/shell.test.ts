@@ -80,7 +80,9 @@ test.describe('start-up and storage', () => {
   });
 
   test.describe('with a legacy value that is not JSON', () => {
-    test.use({ prefs: { varkon_biometric_lock_enabled: 'false', varkon_projects: '[{broken' } });
+    test.use({
+      prefs: { varkon_biometric_lock_enabled: 'false', varkon_language: 'en', varkon_projects: '[{broken' },
+    });
 
     test('starts with an empty list and drops the value', async ({ page }) => {
       const errors: string[] = [];
@@ -93,7 +95,13 @@ test.describe('start-up and storage', () => {
 });
 
 test.describe('in a browser without WebCrypto, as over plain HTTP on a home network', () => {
-  test.use({ prefs: { varkon_biometric_lock_enabled: 'false', varkon_api_key: 'AIza-legacy-kept' } });
+  test.use({
+    prefs: {
+      varkon_biometric_lock_enabled: 'false',
+      varkon_language: 'en',
+      varkon_api_key: 'AIza-legacy-kept',
+    },
+  });
   test.beforeEach(async ({ context }) => {
     await context.addInitScript(() => {
       Object.defineProperty(Crypto.prototype, 'subtle', { get: () => undefined, configurable: true });
