@@ -1,11 +1,15 @@
 import { KeyRound } from 'lucide-react';
 import { useState } from 'react';
-import { languagePref, usePreference } from '../preferences';
+import { languagePref, preferences, usePreference } from '../preferences';
 import { Dialog } from '../ui/Dialog';
 import { translate } from '../ui/i18n';
 import { useTasks } from '../ui/useTasks';
 import { type BackupServices, setFirstPassword } from './backupCommands';
 import { NewPasswordFields, ResultLine } from './parts';
+import { type BackupTextKey, backupTexts } from './texts';
+
+// Read at render: the settings screen renders again when its language changes.
+const bt = (key: BackupTextKey) => backupTexts.t(preferences.get(languagePref), key);
 
 /**
  * Sets the backup password on a device that has none yet: there is no current password to ask
@@ -40,7 +44,7 @@ export function FirstPasswordDialog({
 
   const submit = () =>
     void tasks.run('set', () => setFirstPassword(services, next, confirmation), {
-      fallback: '密码更新失败',
+      fallback: bt('password_update_failed'),
       onStart: () => setFailure(''),
       onDone: (message) => {
         setNext('');

@@ -1,6 +1,6 @@
 import { Download, Upload } from 'lucide-react';
 import { useState } from 'react';
-import { languagePref, usePreference } from '../preferences';
+import { languagePref, preferences, usePreference } from '../preferences';
 import type { Project } from '../storage/model';
 import { Dialog } from '../ui/Dialog';
 import { translate, translateWith } from '../ui/i18n';
@@ -36,7 +36,11 @@ import {
   SelectableRow,
   SelectionList,
 } from './parts';
+import { type BackupTextKey, backupTexts } from './texts';
 import { useUndoToast } from './UndoSnapshotsPanel';
+
+// Read at render: the settings screen renders again when its language changes.
+const bt = (key: BackupTextKey) => backupTexts.t(preferences.get(languagePref), key);
 
 const PREVIEW_CHARS = 500;
 
@@ -53,7 +57,7 @@ function MergeNote({ stored, imported }: { stored: Project; imported: Project })
   const [language] = usePreference(languagePref);
   return (
     <span className="font-medium text-amber-700 dark:text-amber-400">
-      已存在，将合并
+      {bt('merge_note')}
       {replacesDefinition(stored, imported) && `；${translate(language, 'import_replaces_definition')}`}
     </span>
   );
@@ -91,6 +95,7 @@ export function LocalBackupPanel({ services = backupServices }: { services?: Bac
         setExportSelected(new Set(start.projects.map((p) => p.id)));
         setExportStep('select');
       },
+      // untranslated: a console label
       onFailed: exportFailed('Export preparation failed'),
     });
 
@@ -107,12 +112,14 @@ export function LocalBackupPanel({ services = backupServices }: { services?: Bac
         setPrepared(file);
         setExportStep('preview');
       },
+      // untranslated: a console label
       onFailed: exportFailed('Export preparation failed'),
     });
 
   const save = () => {
     if (prepared)
       void tasks.run('save', () => saveExport(services, prepared), {
+        // untranslated: a console label
         onFailed: exportFailed('Export save failed'),
       });
   };
@@ -195,28 +202,28 @@ export function LocalBackupPanel({ services = backupServices }: { services?: Bac
 
   return (
     <section data-testid="local-backup-panel">
-      <PanelHeading>本地备份</PanelHeading>
+      <PanelHeading>{bt('local_heading')}</PanelHeading>
       <div className="mt-3 flex gap-2">
         <button type="button" className={panelButton} onClick={openExport}>
           <Download className="h-4 w-4" aria-hidden />
-          导出备份
+          {bt('export')}
         </button>
         <button type="button" className={panelButton} onClick={chooseFile}>
           <Upload className="h-4 w-4" aria-hidden />
-          导入备份
+          {bt('import')}
         </button>
       </div>
 
       <Dialog
         open={exportStep === 'select'}
-        title="导出备份"
+        title={bt('export')}
         onClose={closeExport}
         showCloseButton
         closeOnBackdrop={false}
         testId="export-dialog"
         buttons={[
           {
-            label: '生成备份文件',
+            label: bt('generate_file'),
             variant: 'primary',
             onClick: generate,
             busy: tasks.busy('generate'),
@@ -253,14 +260,14 @@ export function LocalBackupPanel({ services = backupServices }: { services?: Bac
 
       <Dialog
         open={exportStep === 'preview' && prepared !== null}
-        title="备份预览"
+        title={bt('preview')}
         onClose={closeExport}
         showCloseButton
         closeOnBackdrop={false}
         testId="export-preview"
         buttons={[
-          { label: '返回', onClick: () => setExportStep('select') },
-          { label: '保存文件', variant: 'primary', onClick: save, testId: 'export-save' },
+          { label: bt('back'), onClick: () => setExportStep('select') },
+          { label: bt('save_file'), variant: 'primary', onClick: save, testId: 'export-save' },
         ]}
       >
         {prepared && (
@@ -269,7 +276,10 @@ export function LocalBackupPanel({ services = backupServices }: { services?: Bac
               className="text-sm break-all text-slate-600 dark:text-slate-300"
               data-testid="export-file-line"
             >
-              文件名: {prepared.fileName} ({prepared.sizeText})
+              {backupTexts.with(preferences.get(languagePref), 'file_line', {
+                name: prepared.fileName,
+                size: prepared.sizeText,
+              })}
             </p>
             <pre className="mt-3 max-h-[40dvh] overflow-auto rounded-xl bg-slate-100 p-3 font-mono text-xs break-all whitespace-pre-wrap text-slate-700 dark:bg-slate-950 dark:text-slate-300">
               {prepared.text.slice(0, PREVIEW_CHARS)}...
@@ -330,7 +340,7 @@ export function LocalBackupPanel({ services = backupServices }: { services?: Bac
 
       <Dialog
         open={importing !== null}
-        title="选择导入项目"
+        title={bt('choose_import')}
         onClose={closeImport}
         showCloseButton
         closeOnBackdrop={false}
@@ -338,7 +348,7 @@ export function LocalBackupPanel({ services = backupServices }: { services?: Bac
         testId="import-dialog"
         buttons={[
           {
-            label: '导入选中',
+            label: bt('import_selected'),
             variant: 'primary',
             onClick: apply,
             busy: applying,

@@ -1,7 +1,7 @@
 import { ChevronDown, ChevronUp, CloudDownload, CloudUpload, KeyRound, Loader2, Trash2 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { DEFAULT_NAS_URLS } from '../config';
-import { languagePref, usePreference } from '../preferences';
+import { languagePref, preferences, usePreference } from '../preferences';
 import { Dialog } from '../ui/Dialog';
 import { translate } from '../ui/i18n';
 import { useTasks } from '../ui/useTasks';
@@ -14,7 +14,6 @@ import {
   deleteQuestion,
   deleteServerVersion,
   listServerVersions,
-  NAS_CLIENT_LABEL,
   pushToServer,
   restoreFromServer,
   saveServerConfig,
@@ -30,7 +29,11 @@ import {
   ResultLine,
   type ResultLineValue,
 } from './parts';
+import { type BackupTextKey, backupTexts } from './texts';
 import { useUndoToast } from './UndoSnapshotsPanel';
+
+// Read at render: the settings screen renders again when its language changes.
+const bt = (key: BackupTextKey) => backupTexts.t(preferences.get(languagePref), key);
 
 /** "unconfigured": no user id and token yet, so no server is asked. */
 type Reachability = 'pending' | 'reachable' | 'unreachable' | 'unconfigured';
@@ -135,7 +138,7 @@ export function NasBackupPanel({ services = backupServices }: { services?: Backu
 
   const saveConfig = () =>
     void tasks.run('save', () => saveServerConfig(services, urls, username, token), {
-      fallback: '保存失败',
+      fallback: bt('save_failed'),
       onDone: (saved) => {
         setUsername(saved.username);
         setToken(saved.token);
@@ -147,7 +150,7 @@ export function NasBackupPanel({ services = backupServices }: { services?: Backu
 
   const push = () =>
     void tasks.run('push', () => pushToServer(services), {
-      fallback: '推送失败',
+      fallback: bt('push_failed'),
       onStart: () => setResult(null),
       onDone: succeeded,
       onFailed: failed,
@@ -155,7 +158,7 @@ export function NasBackupPanel({ services = backupServices }: { services?: Backu
 
   const openRestore = () =>
     void tasks.run('list', () => listServerVersions(services), {
-      fallback: '无法获取备份列表',
+      fallback: bt('list_failed'),
       onStart: () => setResult(null),
       onDone: (list) => {
         setEntries(list);
@@ -168,7 +171,7 @@ export function NasBackupPanel({ services = backupServices }: { services?: Backu
   const remove = (entry: BackupFileEntry) =>
     void tasks.run(`delete:${entry.name}`, () => deleteServerVersion(services, entry), {
       consent: () => services.confirm(deleteQuestion(entry)),
-      fallback: '删除失败',
+      fallback: bt('delete_failed'),
       onDone: (text) => {
         setEntries((list) => list.filter((e) => !sameVersion(e, entry)));
         setChosen((current) => (current && sameVersion(current, entry) ? null : current));
@@ -180,7 +183,7 @@ export function NasBackupPanel({ services = backupServices }: { services?: Backu
   const restore = () => {
     if (!chosen) return;
     void tasks.run('restore', () => restoreFromServer(services, chosen, restoreOptions), {
-      fallback: '恢复失败',
+      fallback: bt('restore_failed'),
       onStart: () => setResult(null),
       onDone: (outcome) => {
         // Cancelled at the question: nothing changed, and the dialog stays with its choices.
@@ -203,14 +206,14 @@ export function NasBackupPanel({ services = backupServices }: { services?: Backu
   return (
     <section data-testid="nas-backup-panel">
       <div className="flex items-center gap-2">
-        <PanelHeading>{NAS_CLIENT_LABEL}</PanelHeading>
+        <PanelHeading>{bt('nas_label')}</PanelHeading>
         <span className="text-xs" data-testid="nas-reachability" data-state={reach}>
           {reach === 'pending' && (
-            <Loader2 className="h-4 w-4 animate-spin text-slate-400" aria-label="检测中" />
+            <Loader2 className="h-4 w-4 animate-spin text-slate-400" aria-label={bt('checking')} />
           )}
           {reach === 'reachable' && (
             <span className="rounded-full bg-green-100 px-2 py-0.5 font-semibold text-green-700 dark:bg-green-950/50 dark:text-green-400">
-              已连接
+              {bt('connected')}
             </span>
           )}
           {reach === 'unconfigured' && (
@@ -226,7 +229,7 @@ export function NasBackupPanel({ services = backupServices }: { services?: Backu
               className="inline-flex items-center gap-1 rounded-full bg-red-100 px-2 py-0.5 font-semibold text-red-700 hover:bg-red-200 disabled:opacity-70 dark:bg-red-950/50 dark:text-red-400"
             >
               {checking && <Loader2 className="h-3 w-3 animate-spin" aria-hidden />}
-              不可达
+              {bt('unreachable')}
             </button>
           )}
         </span>
@@ -234,8 +237,8 @@ export function NasBackupPanel({ services = backupServices }: { services?: Backu
           type="button"
           onClick={toggleForm}
           aria-expanded={formOpen}
-          aria-label="NAS 备份配置"
-          title="NAS 备份配置"
+          aria-label={bt('nas_settings')}
+          title={bt('nas_settings')}
           data-testid="nas-config-toggle"
           className="ml-auto inline-flex h-9 w-9 items-center justify-center rounded-lg text-slate-500 hover:bg-slate-100 dark:text-slate-400 dark:hover:bg-slate-800"
         >
@@ -253,7 +256,7 @@ export function NasBackupPanel({ services = backupServices }: { services?: Backu
           data-testid="nas-form"
         >
           <label className="block text-xs font-semibold text-slate-600 dark:text-slate-300">
-            NAS 地址（每行一个）
+            {bt('nas_urls')}
             <textarea
               rows={3}
               className={`${fieldClass} mt-1 font-mono`}
@@ -266,11 +269,11 @@ export function NasBackupPanel({ services = backupServices }: { services?: Backu
             />
           </label>
           <label className="block text-xs font-semibold text-slate-600 dark:text-slate-300">
-            NAS 用户ID
+            {bt('nas_user')}
             <input
               className={`${fieldClass} mt-1`}
               value={username}
-              placeholder="例如：alice"
+              placeholder={bt('nas_user_placeholder')}
               onChange={(event) => setUsername(event.target.value)}
               autoCapitalize="off"
               autoComplete="username"
@@ -278,16 +281,16 @@ export function NasBackupPanel({ services = backupServices }: { services?: Backu
               data-testid="nas-username"
             />
             <span className="mt-1 block font-normal text-slate-500 dark:text-slate-400">
-              只能包含小写字母、数字、点、下划线和短横线
+              {bt('nas_user_hint')}
             </span>
           </label>
           <label className="block text-xs font-semibold text-slate-600 dark:text-slate-300">
-            NAS Token
+            {bt('nas_token')}
             <input
               type="password"
               className={`${fieldClass} mt-1`}
               value={token}
-              placeholder="服务器认证 Token"
+              placeholder={bt('nas_token_placeholder')}
               onChange={(event) => setToken(event.target.value)}
               autoComplete="off"
               data-testid="nas-token"
@@ -301,7 +304,7 @@ export function NasBackupPanel({ services = backupServices }: { services?: Backu
             data-testid="nas-save"
           >
             {saving && <Loader2 className="h-4 w-4 animate-spin" aria-hidden />}
-            保存配置
+            {bt('nas_save')}
           </button>
         </div>
       )}
@@ -319,7 +322,7 @@ export function NasBackupPanel({ services = backupServices }: { services?: Backu
           ) : (
             <CloudUpload className="h-4 w-4" aria-hidden />
           )}
-          推送到 NAS
+          {bt('nas_push')}
         </button>
         <button
           type="button"
@@ -333,31 +336,31 @@ export function NasBackupPanel({ services = backupServices }: { services?: Backu
           ) : (
             <CloudDownload className="h-4 w-4" aria-hidden />
           )}
-          从 NAS 恢复
+          {bt('nas_restore')}
         </button>
       </div>
       <ResultLine result={result} testId="nas-result" />
 
       <Dialog
         open={passwordOpen}
-        title="验证加密密码"
-        text="展开 NAS 备份配置前需要验证加密密码"
+        title={bt('verify_title')}
+        text={bt('verify_text')}
         onClose={closePasswordDialog}
         size="sm"
         icon={<KeyRound className="h-5 w-5 text-indigo-500" aria-hidden />}
         testId="nas-password-dialog"
         buttons={[
-          { label: '取消', onClick: closePasswordDialog },
-          { label: '验证', variant: 'primary', onClick: verifyPassword, testId: 'nas-password-verify' },
+          { label: bt('cancel'), onClick: closePasswordDialog },
+          { label: bt('verify'), variant: 'primary', onClick: verifyPassword, testId: 'nas-password-verify' },
         ]}
       >
         <label className="block text-xs font-semibold text-slate-600 dark:text-slate-300">
-          加密密码
+          {bt('password')}
           <input
             type="password"
             className={`${fieldClass} mt-1`}
             value={passwordEntry}
-            placeholder="输入加密密码"
+            placeholder={bt('password_placeholder')}
             autoFocus
             onChange={(event) => {
               setPasswordEntry(event.target.value);
@@ -376,7 +379,7 @@ export function NasBackupPanel({ services = backupServices }: { services?: Backu
 
       <Dialog
         open={restoreOpen}
-        title="从 NAS 恢复"
+        title={bt('nas_restore')}
         onClose={() => setRestoreOpen(false)}
         showCloseButton
         closeOnBackdrop={false}
@@ -384,7 +387,7 @@ export function NasBackupPanel({ services = backupServices }: { services?: Backu
         testId="nas-restore-dialog"
         buttons={[
           {
-            label: '恢复选中的备份',
+            label: bt('restore_selected'),
             variant: 'primary',
             onClick: restore,
             busy: restoring,
@@ -394,7 +397,7 @@ export function NasBackupPanel({ services = backupServices }: { services?: Backu
         ]}
       >
         {entries.length === 0 ? (
-          <p className="py-6 text-center text-sm text-slate-500 dark:text-slate-400">NAS 上暂无备份</p>
+          <p className="py-6 text-center text-sm text-slate-500 dark:text-slate-400">{bt('nas_empty')}</p>
         ) : (
           <ul className="max-h-[40dvh] divide-y divide-slate-100 overflow-y-auto rounded-xl border border-slate-200 dark:divide-slate-800 dark:border-slate-700">
             {entries.map((entry) => {
@@ -423,8 +426,8 @@ export function NasBackupPanel({ services = backupServices }: { services?: Backu
                   </button>
                   <button
                     type="button"
-                    title="删除"
-                    aria-label="删除"
+                    title={bt('delete')}
+                    aria-label={bt('delete')}
                     disabled={busy}
                     onClick={() => remove(entry)}
                     data-testid="nas-entry-delete"
@@ -443,8 +446,8 @@ export function NasBackupPanel({ services = backupServices }: { services?: Backu
         )}
         {chosen && (
           <div className="mt-3 rounded-xl bg-slate-50 px-3 py-2 text-sm dark:bg-slate-800/60">
-            <p className="font-medium">使用已配置的加密密码</p>
-            <p className="text-xs text-slate-500 dark:text-slate-400">密码在「加密密码管理」中设置</p>
+            <p className="font-medium">{bt('use_configured')}</p>
+            <p className="text-xs text-slate-500 dark:text-slate-400">{bt('configured_where')}</p>
           </div>
         )}
         <ImportOptionChecks options={restoreOptions} onChange={setRestoreOptions} disabled={restoring} />

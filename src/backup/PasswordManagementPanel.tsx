@@ -1,6 +1,6 @@
 import { ChevronRight, Loader2, Lock } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { languagePref, usePreference } from '../preferences';
+import { languagePref, preferences, usePreference } from '../preferences';
 import { Dialog } from '../ui/Dialog';
 import { translate } from '../ui/i18n';
 import { useToast } from '../ui/toast';
@@ -8,6 +8,10 @@ import { useTasks } from '../ui/useTasks';
 import { type BackupServices, backupServices } from './backupCommands';
 import { FirstPasswordDialog } from './FirstPasswordDialog';
 import { NewPasswordFields, PasswordField, ResultLine, type ResultLineValue } from './parts';
+import { type BackupTextKey, backupTexts } from './texts';
+
+// Read at render: the settings screen renders again when its language changes.
+const bt = (key: BackupTextKey) => backupTexts.t(preferences.get(languagePref), key);
 
 export const CLOSE_AFTER_SUCCESS_MS = 2200;
 
@@ -47,7 +51,7 @@ export function PasswordManagementPanel({ services = backupServices }: { service
       'change',
       () => services.changePassword({ current, next, confirmation, reencrypt }, setProgress),
       {
-        fallback: '密码更新失败',
+        fallback: bt('password_update_failed'),
         onStart: () => {
           setResult(null);
           setProgress('');
@@ -82,8 +86,10 @@ export function PasswordManagementPanel({ services = backupServices }: { service
           <Lock className="h-4 w-4" aria-hidden />
         </span>
         <span className="min-w-0 flex-1">
-          <span className="block text-sm font-semibold text-slate-800 dark:text-slate-100">加密密码管理</span>
-          <span className="block text-xs text-slate-500 dark:text-slate-400">用于加密和解密备份文件</span>
+          <span className="block text-sm font-semibold text-slate-800 dark:text-slate-100">
+            {bt('password_heading')}
+          </span>
+          <span className="block text-xs text-slate-500 dark:text-slate-400">{bt('password_sub')}</span>
         </span>
         <ChevronRight className="h-5 w-5 text-slate-400" aria-hidden />
       </button>
@@ -100,16 +106,16 @@ export function PasswordManagementPanel({ services = backupServices }: { service
 
       <Dialog
         open={open}
-        title="修改加密密码"
+        title={bt('password_change')}
         onClose={close}
         showCloseButton
         closeOnBackdrop={false}
         closeDisabled={processing}
         testId="password-dialog"
         buttons={[
-          { label: '取消', onClick: close, disabled: processing },
+          { label: bt('cancel'), onClick: close, disabled: processing },
           {
-            label: processing ? '处理中' : '确认修改',
+            label: processing ? bt('processing') : bt('confirm_change'),
             variant: 'primary',
             onClick: submit,
             busy: processing,
@@ -118,13 +124,13 @@ export function PasswordManagementPanel({ services = backupServices }: { service
         ]}
       >
         <p className="rounded-xl bg-amber-50 px-3 py-2 text-xs leading-relaxed text-amber-800 dark:bg-amber-950/40 dark:text-amber-300">
-          修改后，新备份会使用新密码；不重加密的旧备份仍需旧密码。本地已下载的备份文件不会被自动改写。
+          {bt('password_change_note')}
         </p>
         <div className="mt-4 space-y-3" key={generation}>
           <PasswordField
-            label="当前密码"
+            label={bt('current_password')}
             value={current}
-            placeholder="输入当前密码"
+            placeholder={bt('current_password_placeholder')}
             onChange={setCurrent}
             disabled={processing}
             revealable
@@ -149,10 +155,8 @@ export function PasswordManagementPanel({ services = backupServices }: { service
               data-testid="password-reencrypt"
             />
             <span>
-              <span className="block text-sm font-medium">同步重加密 NAS 旧备份</span>
-              <span className="block text-xs text-slate-500 dark:text-slate-400">
-                先生成并验证新密码备份，成功后再询问是否删除旧密码备份。
-              </span>
+              <span className="block text-sm font-medium">{bt('reencrypt')}</span>
+              <span className="block text-xs text-slate-500 dark:text-slate-400">{bt('reencrypt_note')}</span>
             </span>
           </label>
         </div>

@@ -16,6 +16,7 @@ import {
   type Project,
   type Variable,
 } from '../storage/model';
+import type { BackupTextKey } from './texts';
 
 export const DECRYPTION_FAILED = 'Decryption failed. Incorrect password or corrupted data.';
 export const PBKDF2_ITERATIONS = 100000;
@@ -68,11 +69,12 @@ export const NO_IMPORT_OPTIONS: ImportOptions = {
  * (a restore that dropped them by default surprised users). */
 export const DEFAULT_IMPORT_OPTIONS: ImportOptions = { ...NO_IMPORT_OPTIONS, history: true };
 
-export const IMPORT_OPTION_LABELS: ReadonlyArray<readonly [keyof ImportOptions, string]> = [
-  ['history', '计算历史'],
-  ['diagrams', 'AI 图表'],
-  ['chats', 'AI 聊天记录'],
-  ['settings', '恢复 API Keys 和设置'],
+/** Each choice with the key of its label in the backup texts. */
+export const IMPORT_OPTION_LABELS: ReadonlyArray<readonly [keyof ImportOptions, BackupTextKey]> = [
+  ['history', 'option_history'],
+  ['diagrams', 'option_diagrams'],
+  ['chats', 'option_chats'],
+  ['settings', 'option_settings'],
 ];
 
 // ---- encryption ----

@@ -1,6 +1,11 @@
 import { Check, Eye, EyeOff } from 'lucide-react';
 import { type ReactNode, useState } from 'react';
+import { languagePref, preferences } from '../preferences';
 import { IMPORT_OPTION_LABELS, type ImportOptions } from './format';
+import { type BackupTextKey, backupTexts } from './texts';
+
+// Read at render: the settings screen renders again when its language changes.
+const bt = (key: BackupTextKey) => backupTexts.t(preferences.get(languagePref), key);
 
 // Small pieces shared by the backup panels and their dialogs.
 
@@ -37,7 +42,7 @@ export function SelectAllBar({
         className="rounded-lg px-2 py-1 font-semibold text-indigo-600 hover:bg-indigo-50 dark:text-indigo-400 dark:hover:bg-indigo-950/40"
         onClick={all ? onSelectNone : onSelectAll}
       >
-        {all ? '取消全选' : '全选'}
+        {all ? bt('select_none') : bt('select_all')}
       </button>
       <span className="text-slate-500 tabular-nums dark:text-slate-400" data-testid="selection-count">
         {selected}/{total}
@@ -114,7 +119,9 @@ export function ImportOptionChecks({
 }) {
   return (
     <fieldset className="mt-4" disabled={disabled}>
-      <legend className="mb-2 text-xs font-semibold text-slate-500 dark:text-slate-400">导入内容</legend>
+      <legend className="mb-2 text-xs font-semibold text-slate-500 dark:text-slate-400">
+        {bt('import_content')}
+      </legend>
       <div className="grid grid-cols-2 gap-2">
         {IMPORT_OPTION_LABELS.map(([key, label]) => (
           <label
@@ -127,7 +134,7 @@ export function ImportOptionChecks({
               checked={options[key]}
               onChange={(event) => onChange({ ...options, [key]: event.target.checked })}
             />
-            <span>{label}</span>
+            <span>{bt(label)}</span>
           </label>
         ))}
       </div>
@@ -177,9 +184,9 @@ export function NewPasswordFields({
   return (
     <>
       <PasswordField
-        label="新密码"
+        label={bt('new_password')}
         value={next}
-        placeholder="输入新密码"
+        placeholder={bt('new_password_placeholder')}
         onChange={onNext}
         disabled={disabled}
         revealable
@@ -187,9 +194,9 @@ export function NewPasswordFields({
       />
       <p className="-mt-2 text-[11px] text-slate-500 dark:text-slate-400">{hint}</p>
       <PasswordField
-        label="确认新密码"
+        label={bt('confirm_password')}
         value={confirmation}
-        placeholder="再次输入新密码"
+        placeholder={bt('confirm_password_placeholder')}
         onChange={onConfirmation}
         disabled={disabled}
         revealable={false}
@@ -237,8 +244,8 @@ export function PasswordField({
             type="button"
             disabled={disabled}
             onClick={() => setShown((s) => !s)}
-            aria-label={shown ? '隐藏密码' : '显示密码'}
-            title={shown ? '隐藏密码' : '显示密码'}
+            aria-label={shown ? bt('hide_password') : bt('show_password')}
+            title={shown ? bt('hide_password') : bt('show_password')}
             className="absolute inset-y-0 right-0 inline-flex w-10 items-center justify-center text-slate-400 hover:text-slate-600 disabled:opacity-50 dark:hover:text-slate-200"
           >
             {shown ? <EyeOff className="h-4 w-4" aria-hidden /> : <Eye className="h-4 w-4" aria-hidden />}

@@ -3,35 +3,31 @@ import { useMemo, useState } from 'react';
 import { useUndoToast } from '../backup/UndoSnapshotsPanel';
 import { StepCancelled } from '../backup/undoCommands';
 import { platform } from '../platform';
-import { languagePref, usePreference } from '../preferences';
+import { languagePref, preferences, usePreference } from '../preferences';
 import { useProjects } from '../storage/projectsState';
 import { Dialog } from '../ui/Dialog';
 import { useToast } from '../ui/toast';
 import { useTasks } from '../ui/useTasks';
-import {
-  type ClearOptions,
-  clearData,
-  clearPreview,
-  DEFAULT_CLEAR_OPTIONS,
-  FACTORY_RESET_QUESTION,
-} from './clearData';
+import { type ClearOptions, clearData, clearPreview, DEFAULT_CLEAR_OPTIONS } from './clearData';
+import { type SettingsTextKey, settingsTexts } from './texts';
+
+// Read at render: the settings screen renders again when its language changes.
+const st = (key: SettingsTextKey) => settingsTexts.t(preferences.get(languagePref), key);
 
 interface SwitchRow {
   key: keyof ClearOptions;
-  title: string;
-  subtitle?: string;
+  title: SettingsTextKey;
+  subtitle?: SettingsTextKey;
   danger?: boolean;
 }
 
 const ROWS: readonly SwitchRow[] = [
-  { key: 'history', title: '计算历史', subtitle: '清除未锁定的条目' },
-  { key: 'locked', title: '锁定数据', subtitle: '清除锁定的历史条目', danger: true },
-  { key: 'diagrams', title: 'AI 图表' },
-  { key: 'chats', title: 'AI 聊天记录' },
-  { key: 'factoryReset', title: '恢复出厂', subtitle: '删除所有数据，App 恢复初始状态', danger: true },
+  { key: 'history', title: 'clear_history', subtitle: 'clear_history_sub' },
+  { key: 'locked', title: 'clear_locked', subtitle: 'clear_locked_sub', danger: true },
+  { key: 'diagrams', title: 'clear_diagrams' },
+  { key: 'chats', title: 'clear_chats' },
+  { key: 'factoryReset', title: 'clear_reset', subtitle: 'clear_reset_sub', danger: true },
 ];
-
-export const CLEAR_FAILED = 'Failed to clear data. Please try again.';
 
 export function ClearDataPanel() {
   const { showToast } = useToast();
@@ -61,7 +57,7 @@ export function ClearDataPanel() {
         return outcome;
       },
       {
-        consent: () => !options.factoryReset || platform.confirm(FACTORY_RESET_QUESTION),
+        consent: () => !options.factoryReset || platform.confirm(st('reset_confirm')),
         onDone: (outcome) => {
           setOpen(false);
           if (outcome) offerUndo(outcome);
@@ -73,7 +69,7 @@ export function ClearDataPanel() {
             return;
           }
           console.error('Failed to clear data:', error);
-          showToast(CLEAR_FAILED, 'error');
+          showToast(st('clear_failed'), 'error');
         },
       },
     );
@@ -87,21 +83,21 @@ export function ClearDataPanel() {
         className="flex w-full items-center justify-center gap-2 rounded-xl border border-red-200 bg-red-50 px-4 py-3 text-sm font-semibold text-red-700 hover:bg-red-100 dark:border-red-900/60 dark:bg-red-950/40 dark:text-red-300 dark:hover:bg-red-950"
       >
         <Trash2 className="h-4 w-4" aria-hidden />
-        清除数据
+        {st('clear_data')}
       </button>
       <Dialog
         open={open}
-        title="清除数据"
+        title={st('clear_data')}
         icon={<TriangleAlert className="h-6 w-6 text-red-600 dark:text-red-400" aria-hidden />}
         onClose={() => setOpen(false)}
         showCloseButton
         closeDisabled={busy}
         size="sm"
-        text="选择要清除的数据类型："
+        text={st('clear_choose')}
         testId="clear-data-dialog"
         buttons={[
           {
-            label: '确认清除',
+            label: st('clear_confirm'),
             variant: 'danger',
             onClick: confirm,
             disabled: nothingChosen,
@@ -131,8 +127,8 @@ export function ClearDataPanel() {
                 data-testid={`clear-${row.key}`}
               >
                 <span className="min-w-0 flex-1">
-                  <span className="block text-sm font-semibold">{row.title}</span>
-                  {row.subtitle && <span className="block text-xs opacity-75">{row.subtitle}</span>}
+                  <span className="block text-sm font-semibold">{st(row.title)}</span>
+                  {row.subtitle && <span className="block text-xs opacity-75">{st(row.subtitle)}</span>}
                 </span>
                 <span
                   className={`flex h-6 w-6 shrink-0 items-center justify-center rounded-full border ${on ? (row.danger ? 'border-red-600 bg-red-600 text-white' : 'border-indigo-600 bg-indigo-600 text-white') : 'border-current opacity-40'}`}

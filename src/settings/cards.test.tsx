@@ -7,7 +7,10 @@ import { ProjectStore } from '../storage/projectStore';
 import { freshDatabase, project } from '../storage/testing';
 import { ToastProvider } from '../ui/toast';
 import { ClearDataPanel } from './ClearDataPanel';
-import { FACTORY_RESET_QUESTION } from './clearData';
+import { settingsTexts } from './texts';
+
+const FACTORY_RESET_QUESTION = settingsTexts.t('zh', 'reset_confirm');
+
 import { ScreenshotCard } from './ScreenshotCard';
 import { StartLockCard } from './StartLockCard';
 
@@ -145,7 +148,7 @@ describe('clear-data panel', () => {
     openDialog();
     await act(async () => fireEvent.click(confirmButton()));
     await vi.waitFor(() =>
-      expect(screen.getByRole('alert').textContent).toBe('Failed to clear data. Please try again.'),
+      expect(screen.getByRole('alert').textContent).toBe('清除数据失败，请重试。'),
     );
     expect(logged).toHaveBeenCalledWith(
       'Failed to clear data:',

@@ -34,9 +34,6 @@ export const DEFAULT_CLEAR_OPTIONS: ClearOptions = {
   factoryReset: false,
 };
 
-export const FACTORY_RESET_QUESTION =
-  '确定要恢复出厂设置吗？\n\nApp 将恢复到初始状态，所有算例、设置、NAS Token 和加密密码都将被删除。\n\n此操作不可恢复！';
-
 function withoutDiagram<T extends { diagramSvg?: string }>(item: T): T {
   if (!('diagramSvg' in item)) return item;
   const { diagramSvg: _removed, ...rest } = item;

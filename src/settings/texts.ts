@@ -90,6 +90,23 @@ export const settingsTexts = defineTexts({
   models_saved: { en: 'Saved to custom models.', zh: '已保存到自定义模型。' },
   models_save_current: { en: 'Save current input as Custom Model', zh: '将当前输入保存为自定义模型' },
   models_open: { en: 'Select from Library', zh: '从模型库中选择' },
+  data_management: { en: 'Data Management', zh: '数据管理' },
+  clear_data: { en: 'Clear Data', zh: '清除数据' },
+  clear_choose: { en: 'Choose what to clear:', zh: '选择要清除的数据类型：' },
+  clear_confirm: { en: 'Clear', zh: '确认清除' },
+  clear_history: { en: 'Run history', zh: '计算历史' },
+  clear_history_sub: { en: 'Removes the unlocked records', zh: '清除未锁定的条目' },
+  clear_locked: { en: 'Locked data', zh: '锁定数据' },
+  clear_locked_sub: { en: 'Removes the locked records', zh: '清除锁定的历史条目' },
+  clear_diagrams: { en: 'AI diagrams', zh: 'AI 图表' },
+  clear_chats: { en: 'AI chats', zh: 'AI 聊天记录' },
+  clear_reset: { en: 'Factory reset', zh: '恢复出厂' },
+  clear_reset_sub: { en: 'Deletes all data; the app starts as new', zh: '删除所有数据，App 恢复初始状态' },
+  clear_failed: { en: 'Failed to clear data. Please try again.', zh: '清除数据失败，请重试。' },
+  reset_confirm: {
+    en: 'Reset the app to its factory state?\n\nThe app goes back to its first start: every project, setting, NAS token and the backup password are deleted.\n\nThis cannot be undone!',
+    zh: '确定要恢复出厂设置吗？\n\nApp 将恢复到初始状态，所有算例、设置、NAS Token 和加密密码都将被删除。\n\n此操作不可恢复！',
+  },
 });
 
 export type SettingsTextKey = keyof typeof settingsTexts.table;
