@@ -149,7 +149,7 @@ test.describe('mode allow', () => {
     await testButton(page).click();
     await expect(testButton(page)).toHaveText('Connection Failed');
     await expect(page.getByRole('alert')).toHaveText(
-      'DeepSeek (deepseek-chat) API Key 无效或未授权。请检查设置中的 API Key。',
+      'DeepSeek (deepseek-chat) refused the API key. Check the API key in Settings.',
     );
     await page.getByLabel('API Key', { exact: true }).fill(KEY);
     await expect(testButton(page)).toHaveText('Test Connection');

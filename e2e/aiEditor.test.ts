@@ -158,9 +158,9 @@ test('Auto-Translate fills the Chinese texts by variable id, shows markup as tex
   await expect(banner(page)).toHaveText('Translated successfully!');
   await expect(zhName(page)).toHaveValue(hostileName);
   await expect(zhDescription(page)).toHaveValue('由宽度求梁的载荷');
-  await expect(page.getByPlaceholder('中文描述 / 提示')).toHaveValue('宽度');
+  await expect(page.getByPlaceholder('Chinese description / prompt')).toHaveValue('宽度');
   // An entry without a Chinese description clears the old one.
-  await expect(page.getByPlaceholder('中文描述 (结果显示)')).toHaveValue('');
+  await expect(page.getByPlaceholder('Chinese description (shown with results)')).toHaveValue('');
   await page.screenshot({ path: `${SHOTS}/editor-translated-phone.png`, fullPage: true });
 
   const user = JSON.parse(chatMessages(completions(providers.deepseek)[1]).user);
@@ -286,7 +286,7 @@ test('edits typed while two actions run are kept; each result lands in the lates
   await expect(nameField(page)).toHaveValue('Beam load v2');
   await expect(zhName(page)).toHaveValue('我的名字');
   await expect(zhDescription(page)).toHaveValue('由宽度求载荷');
-  await expect(page.getByPlaceholder('中文描述 / 提示').first()).toHaveValue('宽度');
+  await expect(page.getByPlaceholder('Chinese description / prompt').first()).toHaveValue('宽度');
   await expect(page.getByPlaceholder('var_name')).toHaveCount(3);
   expect(completions(providers.gemini)).toHaveLength(1);
   expect(completions(providers.deepseek)).toHaveLength(1);

@@ -20,6 +20,9 @@ import {
 import { expect, test } from './fixtures';
 import { SHOTS } from './runnerHelpers';
 
+// The backup screens in the default language, Chinese, unless a test chooses.
+test.use({ prefs: { varkon_biometric_lock_enabled: 'false', varkon_language: 'zh' } });
+
 // Backups on the built app: local files through the real download and file picker, and the
 // real backup server started here on a loopback port of its own.
 

@@ -455,7 +455,7 @@ test.describe('mode allow', () => {
       );
 
     page.once('dialog', (dialog) => {
-      expect(dialog.message()).toBe('确定清空 Network Monitor 的已脱敏诊断日志吗？');
+      expect(dialog.message()).toBe("Clear the Network Monitor's redacted diagnostic log?");
       void dialog.dismiss();
     });
     await page.getByRole('button', { name: 'Clear' }).click();

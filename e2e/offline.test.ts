@@ -193,7 +193,9 @@ test.describe('the scientific packages', () => {
         timeout: 45_000,
       });
       await page.getByTestId('calculate').click();
-      await expect(page.getByTestId('run-error')).toContainText('tinycalc 已开启，但未能加载');
+      await expect(page.getByTestId('run-error')).toContainText(
+        'tinycalc is switched on but could not be loaded',
+      );
       expect(cdn.requests.length).toBeGreaterThan(asked);
       expect(await keptPackage(page)).toBeNull();
     }
@@ -263,7 +265,9 @@ test.describe('the scientific packages', () => {
     await page.reload();
     await waitForEngine(page);
     await page.getByTestId('calculate').click();
-    await expect(page.getByTestId('run-error')).toContainText('tinycalc 已开启，但未能加载');
+    await expect(page.getByTestId('run-error')).toContainText(
+      'tinycalc is switched on but could not be loaded',
+    );
   });
 });
 
@@ -309,7 +313,7 @@ test('a new version is offered, taken by the window that asks, and loses no unsa
   await expect(other.getByTestId('update-notice')).toBeVisible();
 
   // Reloading asks about the unsaved edits first; staying keeps them.
-  await notice.getByRole('button', { name: '重新加载' }).click();
+  await notice.getByRole('button', { name: 'Reload' }).click();
   await page.getByRole('button', { name: 'Cancel' }).click();
   // A build of its own, without the test seams: the editor's lines show the script.
   await expect(page.locator('.cm-line')).toHaveText(['y = x * 4', '']);
@@ -317,7 +321,7 @@ test('a new version is offered, taken by the window that asks, and loses no unsa
 
   await page.getByRole('button', { name: 'Save', exact: true }).click();
   await page.getByRole('button', { name: 'Back' }).click();
-  await notice.getByRole('button', { name: '重新加载' }).click();
+  await notice.getByRole('button', { name: 'Reload' }).click();
   await expect(page.locator('meta[name="solvexa-build"]')).toHaveAttribute('content', 'b');
   await expect(page.getByTestId('project-name')).toHaveText(['Beam']);
   await expect(page.getByTestId('update-notice')).toHaveCount(0);

@@ -177,8 +177,8 @@ test.describe('settings screen', () => {
     }) => {
       await openApp(page, '/settings');
       expect((await brightness(page, 'html')).value).toBeGreaterThan(200);
-      await page.getByRole('button', { name: 'Dark' }).click();
-      await expect(page.getByTestId('theme-badge')).toHaveText('Dark Mode');
+      await page.getByRole('button', { name: '深色' }).click();
+      await expect(page.getByTestId('theme-badge')).toHaveText('深色模式');
       await expect(page.locator('html')).toHaveClass(/dark/);
       for (const element of ['html', 'body'] as const) {
         const painted = await brightness(page, element);
@@ -216,8 +216,8 @@ test.describe('settings screen', () => {
 
   test('the start lock cannot be switched in a browser, and says why', async ({ page }) => {
     await openApp(page, '/settings');
-    await expect(page.getByRole('switch', { name: 'Toggle biometric lock' })).toBeDisabled();
-    await expect(page.getByTestId('start-lock-subtitle')).toHaveText('Not a native platform');
+    await expect(page.getByRole('switch', { name: '开关指纹启动锁' })).toBeDisabled();
+    await expect(page.getByTestId('start-lock-subtitle')).toHaveText('仅在手机应用中可用');
   });
 
   test('the screenshot switch is off at first, tells the phone shell and keeps its state', async ({
@@ -234,7 +234,7 @@ test.describe('settings screen', () => {
         () => (window as unknown as { AndroidPrivacyGuard: { calls: boolean[] } }).AndroidPrivacyGuard.calls,
       );
     await openApp(page, '/settings');
-    const toggle = page.getByRole('switch', { name: 'Toggle screenshots' });
+    const toggle = page.getByRole('switch', { name: '开关截屏' });
     await expect(toggle).toHaveAttribute('aria-checked', 'false');
     await expect.poll(calls).toEqual([false]);
     await toggle.click();
@@ -262,10 +262,7 @@ test.describe('settings screen', () => {
       await openApp(page, '/settings');
       await expect(page.getByRole('heading', { name: '设置', level: 1 })).toBeVisible();
       await expect(page.getByTestId('theme-badge')).toHaveText('跟随系统');
-      await expect(page.getByRole('switch', { name: 'Toggle screenshots' })).toHaveAttribute(
-        'aria-checked',
-        'false',
-      );
+      await expect(page.getByRole('switch', { name: '开关截屏' })).toHaveAttribute('aria-checked', 'false');
       await expect(page.getByTestId('engine-libraries')).toHaveText('None');
       await page.getByRole('button', { name: /Python 引擎/ }).click();
       for (const name of ['NumPy', 'Pandas', 'SciPy'])
@@ -526,8 +523,8 @@ test.describe('clear data', () => {
         expect(local[key], key).toBeUndefined();
       expect(session.varkon_search_query).toBeUndefined();
 
-      await page.getByRole('button', { name: 'Back' }).click();
-      await expect(page.getByRole('heading', { name: 'Projects' })).toBeVisible();
+      await page.getByRole('button', { name: '返回' }).click();
+      await expect(page.getByRole('heading', { name: '算例' })).toBeVisible();
       await expect(page.getByTestId('project-card')).toHaveCount(0);
     });
   });

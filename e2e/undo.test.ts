@@ -18,6 +18,9 @@ import {
 import { expect, test } from './fixtures';
 import { SHOTS } from './runnerHelpers';
 
+// The backup screens in the default language, Chinese, unless a test chooses.
+test.use({ prefs: { varkon_biometric_lock_enabled: 'false', varkon_language: 'zh' } });
+
 // Every step that replaces or removes projects in bulk asks first (a restore, an import that
 // replaces anything), keeps the list as it was, and can be undone; a failure in the middle leaves
 // the stored list as it was. On the built app, with the project's own backup server on loopback,

@@ -60,7 +60,7 @@ export function ProviderMenu({ open, onOpenChange }: ProviderMenuProps) {
 
   const look = LOOK[active];
   const Icon = look.icon;
-  const label = `AI provider: ${providerRegistry[active].label}`;
+  const label = `${listTexts.t(language, 'provider_menu')}: ${providerRegistry[active].label}`;
 
   const choose = (id: ProviderId) => {
     setActiveProvider(id);

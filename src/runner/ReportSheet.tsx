@@ -208,7 +208,7 @@ function SheetHeading({
   return (
     <header className="mb-5 border-b-2 border-slate-800 pb-3">
       <p className="text-xs font-semibold tracking-wide text-slate-500 uppercase">{caption}</p>
-      <h2 data-testid="sheet-project-name" className="mt-0.5 text-2xl font-bold break-words">
+      <h2 data-testid="sheet-project-name" translate="no" className="mt-0.5 text-2xl font-bold break-words">
         {displayName(project, language)}
       </h2>
       {description && (
@@ -343,6 +343,7 @@ function Listing({ testId, text }: { testId: string; text: string }) {
   return (
     <pre
       data-testid={testId}
+      translate="no"
       className="rounded border border-slate-300 p-2 font-mono text-xs whitespace-pre-wrap break-all"
     >
       {text}
@@ -383,7 +384,12 @@ function ValueTable({ rows, language, testId }: { rows: SheetRow[]; language: La
       </thead>
       <tbody>
         {rows.map((row) => (
-          <tr key={row.id} data-name={row.name} className="border-b border-slate-200 align-top">
+          <tr
+            key={row.id}
+            data-name={row.name}
+            translate="no"
+            className="border-b border-slate-200 align-top"
+          >
             <td className="py-1 pr-2 font-mono text-xs font-semibold break-all">{row.name}</td>
             <td className="py-1 pr-2 text-xs break-words text-slate-600">{row.description}</td>
             <td
@@ -522,6 +528,7 @@ export function ComparisonSheetView({ project, hidden, language, onBack }: Compa
       <tr
         key={`${section}-${id}`}
         data-testid="sheet-comparison-row"
+        translate="no"
         data-name={name}
         data-differs={differs}
         className={`border-b border-slate-200 align-top ${differs ? 'bg-yellow-100' : ''}`}

@@ -112,6 +112,7 @@ export function Settings({ currentTheme, onThemeChange, currentLanguage, onLangu
         <p className="mt-1">
           <a
             href={`mailto:${CONTACT_EMAIL}`}
+            translate="no"
             className="font-medium text-indigo-600 hover:underline dark:text-indigo-400"
           >
             {CONTACT_EMAIL}
@@ -140,6 +141,8 @@ function Choices<T extends string>({ options, value, onChange }: ChoicesProps<T>
             type="button"
             aria-pressed={current}
             lang={option.lang}
+            // A language is named in itself, in either interface language.
+            translate={option.lang ? 'no' : undefined}
             onClick={() => onChange(option.value)}
             className={`inline-flex min-h-11 items-center justify-center gap-2 rounded-xl border px-3 py-2 text-sm font-semibold transition-colors focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-indigo-500 ${
               current

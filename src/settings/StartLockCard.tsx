@@ -1,5 +1,6 @@
 import { Fingerprint } from 'lucide-react';
 import { useEffect, useState } from 'react';
+import { platform } from '../platform';
 import { type AvailabilityResult, checkBiometricAvailability } from '../platform/biometric';
 import { biometricLockPref, languagePref, preferences, usePreference } from '../preferences';
 import { Card } from '../ui/Card';
@@ -30,7 +31,10 @@ export function StartLockCard() {
         ? enabled
           ? t('lock_on')
           : t('lock_off')
-        : availability.reason || t('lock_unsupported');
+        : // The phone names its own reason; a browser has no biometrics to offer.
+          platform.native.isNative
+          ? availability.reason || t('lock_unsupported')
+          : t('lock_browser');
 
   const toggle = (next: boolean) => {
     if (!availability?.available) return;

@@ -147,9 +147,7 @@ describe('clear-data panel', () => {
     vi.spyOn(ProjectStore, 'replaceProjects').mockRejectedValue(new Error('disk full'));
     openDialog();
     await act(async () => fireEvent.click(confirmButton()));
-    await vi.waitFor(() =>
-      expect(screen.getByRole('alert').textContent).toBe('清除数据失败，请重试。'),
-    );
+    await vi.waitFor(() => expect(screen.getByRole('alert').textContent).toBe('清除数据失败，请重试。'));
     expect(logged).toHaveBeenCalledWith(
       'Failed to clear data:',
       expect.objectContaining({ message: 'disk full' }),

@@ -42,6 +42,7 @@ export const settingsTexts = defineTexts({
   lock_on: { en: 'Every cold start asks for fingerprint / passcode', zh: '每次冷启动需指纹/密码解锁' },
   lock_off: { en: 'When on, a cold start asks who you are', zh: '启用后冷启动时需验证身份' },
   lock_unsupported: { en: 'This device does not support biometrics', zh: '设备不支持生物识别' },
+  lock_browser: { en: 'Only in the phone app', zh: '仅在手机应用中可用' },
   lock_toggle: { en: 'Toggle biometric lock', zh: '开关指纹启动锁' },
   screenshot_title: { en: 'Allow screenshots', zh: '允许截屏' },
   screenshot_on: { en: 'Screenshots and screen recording are allowed', zh: '当前允许系统截屏和录屏' },
