@@ -92,18 +92,18 @@ describe('ProjectEditor', () => {
     expect(created).toMatchObject({ name: 'New Calculation', history: [] });
     expect(created.updatedAt).toBe(created.createdAt);
     expect(where()).toBe(`/edit/${created.id}`);
-    expect(screen.getByText('已保存')).toBeTruthy();
+    expect(screen.getByText('Saved')).toBeTruthy();
     expect(screen.getByRole('tab', { name: 'Logic' }).getAttribute('aria-selected')).toBe('true');
   });
 
   it('Save & Run stores the edits and opens the run screen; clean, it only goes there', () => {
     const { props } = setup('/edit/a', [project('a')]);
-    fireEvent.click(screen.getByRole('button', { name: '保存并运行' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Save & Run' }));
     expect(props.onSave).not.toHaveBeenCalled();
     expect(where()).toBe('/run/a');
     act(() => navigateTo('/edit/a'));
     type(nameField(), 'Changed');
-    fireEvent.click(screen.getByRole('button', { name: '保存并运行' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Save & Run' }));
     expect(vi.mocked(props.onSave).mock.calls[0][0].name).toBe('Changed');
     expect(where()).toBe('/run/a');
   });
@@ -111,7 +111,7 @@ describe('ProjectEditor', () => {
   it('saves an existing project with a fresh updatedAt', () => {
     const { props } = setup('/edit/a', [project('a', { updatedAt: 5 })]);
     type(nameField(), 'Renamed');
-    fireEvent.click(screen.getByRole('button', { name: /Save/ }));
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     const saved = vi.mocked(props.onSave).mock.calls[0][0];
     expect(saved.name).toBe('Renamed');
     expect(saved.updatedAt).toBeGreaterThan(5);
@@ -134,7 +134,7 @@ describe('ProjectEditor', () => {
     // A run started before the editor opened finishes and stores its record.
     const run = { id: 'r1', timestamp: 7, inputs: {}, outputs: { y: 1 }, logs: [] };
     update({ projects: [{ ...a, history: [run], chatHistory: [], diagramSvg: '<svg/>' }] });
-    fireEvent.click(screen.getByRole('button', { name: /Save/ }));
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     const saved = vi.mocked(props.onSave).mock.calls[0][0];
     expect(saved).toMatchObject({ name: 'Typed', history: [run], chatHistory: [], diagramSvg: '<svg/>' });
   });
@@ -207,7 +207,7 @@ describe('ProjectEditor', () => {
     ).toEqual(['var_2', 'out']);
 
     fireEvent.click(screen.getByRole('button', { name: 'Number Output' }));
-    fireEvent.click(screen.getByRole('button', { name: /Save/ }));
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     expect(vi.mocked(props.onSave).mock.calls[0][0].outputs[0].type).toBe('plot');
   });
 
@@ -230,7 +230,7 @@ describe('ProjectEditor', () => {
     expect(screen.getAllByTestId('library-chip')).toHaveLength(1);
     fireEvent.click(screen.getByRole('button', { name: 'Unlink B' }));
     expect(screen.getByText('No libraries linked. This project cannot call other projects.')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: /Save/ }));
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     expect(vi.mocked(props.onSave).mock.calls[0][0].dependencies).toEqual(['gone']);
   });
 });

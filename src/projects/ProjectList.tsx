@@ -177,18 +177,20 @@ export function ProjectList({
   projectsRef.current = projects;
   const handleDelete = useCallback(
     (id: string) => {
-      platform.confirm(
-        deleteQuestion(listTexts.t(language, 'list_delete_confirm'), id, projectsRef.current, language),
-      ).then(
-        (confirmed) => {
-          if (confirmed) onDelete(id).catch(reportedByRoot);
-        },
-        (error: unknown) =>
-          showToast(
-            `${listTexts.t(language, 'list_delete_failed')}${errorMessage(error) || String(error)}`,
-            'error',
-          ),
-      );
+      platform
+        .confirm(
+          deleteQuestion(listTexts.t(language, 'list_delete_confirm'), id, projectsRef.current, language),
+        )
+        .then(
+          (confirmed) => {
+            if (confirmed) onDelete(id).catch(reportedByRoot);
+          },
+          (error: unknown) =>
+            showToast(
+              `${listTexts.t(language, 'list_delete_failed')}${errorMessage(error) || String(error)}`,
+              'error',
+            ),
+        );
     },
     [onDelete, showToast, language],
   );
