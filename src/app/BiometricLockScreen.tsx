@@ -69,7 +69,7 @@ export function BiometricLockScreen({ onUnlock }: { onUnlock(): void }) {
       <div className="flex flex-col items-center gap-3">
         <AppIcon className="h-16 w-16" />
         <h1 className="text-2xl font-bold tracking-tight">Solvexa</h1>
-        <p className="text-sm text-slate-400">{t('lock_tagline')}</p>
+        <p className="text-sm text-slate-500">{t('lock_tagline')}</p>
       </div>
 
       <div className="flex flex-col items-center gap-5">
@@ -120,7 +120,7 @@ export function BiometricLockScreen({ onUnlock }: { onUnlock(): void }) {
         </button>
       </div>
 
-      <p className="text-xs text-slate-400">{t('lock_locked')}</p>
+      <p className="text-xs text-slate-500">{t('lock_locked')}</p>
     </div>
   );
 }

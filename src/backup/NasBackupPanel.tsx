@@ -209,7 +209,7 @@ export function NasBackupPanel({ services = backupServices }: { services?: Backu
         <PanelHeading>{bt('nas_label')}</PanelHeading>
         <span className="text-xs" data-testid="nas-reachability" data-state={reach}>
           {reach === 'pending' && (
-            <Loader2 className="h-4 w-4 animate-spin text-slate-400" aria-label={bt('checking')} />
+            <Loader2 className="h-4 w-4 animate-spin text-slate-500" aria-label={bt('checking')} />
           )}
           {reach === 'reachable' && (
             <span className="rounded-full bg-green-100 px-2 py-0.5 font-semibold text-green-700 dark:bg-green-950/50 dark:text-green-400">
@@ -431,7 +431,7 @@ export function NasBackupPanel({ services = backupServices }: { services?: Backu
                     disabled={busy}
                     onClick={() => remove(entry)}
                     data-testid="nas-entry-delete"
-                    className="mr-2 inline-flex h-9 w-9 shrink-0 items-center justify-center rounded-lg text-slate-400 hover:bg-red-50 hover:text-red-600 disabled:opacity-50 dark:hover:bg-red-950/40"
+                    className="mr-2 inline-flex h-9 w-9 shrink-0 items-center justify-center rounded-lg text-slate-500 hover:bg-red-50 hover:text-red-600 disabled:opacity-50 dark:hover:bg-red-950/40"
                   >
                     {busy ? (
                       <Loader2 className="h-4 w-4 animate-spin" aria-hidden />

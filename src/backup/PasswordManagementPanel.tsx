@@ -91,7 +91,7 @@ export function PasswordManagementPanel({ services = backupServices }: { service
           </span>
           <span className="block text-xs text-slate-500 dark:text-slate-400">{bt('password_sub')}</span>
         </span>
-        <ChevronRight className="h-5 w-5 text-slate-400" aria-hidden />
+        <ChevronRight className="h-5 w-5 text-slate-500" aria-hidden />
       </button>
 
       <FirstPasswordDialog

@@ -131,7 +131,7 @@ export function UndoSnapshotsPanel({ services = undoServices }: { services?: Und
                       })}
                     </span>
                     {meta.detail && (
-                      <span className="block truncate text-xs text-slate-400 dark:text-slate-500">
+                      <span className="block truncate text-xs text-slate-500 dark:text-slate-400">
                         {meta.detail}
                       </span>
                     )}
@@ -139,7 +139,7 @@ export function UndoSnapshotsPanel({ services = undoServices }: { services?: Und
                   {busy ? (
                     <Loader2 className="h-4 w-4 shrink-0 animate-spin text-indigo-500" aria-hidden />
                   ) : (
-                    <RotateCcw className="h-4 w-4 shrink-0 text-slate-400" aria-hidden />
+                    <RotateCcw className="h-4 w-4 shrink-0 text-slate-500" aria-hidden />
                   )}
                 </button>
               </li>

@@ -246,7 +246,7 @@ export function PasswordField({
             onClick={() => setShown((s) => !s)}
             aria-label={shown ? bt('hide_password') : bt('show_password')}
             title={shown ? bt('hide_password') : bt('show_password')}
-            className="absolute inset-y-0 right-0 inline-flex w-10 items-center justify-center text-slate-400 hover:text-slate-600 disabled:opacity-50 dark:hover:text-slate-200"
+            className="absolute inset-y-0 right-0 inline-flex w-10 items-center justify-center text-slate-500 hover:text-slate-600 disabled:opacity-50 dark:hover:text-slate-200"
           >
             {shown ? <EyeOff className="h-4 w-4" aria-hidden /> : <Eye className="h-4 w-4" aria-hidden />}
           </button>

@@ -1,12 +1,14 @@
 import { Sparkles } from 'lucide-react';
 import type { Language } from '../preferences';
+import { languagePref, preferences } from '../preferences';
 import { Dialog } from '../ui/Dialog';
 import { translate, translateWith } from '../ui/i18n';
 import type { CallerOfRenamed } from './linkedProjects';
+import { listTexts, type ProjectTextKey } from './texts';
 import { areaClass } from './VariableEditors';
 
-export const OPTIMIZE_TEXT =
-  'Describe how you want to modify or improve this calculation. The AI will refactor inputs, outputs, and logic for you.';
+// Read at render: the editor opens anew after a change of language.
+const pt = (key: ProjectTextKey) => listTexts.t(preferences.get(languagePref), key);
 
 export function OptimizeDialog({
   open,
@@ -26,8 +28,8 @@ export function OptimizeDialog({
   return (
     <Dialog
       open={open}
-      title="AI Optimization"
-      text={OPTIMIZE_TEXT}
+      title={pt('editor_optimize')}
+      text={pt('optimize_text')}
       onClose={onClose}
       showCloseButton
       closeDisabled={optimizing}
@@ -36,7 +38,7 @@ export function OptimizeDialog({
       icon={<Sparkles className="h-5 w-5 text-indigo-600 dark:text-indigo-300" aria-hidden />}
       buttons={[
         {
-          label: optimizing ? 'Optimizing...' : 'Start Optimization',
+          label: optimizing ? pt('optimize_busy') : pt('optimize_start'),
           onClick: onStart,
           variant: 'primary',
           busy: optimizing,
@@ -48,9 +50,9 @@ export function OptimizeDialog({
         value={instruction}
         onChange={(event) => onInstructionChange(event.target.value)}
         readOnly={optimizing}
-        aria-label="Optimization instruction"
+        aria-label={pt('optimize_instruction')}
         data-autofocus
-        placeholder="e.g. Add air resistance to the calculation, or change the unit of length to millimeters."
+        placeholder={pt('optimize_placeholder')}
         rows={5}
         className={`${areaClass} min-h-28`}
       />
@@ -70,13 +72,13 @@ export function DeleteVariableDialog({
   return (
     <Dialog
       open={open}
-      title="Delete Variable?"
-      text="This variable will be removed. Make sure to update your code accordingly."
+      title={pt('delete_var_title')}
+      text={pt('delete_var_text')}
       onClose={onCancel}
       size="sm"
       buttons={[
-        { label: 'Cancel', onClick: onCancel },
-        { label: 'Delete', onClick: onDelete, variant: 'danger' },
+        { label: pt('cancel'), onClick: onCancel },
+        { label: pt('vars_delete'), onClick: onDelete, variant: 'danger' },
       ]}
     />
   );
@@ -96,13 +98,13 @@ export function UnsavedChangesDialog({
   return (
     <Dialog
       open={open}
-      title="Unsaved Changes"
-      text="You have modified this project. Do you want to save your changes before exiting?"
+      title={pt('unsaved_title')}
+      text={pt('unsaved_text')}
       onClose={onCancel}
       buttons={[
-        { label: 'Save & Exit', variant: 'primary', autoFocus: true, onClick: onSaveAndExit },
-        { label: "Don't Save (Discard)", variant: 'danger', onClick: onDiscard },
-        { label: 'Cancel', onClick: onCancel },
+        { label: pt('unsaved_save'), variant: 'primary', autoFocus: true, onClick: onSaveAndExit },
+        { label: pt('unsaved_discard'), variant: 'danger', onClick: onDiscard },
+        { label: pt('cancel'), onClick: onCancel },
       ]}
     />
   );

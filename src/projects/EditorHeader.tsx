@@ -1,10 +1,15 @@
 import { ArrowLeft, Copy, Loader2, Play, Save, Sparkles } from 'lucide-react';
+import { languagePref, preferences } from '../preferences';
+import { listTexts, type ProjectTextKey } from './texts';
+
+// Read at render: the editor opens anew after a change of language.
+const pt = (key: ProjectTextKey) => listTexts.t(preferences.get(languagePref), key);
 
 export type EditorTab = 'setup' | 'code';
 
 const TABS = [
-  ['setup', 'Setup'],
-  ['code', 'Logic'],
+  ['setup', 'editor_tab_setup'],
+  ['code', 'editor_tab_logic'],
 ] as const;
 
 const iconButton =
@@ -44,7 +49,13 @@ export function EditorHeader({
       style={{ top: 'calc(3rem + env(safe-area-inset-top))' }}
     >
       <div className="mx-auto flex h-14 max-w-3xl items-center gap-1 px-2 sm:px-4">
-        <button type="button" onClick={onBack} aria-label="Back" title="Back" className={iconButton}>
+        <button
+          type="button"
+          onClick={onBack}
+          aria-label={pt('editor_back')}
+          title={pt('editor_back')}
+          className={iconButton}
+        >
           <ArrowLeft className="h-5 w-5" aria-hidden />
         </button>
         <h1
@@ -56,15 +67,15 @@ export function EditorHeader({
           {dirty && (
             <span
               className="ml-1.5 inline-block h-2 w-2 rounded-full bg-amber-500 align-middle"
-              title="Unsaved changes"
+              title={pt('editor_unsaved_mark')}
             />
           )}
         </h1>
         <button
           type="button"
           onClick={onDuplicate}
-          aria-label="Duplicate Project"
-          title="Duplicate Project"
+          aria-label={pt('editor_duplicate')}
+          title={pt('editor_duplicate')}
           className={iconButton}
         >
           <Copy className="h-5 w-5" aria-hidden />
@@ -72,8 +83,8 @@ export function EditorHeader({
         <button
           type="button"
           onClick={onOptimize}
-          aria-label="AI Optimization"
-          title="AI Optimization"
+          aria-label={pt('editor_optimize')}
+          title={pt('editor_optimize')}
           data-testid="editor-optimize"
           className="inline-flex h-10 w-10 shrink-0 items-center justify-center rounded-xl text-indigo-600 hover:bg-indigo-50 dark:text-indigo-300 dark:hover:bg-indigo-950"
         >
@@ -86,10 +97,10 @@ export function EditorHeader({
         <button
           type="button"
           onClick={onSave}
-          className="ml-1 inline-flex h-10 shrink-0 items-center gap-1.5 rounded-xl bg-indigo-600 px-3.5 text-sm font-semibold text-white hover:bg-indigo-700 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-indigo-500"
+          className="ml-1 inline-flex h-11 shrink-0 items-center gap-1.5 rounded-xl bg-indigo-600 px-3.5 text-sm font-semibold text-white hover:bg-indigo-700 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-indigo-500"
         >
           <Save className="h-4 w-4" aria-hidden />
-          Save
+          {pt('editor_save')}
         </button>
         <button
           type="button"
@@ -117,7 +128,7 @@ export function EditorHeader({
                 : 'border-transparent text-slate-500 hover:text-slate-800 dark:text-slate-400 dark:hover:text-slate-200'
             }`}
           >
-            {label}
+            {pt(label)}
           </button>
         ))}
       </div>

@@ -25,6 +25,7 @@ export function LinkLibrariesDialog({ open, candidates, linked, onToggle, onClos
         <>
           {t('link_text_before')}{' '}
           <code className="rounded bg-slate-100 px-1 py-0.5 font-mono text-[0.85em] text-indigo-700 dark:bg-slate-800 dark:text-indigo-300">
+            {/* untranslated: code */}
             run('Name', ...)
           </code>
           .

@@ -1,10 +1,14 @@
 import { Bot, Loader2, Wand2, WrapText } from 'lucide-react';
+import { RUNTIME_VERSION } from '../engine/runtime';
+import { languagePref, preferences } from '../preferences';
 import { ErrorDetails } from '../ui/ErrorDetails';
 import { generateErrorText } from './editorLogic';
 import { ScriptEditor } from './ScriptEditor';
 import type { ScriptNames } from './scriptCompletion';
+import { listTexts, type ProjectTextKey } from './texts';
 
-export const ENGINE_CAPTION = 'Pyodide Engine v0.25.0';
+// Read at render: the editor opens anew after a change of language.
+const pt = (key: ProjectTextKey) => listTexts.t(preferences.get(languagePref), key);
 
 interface Props {
   code: string;
@@ -42,10 +46,10 @@ export function LogicTab({
             <Bot className="h-5 w-5" aria-hidden />
           </span>
           <div className="min-w-0 flex-1">
-            <h2 className="text-sm font-semibold text-indigo-900 dark:text-indigo-100">AI Code Assistant</h2>
-            <p className="mt-0.5 text-xs text-slate-600 dark:text-slate-300">
-              Generates Python code based on your description, inputs, and outputs.
-            </p>
+            <h2 className="text-sm font-semibold text-indigo-900 dark:text-indigo-100">
+              {pt('logic_assistant')}
+            </h2>
+            <p className="mt-0.5 text-xs text-slate-600 dark:text-slate-300">{pt('logic_assistant_text')}</p>
           </div>
         </div>
         <button
@@ -59,7 +63,7 @@ export function LogicTab({
           ) : (
             <Wand2 className="h-4 w-4" aria-hidden />
           )}
-          {generating ? 'Generating...' : 'Generate Code'}
+          {generating ? pt('logic_generating') : pt('logic_generate')}
         </button>
       </div>
       {generateError !== null && (
@@ -68,18 +72,20 @@ export function LogicTab({
           className="rounded-xl border border-red-200 bg-red-50 px-4 py-3 text-sm break-words text-red-800 dark:border-red-900 dark:bg-red-950/40 dark:text-red-200"
         >
           <p data-testid="generate-error">
-            <span className="font-semibold">Error:</span> {generateErrorText(generateError)}
+            <span className="font-semibold">{pt('logic_error')}</span> {generateErrorText(generateError)}
           </p>
           <ErrorDetails details={generateDetails} className="mt-1" />
         </div>
       )}
       <div className="flex items-center gap-3 pt-2">
-        <h2 className="text-base font-semibold">Python Logic</h2>
-        <span className="font-mono text-[11px] text-slate-400">{ENGINE_CAPTION}</span>
+        <h2 className="text-base font-semibold">{pt('logic_title')}</h2>
+        <span className="font-mono text-[11px] text-slate-500">
+          {listTexts.with(preferences.get(languagePref), 'logic_engine', { version: RUNTIME_VERSION })}
+        </span>
         <button
           type="button"
-          title="Toggle Word Wrap"
-          aria-label="Toggle Word Wrap"
+          title={pt('logic_wrap_toggle')}
+          aria-label={pt('logic_wrap_toggle')}
           aria-pressed={wordWrap}
           onClick={onToggleWrap}
           className={`ml-auto inline-flex h-9 items-center gap-1.5 rounded-lg border px-2.5 text-xs font-semibold transition-colors ${
@@ -89,7 +95,7 @@ export function LogicTab({
           }`}
         >
           <WrapText className="h-4 w-4" aria-hidden />
-          <span className="hidden sm:inline">{wordWrap ? 'Wrap On' : 'No Wrap'}</span>
+          <span className="hidden sm:inline">{wordWrap ? pt('logic_wrap_on') : pt('logic_wrap_off')}</span>
         </button>
       </div>
       {/* While the AI writes the script, typing would be overwritten by its reply. */}

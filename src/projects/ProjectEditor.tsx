@@ -22,6 +22,7 @@ import { LogicTab } from './LogicTab';
 import { preloadScriptEditor } from './ScriptEditor';
 import { SetupTab } from './SetupTab';
 import type { ScriptNames } from './scriptCompletion';
+import { listTexts } from './texts';
 import { useEditorAi } from './useEditorAi';
 import { type AfterSave, useSaveFlow } from './useSaveFlow';
 import { useWorkingCopy } from './useWorkingCopy';
@@ -170,7 +171,11 @@ export function ProjectEditor({
   );
 
   if (!working) {
-    return <p className="px-4 py-24 text-center text-sm text-slate-500">Loading...</p>;
+    return (
+      <p className="px-4 py-24 text-center text-sm text-slate-500">
+        {listTexts.t(language, 'editor_loading')}
+      </p>
+    );
   }
 
   const leave = () => {

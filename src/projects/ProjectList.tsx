@@ -258,7 +258,7 @@ export function ProjectList({
           <div className="flex h-14 items-center gap-2 px-3 sm:px-4">
             <div className="relative min-w-0 flex-1">
               <Search
-                className="pointer-events-none absolute top-1/2 left-3 h-4 w-4 -translate-y-1/2 text-slate-400"
+                className="pointer-events-none absolute top-1/2 left-3 h-4 w-4 -translate-y-1/2 text-slate-500"
                 aria-hidden
               />
               <input
@@ -280,7 +280,7 @@ export function ProjectList({
                     setSearchText('');
                     searchInputRef.current?.focus();
                   }}
-                  className="absolute top-1/2 right-1 inline-flex h-8 w-8 -translate-y-1/2 items-center justify-center rounded-lg text-slate-400 hover:text-slate-700 dark:hover:text-slate-200"
+                  className="absolute top-1/2 right-1 inline-flex h-8 w-8 -translate-y-1/2 items-center justify-center rounded-lg text-slate-500 hover:text-slate-700 dark:hover:text-slate-200"
                 >
                   <X className="h-4 w-4" aria-hidden />
                 </button>
@@ -438,7 +438,7 @@ export function ProjectList({
       </div>
       {shownCount === 0 && (
         <div className="flex flex-col items-center gap-3 px-6 py-20 text-center text-slate-500 dark:text-slate-400">
-          <FolderOpen className="h-10 w-10 text-slate-300 dark:text-slate-600" aria-hidden />
+          <FolderOpen className="h-10 w-10 text-slate-500 dark:text-slate-400" aria-hidden />
           {projects.length === 0 ? (
             <>
               <p>{t('list_empty')}</p>

@@ -80,6 +80,7 @@ export function ScriptKeyRow({ inputNames, language, onKey, onIndent }: Props) {
           onMouseDown={keepFocus}
           onClick={onIndent}
         >
+          {/* untranslated: the key's own name */}
           Tab ⇥
         </button>
         {SCRIPT_KEYS.map((key) => (
