@@ -134,7 +134,7 @@ export function UserManual({ language }: { language: Language }) {
             <h3 className="mt-4 mb-2 font-semibold">{text.script.exampleHeading}</h3>
             <pre
               translate="no"
-              className="overflow-x-auto rounded-xl bg-slate-100 p-3 font-mono text-xs leading-relaxed text-slate-800 dark:bg-slate-950 dark:text-slate-200"
+              className="rounded-xl bg-slate-100 p-3 font-mono text-xs leading-relaxed whitespace-pre-wrap break-words text-slate-800 dark:bg-slate-950 dark:text-slate-200"
             >
               <code>{text.script.example}</code>
             </pre>

@@ -107,7 +107,7 @@ export function EditorHeader({
           onClick={onSaveAndRun}
           aria-label={saveAndRunLabel}
           title={saveAndRunLabel}
-          className="inline-flex h-10 shrink-0 items-center gap-1.5 rounded-xl bg-emerald-600 px-3 text-sm font-semibold text-white hover:bg-emerald-700 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-emerald-500"
+          className="inline-flex h-11 shrink-0 items-center gap-1.5 rounded-xl bg-emerald-700 px-3 text-sm font-semibold text-white hover:bg-emerald-800 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-emerald-500"
         >
           <Play className="h-4 w-4" aria-hidden />
           <span className="hidden sm:inline">{saveAndRunLabel}</span>

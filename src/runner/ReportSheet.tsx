@@ -541,7 +541,7 @@ export function ComparisonSheetView({ project, hidden, language, onBack }: Compa
           )}
           {name}
           {unit && (
-            <span className="ml-1 font-sans font-normal whitespace-nowrap text-slate-500">({unit})</span>
+            <span className="ml-1 font-sans font-normal whitespace-nowrap text-slate-600">({unit})</span>
           )}
         </th>
         {records.map((r) => (
