@@ -12,10 +12,10 @@ import {
   type BackupServices,
   backupServices,
   buildExport,
-  EXPORT_FAILED,
-  IMPORT_FAILED,
-  IMPORT_FILE_FAILED,
+  exportFailedText,
   type ImportChoice,
+  importFailedText,
+  importFileFailedText,
   type LockedFile,
   noticeTone,
   openImportFile,
@@ -72,7 +72,7 @@ export function LocalBackupPanel({ services = backupServices }: { services?: Bac
   const exportFailed = (label: string) => (message: string, error: unknown) => {
     if (error instanceof BackupNotice) return showToast(message, error.tone);
     console.error(label, error);
-    showToast(EXPORT_FAILED, 'error');
+    showToast(exportFailedText(), 'error');
   };
   const toastFailure = (message: string, error: unknown) => showToast(message, noticeTone(error));
 
@@ -148,7 +148,7 @@ export function LocalBackupPanel({ services = backupServices }: { services?: Bac
 
   const chooseFile = () =>
     void tasks.run('choose', () => openImportFile(services), {
-      fallback: IMPORT_FILE_FAILED,
+      fallback: importFileFailedText(),
       onDone: (opened) => {
         if (!opened) return;
         if (opened.kind === 'needs-password') setLocked(opened.file);
@@ -160,7 +160,7 @@ export function LocalBackupPanel({ services = backupServices }: { services?: Bac
   const unlock = () => {
     if (!locked) return;
     void tasks.run('unlock', () => unlockImportFile(services, locked, filePassword), {
-      fallback: IMPORT_FILE_FAILED,
+      fallback: importFileFailedText(),
       onStart: () => setUnlockError(''),
       onDone: (choice) => {
         closeLocked();
@@ -168,7 +168,8 @@ export function LocalBackupPanel({ services = backupServices }: { services?: Bac
       },
       onFailed: (message, error) => {
         // A file that turns out not to be a backup closes the question; a wrong password keeps it.
-        if (error instanceof BackupNotice && error.message !== IMPORT_FILE_FAILED) setUnlockError(message);
+        if (error instanceof BackupNotice && error.message !== importFileFailedText())
+          setUnlockError(message);
         else {
           closeLocked();
           toastFailure(message, error);
@@ -180,7 +181,7 @@ export function LocalBackupPanel({ services = backupServices }: { services?: Bac
   const apply = () => {
     if (!importing) return;
     void tasks.run('apply', () => applyImport(services, importing, [...importing.selected], options), {
-      fallback: IMPORT_FAILED,
+      fallback: importFailedText(),
       onDone: (applied) => {
         if (applied.kind !== 'done') return;
         offerUndo(applied.outcome);

@@ -12,13 +12,13 @@ import {
   checkPassword,
   checkServer,
   deleteServerVersion,
-  IMPORT_FILE_FAILED,
-  NOTHING_TO_EXPORT,
+  importFileFailedText,
+  nothingToExportText,
   openImportFile,
-  PASSWORD_MISSING,
+  passwordMissingText,
   pushToServer,
   restoreFromServer,
-  WRONG_PASSWORD,
+  wrongPasswordText,
 } from './backupCommands';
 import { encryptBackup, NO_IMPORT_OPTIONS } from './format';
 import type { NasClient } from './nasClient';
@@ -84,8 +84,8 @@ beforeEach(async () => {
 
 describe('buildExport', () => {
   it.each([
-    { name: 'no stored password is a notice', password: '', chosen: ['a'], notice: PASSWORD_MISSING },
-    { name: 'nothing chosen is a notice', password: 'pw', chosen: [], notice: NOTHING_TO_EXPORT },
+    { name: 'no stored password is a notice', password: '', chosen: ['a'], notice: passwordMissingText() },
+    { name: 'nothing chosen is a notice', password: 'pw', chosen: [], notice: nothingToExportText() },
     { name: 'the chosen projects are encrypted', password: 'pw', chosen: ['b'] },
   ])('$name', async ({ password, chosen, notice }) => {
     const { services } = fakes({ password });
@@ -105,7 +105,7 @@ describe('openImportFile', () => {
   it.each([
     { name: 'nothing picked', picked: null, result: null },
     { name: 'an empty file', picked: { name: 'x.json', text: '' }, result: null },
-    { name: 'a file that cannot be read', picked: new Error('denied'), error: IMPORT_FILE_FAILED },
+    { name: 'a file that cannot be read', picked: new Error('denied'), error: importFileFailedText() },
     {
       name: 'a plain backup, with the ids already listed',
       picked: { name: 'x.json', text: JSON.stringify({ projects: [project('b'), project('c')] }) },
@@ -210,15 +210,15 @@ describe('the backup server', () => {
   });
 
   it.each([
-    { stored: '', typed: 'pw', line: PASSWORD_MISSING },
-    { stored: 'pw', typed: 'PW', line: WRONG_PASSWORD },
+    { stored: '', typed: 'pw', line: passwordMissingText() },
+    { stored: 'pw', typed: 'PW', line: wrongPasswordText() },
     { stored: 'pw', typed: 'pw', line: null },
   ])('checkPassword: stored "$stored", typed "$typed"', async ({ stored, typed, line }) => {
     expect(await checkPassword(fakes({ password: stored }).services, typed)).toBe(line);
   });
 
   it.each([
-    { name: 'without a password nothing goes out', password: '', error: PASSWORD_MISSING },
+    { name: 'without a password nothing goes out', password: '', error: passwordMissingText() },
     { name: 'with one the latest list goes up', password: 'pw' },
   ])('pushToServer: $name', async ({ password, error }) => {
     const { services, uploads } = fakes({ password });
@@ -238,7 +238,7 @@ describe('the backup server', () => {
     const download = vi.fn(async () => new TextEncoder().encode(text));
     const none = fakes({ nas: { download } });
     await expect(restoreFromServer(none.services, ENTRY, NO_IMPORT_OPTIONS)).rejects.toThrow(
-      PASSWORD_MISSING,
+      passwordMissingText(),
     );
     expect(download).not.toHaveBeenCalled();
 

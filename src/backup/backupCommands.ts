@@ -7,8 +7,8 @@ import {
   BackupNotice,
   FilePasswordNeeded,
   type ImportFile,
-  PASSWORD_MISSING,
   type PreparedExport,
+  passwordMissingText,
   prepareExport,
   pushBackup,
   readBackupPassword,
@@ -34,6 +34,7 @@ import {
   saveNasConfig,
 } from './nasClient';
 import { changeBackupPassword, type PasswordChange } from './password';
+import { backupText } from './texts';
 import {
   changeWithUndo,
   language,
@@ -43,9 +44,9 @@ import {
   withUndoNote,
 } from './undoCommands';
 
-export { NAS_CLIENT_LABEL } from './nasClient';
+export { nasLabelText } from './nasClient';
 export type { BackupFileEntry, ImportFile, NasConfig, PasswordChange, PreparedExport, StepOutcome };
-export { BackupNotice, PASSWORD_MISSING };
+export { BackupNotice, passwordMissingText };
 
 /** What the backup panels work with; the app's own unless a test gives others. */
 export interface BackupServices extends UndoServices {
@@ -85,10 +86,10 @@ export function noticeTone(error: unknown): 'info' | 'error' {
 
 // ---- local files ----
 
-export const EXPORT_FAILED = '导出失败';
-export const IMPORT_FILE_FAILED = '导入文件解析失败';
-export const IMPORT_FAILED = '导入失败';
-export const NOTHING_TO_EXPORT = '请至少选择一个项目';
+export const exportFailedText = (): string => backupText('export_failed');
+export const importFileFailedText = (): string => backupText('import_file_failed');
+export const importFailedText = (): string => backupText('import_failed');
+export const nothingToExportText = (): string => backupText('nothing_to_export');
 
 /** The projects the export dialog offers (the latest list), or that the password must be set first:
  * the file is encrypted with it, so it is asked before the choice. */
@@ -115,9 +116,9 @@ export async function buildExport(
   chosen: ReadonlySet<string>,
 ): Promise<PreparedExport> {
   const password = await services.readPassword();
-  if (!password) throw new BackupNotice(PASSWORD_MISSING, 'info');
+  if (!password) throw new BackupNotice(passwordMissingText(), 'info');
   const projects = candidates.filter((p) => chosen.has(p.id));
-  if (projects.length === 0) throw new BackupNotice(NOTHING_TO_EXPORT, 'info');
+  if (projects.length === 0) throw new BackupNotice(nothingToExportText(), 'info');
   return prepareExport(projects, password);
 }
 
@@ -159,7 +160,7 @@ export async function openImportFile(services: BackupServices): Promise<OpenedFi
     picked = await services.pickFile(BACKUP_FILE_ACCEPT);
   } catch (error) {
     console.error('Import file could not be read', error);
-    throw new BackupNotice(IMPORT_FILE_FAILED);
+    throw new BackupNotice(importFileFailedText());
   }
   if (!picked?.text) return null;
   try {
@@ -215,7 +216,7 @@ export async function applyImport(
       },
     });
     if (!change) return { kind: 'cancelled' };
-    const message = `成功导入 ${taken.length} 个项目：${doneText(lang, change.summary)}`;
+    const message = backupText('imported', { count: taken.length, done: doneText(lang, change.summary) });
     outcome = { message: withUndoNote(message, change), snapshot: change.result.snapshot };
   }
   if (options.settings && choice.file.settings) {
@@ -223,12 +224,15 @@ export async function applyImport(
     services.reload();
     return { kind: 'reload' };
   }
-  return { kind: 'done', outcome: outcome ?? { message: `成功导入 ${taken.length} 个项目`, snapshot: null } };
+  return {
+    kind: 'done',
+    outcome: outcome ?? { message: backupText('imported_plain', { count: taken.length }), snapshot: null },
+  };
 }
 
 // ---- the backup server ----
 
-export const WRONG_PASSWORD = '加密密码错误';
+export const wrongPasswordText = (): string => backupText('wrong_password');
 
 /** Whether the server answers; a failing check counts as unreachable. */
 export async function checkServer(services: BackupServices): Promise<boolean> {
@@ -242,8 +246,8 @@ export async function checkServer(services: BackupServices): Promise<boolean> {
 /** The error line for the password typed to open the server settings; null when it is right. */
 export async function checkPassword(services: BackupServices, typed: string): Promise<string | null> {
   const stored = await services.readPassword();
-  if (!stored) return PASSWORD_MISSING;
-  return typed === stored ? null : WRONG_PASSWORD;
+  if (!stored) return passwordMissingText();
+  return typed === stored ? null : wrongPasswordText();
 }
 
 /** Stores the server settings and returns them as stored (the user id and token trimmed). */
@@ -260,18 +264,18 @@ export async function saveServerConfig(
 /** Backs up the latest list to the server; returns the result line. */
 export async function pushToServer(services: BackupServices): Promise<string> {
   const name = await pushBackup(services.nas, () => services.projects.readAll(), services.readPassword);
-  return `已推送到 NAS: ${name}`;
+  return backupText('pushed', { name });
 }
 
 export function listServerVersions(services: BackupServices): Promise<BackupFileEntry[]> {
   return services.nas.list();
 }
 
-export const deleteQuestion = (entry: BackupFileEntry) => `确定删除 ${entry.name}？`;
+export const deleteQuestion = (entry: BackupFileEntry) => backupText('delete_question', { name: entry.name });
 
 export async function deleteServerVersion(services: BackupServices, entry: BackupFileEntry): Promise<string> {
   await services.nas.delete(entry);
-  return `已删除 ${entry.name}`;
+  return backupText('deleted', { name: entry.name });
 }
 
 /**
@@ -284,7 +288,7 @@ export async function restoreFromServer(
   options: ImportOptions,
 ): Promise<StepOutcome | null> {
   const password = await services.readPassword();
-  if (!password) throw new Error(PASSWORD_MISSING);
+  if (!password) throw new Error(passwordMissingText());
   const backup = await readServerBackup(entry, options, password, services.nas);
   const lang = language();
   const change = await changeWithUndo(services, () => backup.projects, {
@@ -301,6 +305,9 @@ export async function restoreFromServer(
   });
   if (!change) return null;
   if (backup.settings) await restoreBackupSettings(backup.settings);
-  const message = `已恢复 ${backup.projects.length} 个项目：${doneText(lang, change.summary)}`;
+  const message = backupText('restored', {
+    count: backup.projects.length,
+    done: doneText(lang, change.summary),
+  });
   return { message: withUndoNote(message, change), snapshot: change.result.snapshot };
 }

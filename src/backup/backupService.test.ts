@@ -9,11 +9,11 @@ import { ProjectStore } from '../storage/projectStore';
 import type { ProjectListUpdate } from '../storage/projectsState';
 import { freshDatabase, project } from '../storage/testing';
 import {
-  BACKUP_FORMAT_INVALID,
+  decryptFailedText,
   FilePasswordNeeded,
-  IMPORT_DECRYPT_FAILED,
+  formatInvalidText,
   importSelected,
-  PASSWORD_MISSING,
+  passwordMissingText,
   prepareExport,
   pushBackup,
   readImportFile,
@@ -94,7 +94,7 @@ describe('local backup files', () => {
     await expect(readImportFile(envelope, undefined, 'wrong')).rejects.toThrow('密码不正确，无法解密此文件');
     expect((await readImportFile(envelope, undefined, 'old')).projects).toHaveLength(1);
     await keyVault.setSecret(SecretName.BACKUP_PASSWORD, 'new');
-    await expect(readImportFile(envelope)).rejects.toThrow(IMPORT_DECRYPT_FAILED);
+    await expect(readImportFile(envelope)).rejects.toThrow(decryptFailedText());
     await keyVault.setSecret(SecretName.BACKUP_PASSWORD, 'old');
     expect((await readImportFile(envelope)).projects).toHaveLength(1);
   });
@@ -203,7 +203,7 @@ describe('backups on the server', () => {
   });
 
   it('needs a stored password to push', async () => {
-    await expect(pushBackup(nas)).rejects.toThrow(PASSWORD_MISSING);
+    await expect(pushBackup(nas)).rejects.toThrow(passwordMissingText());
     expect((await nas.listAllVersions()).some((e) => e.name.startsWith('solvexa-'))).toBe(true);
   });
 
@@ -212,9 +212,9 @@ describe('backups on the server', () => {
     const cases: Array<[string, string, string]> = [
       ['wrong password', await encryptBackup('{"projects":[]}', 'other'), DECRYPTION_FAILED],
       ['not an envelope', 'garbage', DECRYPTION_FAILED],
-      ['a bare list', await encryptBackup('[]', 'pw'), BACKUP_FORMAT_INVALID],
-      ['not JSON inside', await encryptBackup('nope', 'pw'), BACKUP_FORMAT_INVALID],
-      ['no projects inside', await encryptBackup('{"projects":[1,{"x":2}]}', 'pw'), BACKUP_FORMAT_INVALID],
+      ['a bare list', await encryptBackup('[]', 'pw'), formatInvalidText()],
+      ['not JSON inside', await encryptBackup('nope', 'pw'), formatInvalidText()],
+      ['no projects inside', await encryptBackup('{"projects":[1,{"x":2}]}', 'pw'), formatInvalidText()],
     ];
     for (const [label, text, message] of cases) {
       const entry = await upload(text, `${label}.json`);

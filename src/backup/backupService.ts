@@ -19,10 +19,11 @@ import {
   restoreBackupSettings,
 } from './format';
 import { type BackupFileEntry, NAS_BACKUP_TYPE, type NasClient, nasClient } from './nasClient';
+import { backupText } from './texts';
 
-export const PASSWORD_MISSING = '请先在「加密密码管理」中设置加密密码';
-export const IMPORT_DECRYPT_FAILED = '解密失败，加密密码不正确';
-export const BACKUP_FORMAT_INVALID = '备份格式无效';
+export const passwordMissingText = (): string => backupText('password_missing');
+export const decryptFailedText = (): string => backupText('decrypt_failed');
+export const formatInvalidText = (): string => backupText('format_invalid');
 
 /** A failure that is shown as a toast of its own tone. */
 export class BackupNotice extends Error {
@@ -76,7 +77,7 @@ export interface ImportFile {
 /** An encrypted file on a device that has no backup password yet: the file's own is asked. */
 export class FilePasswordNeeded extends Error {
   constructor() {
-    super(PASSWORD_MISSING);
+    super(passwordMissingText());
     this.name = 'FilePasswordNeeded';
   }
 }
@@ -100,7 +101,7 @@ export async function readImportFile(
     } catch {
       throw new BackupNotice(
         filePassword === undefined
-          ? IMPORT_DECRYPT_FAILED
+          ? decryptFailedText()
           : translate(preferences.get(languagePref), 'import_password_wrong'),
       );
     }
@@ -120,7 +121,7 @@ export async function storedProjectsById(read: ReadProjects = readLatest): Promi
 
 export type ImportOutcome = { kind: 'imported'; count: number } | { kind: 'reload' };
 
-export const NOTHING_CHOSEN = '未选择任何内容';
+export const nothingChosenText = (): string => backupText('nothing_chosen');
 
 /** The chosen projects of a file, in file order, with the options applied. */
 export function takeSelected(
@@ -132,7 +133,7 @@ export function takeSelected(
   const taken = file.projects
     .filter((_, index) => chosen.has(index))
     .map((p) => applyImportOptions(p, options));
-  if (taken.length === 0 && !options.settings) throw new BackupNotice(NOTHING_CHOSEN, 'info');
+  if (taken.length === 0 && !options.settings) throw new BackupNotice(nothingChosenText(), 'info');
   return taken;
 }
 
@@ -166,7 +167,7 @@ export async function pushBackup(
   const projects = await read();
   const document = await buildBackupDocument(projects);
   const password = await readPassword();
-  if (!password) throw new Error(PASSWORD_MISSING);
+  if (!password) throw new Error(passwordMissingText());
   const envelope = await encryptBackup(document, password);
   const name = backupFileName();
   await client.upload(utf8(envelope), name, NAS_BACKUP_TYPE);
@@ -195,15 +196,15 @@ export async function readServerBackup(
   try {
     value = JSON.parse(plain);
   } catch {
-    throw new Error(BACKUP_FORMAT_INVALID);
+    throw new Error(formatInvalidText());
   }
   const raw = (value as { projects?: unknown } | null)?.projects;
   if (typeof value !== 'object' || value === null || Array.isArray(value) || !Array.isArray(raw)) {
-    throw new Error(BACKUP_FORMAT_INVALID);
+    throw new Error(formatInvalidText());
   }
   const normalised = normalizeBackupProjects(raw);
   // A list of things that are not projects would empty the device: not a backup.
-  if (raw.length > 0 && normalised.length === 0) throw new Error(BACKUP_FORMAT_INVALID);
+  if (raw.length > 0 && normalised.length === 0) throw new Error(formatInvalidText());
   const seen = new Set<string>();
   const projects = normalised
     .filter((p) => !seen.has(p.id) && Boolean(seen.add(p.id)))

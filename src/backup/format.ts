@@ -16,7 +16,7 @@ import {
   type Project,
   type Variable,
 } from '../storage/model';
-import type { BackupTextKey } from './texts';
+import { type BackupTextKey, backupText } from './texts';
 
 export const DECRYPTION_FAILED = 'Decryption failed. Incorrect password or corrupted data.';
 export const PBKDF2_ITERATIONS = 100000;
@@ -130,14 +130,14 @@ export function checkProjectBackup(text: string, name: string): void {
   try {
     value = JSON.parse(text);
   } catch {
-    throw new Error(`${name} 解密后不是有效 JSON`);
+    throw new Error(backupText('not_json', { name }));
   }
   const ok =
     Array.isArray(value) ||
     (typeof value === 'object' &&
       value !== null &&
       Array.isArray((value as { projects?: unknown }).projects));
-  if (!ok) throw new Error(`${name} 不是有效的项目备份`);
+  if (!ok) throw new Error(backupText('not_backup', { name }));
 }
 
 // ---- building ----
@@ -217,7 +217,7 @@ export type ParsedBackup =
 
 export class BackupFormatError extends Error {
   constructor() {
-    super('导入文件解析失败');
+    super(backupText('import_file_failed'));
     this.name = 'BackupFormatError';
   }
 }

@@ -13,11 +13,11 @@ import {
   buildQuery,
   createNasClient,
   loadNasConfig,
-  NAS_AUTH_FAILED,
-  NAS_BAD_USER_ID,
-  NAS_NOT_CONFIGURED,
-  NAS_UNREACHABLE,
+  nasAuthFailedText,
+  nasBadUserText,
   nasErrorMessage,
+  nasNotConfiguredText,
+  nasUnreachableText,
   saveNasConfig,
 } from './nasClient';
 
@@ -104,12 +104,12 @@ describe('configuration', () => {
   });
 
   it.each([
-    ['', TOKEN, NAS_NOT_CONFIGURED],
-    ['alice', '   ', NAS_NOT_CONFIGURED],
-    ['a/b', TOKEN, NAS_BAD_USER_ID],
-    ['al ice', TOKEN, NAS_BAD_USER_ID],
-    ['a'.repeat(65), TOKEN, NAS_BAD_USER_ID],
-    ['ali\u00e7e', TOKEN, NAS_BAD_USER_ID],
+    ['', TOKEN, nasNotConfiguredText()],
+    ['alice', '   ', nasNotConfiguredText()],
+    ['a/b', TOKEN, nasBadUserText()],
+    ['al ice', TOKEN, nasBadUserText()],
+    ['a'.repeat(65), TOKEN, nasBadUserText()],
+    ['ali\u00e7e', TOKEN, nasBadUserText()],
   ])('user id %j with token %j fails every operation before any request', async (user, token, message) => {
     await saveNasConfig([srv.url], user, token);
     const { nas, sent } = client();
@@ -122,7 +122,7 @@ describe('configuration', () => {
     for (const user of ['a'.repeat(64), 'a.b_c-1']) {
       await saveNasConfig([srv.url], user, TOKEN);
       // reaches the server, which does not know these users
-      await expect(client().nas.list()).rejects.toThrow(NAS_AUTH_FAILED);
+      await expect(client().nas.list()).rejects.toThrow(nasAuthFailedText());
     }
   });
 });
@@ -135,7 +135,7 @@ describe('buildQuery and nasErrorMessage', () => {
   });
 
   it.each([
-    [{ status: 403, data: { message: 'ignored' } }, 'Upload', NAS_AUTH_FAILED],
+    [{ status: 403, data: { message: 'ignored' } }, 'Upload', nasAuthFailedText()],
     [
       { status: 500, data: { error: { message: 'disk full' }, message: 'outer' } },
       'Upload',
@@ -222,8 +222,8 @@ describe('NasClient against the backup server', () => {
     await saveNasConfig([srv.url], 'alice', 'wrong-token');
     const { nas } = client();
     expect(await nas.isAvailable()).toBe(true);
-    await expect(nas.list()).rejects.toThrow(NAS_AUTH_FAILED);
-    await expect(nas.upload(bytes('x'), 'x.json')).rejects.toThrow(NAS_AUTH_FAILED);
+    await expect(nas.list()).rejects.toThrow(nasAuthFailedText());
+    await expect(nas.upload(bytes('x'), 'x.json')).rejects.toThrow(nasAuthFailedText());
   });
 
   it('with no address answering, or an empty list, every operation is unreachable', async () => {
@@ -231,8 +231,8 @@ describe('NasClient against the backup server', () => {
       await saveNasConfig(urls, 'alice', TOKEN);
       const { nas } = client();
       expect(await nas.isAvailable()).toBe(false);
-      await expect(nas.list()).rejects.toThrow(NAS_UNREACHABLE);
-      await expect(nas.upload(bytes('x'), 'x.json')).rejects.toThrow(NAS_UNREACHABLE);
+      await expect(nas.list()).rejects.toThrow(nasUnreachableText());
+      await expect(nas.upload(bytes('x'), 'x.json')).rejects.toThrow(nasUnreachableText());
     }
   });
 });
@@ -286,6 +286,6 @@ describe('NasClient against a misbehaving server', () => {
     await expect(nas.list()).rejects.toThrow('List failed: no answer within 1 s');
     behaviour = 'hang-probe';
     expect(await nas.isAvailable()).toBe(false);
-    await expect(nas.list()).rejects.toThrow(NAS_UNREACHABLE);
+    await expect(nas.list()).rejects.toThrow(nasUnreachableText());
   });
 });

@@ -5,17 +5,18 @@ import { networkManager } from '../network/networkManager';
 import { type NativeHttpClient, type NativeHttpResponse, nativeHttp } from '../platform';
 import { LEGACY_KEYS, nasUrlsPref, nasUsernamePref, preferences } from '../preferences';
 import { keyVault, SecretName } from '../storage/keyVault';
+import { backupText } from './texts';
 
 export const NAS_BACKUP_TYPE = 'VARKON_BACKUP';
 export const NAS_DEVICE_ID = 'varkon-android';
 export const NAS_CLIENT_ID = 'nas';
-export const NAS_CLIENT_LABEL = 'NAS 备份';
+export const nasLabelText = (): string => backupText('nas_label');
 export const NAS_USER_ID_PATTERN = /^[a-z0-9._-]{1,64}$/;
 
-export const NAS_NOT_CONFIGURED = '请先配置 NAS 用户ID 和 Token';
-export const NAS_BAD_USER_ID = 'NAS 用户ID 只能包含小写字母、数字、点、下划线和短横线，长度 1-64 位';
-export const NAS_UNREACHABLE = 'NAS 服务器不可达';
-export const NAS_AUTH_FAILED = 'NAS 认证失败：用户名或 Token 不正确';
+export const nasNotConfiguredText = (): string => backupText('nas_not_configured');
+export const nasBadUserText = (): string => backupText('nas_bad_user');
+export const nasUnreachableText = (): string => backupText('nas_unreachable');
+export const nasAuthFailedText = (): string => backupText('nas_auth_failed');
 
 // Nothing in the protocol limits a request's time, but a server that accepts the connection
 // and never answers must not hold a button's spinner forever. A probe that does not answer
@@ -106,7 +107,7 @@ export function nasErrorMessage(
   reply: { status?: number; data?: unknown } | null | undefined,
   operation: string,
 ): string {
-  if (reply?.status === 403) return NAS_AUTH_FAILED;
+  if (reply?.status === 403) return nasAuthFailedText();
   const message = messageOf(replyBody(reply?.data));
   if (message) return `${operation} failed: ${message}`;
   return `${operation} failed: ${typeof reply?.status === 'number' ? reply.status : 'unknown'}`;
@@ -239,14 +240,14 @@ export function createNasClient({
 
   async function getServer(): Promise<NasServer | null> {
     const config = await loadNasConfig();
-    if (!config.username || !config.token.trim()) throw new Error(NAS_NOT_CONFIGURED);
-    if (!NAS_USER_ID_PATTERN.test(config.username)) throw new Error(NAS_BAD_USER_ID);
+    if (!config.username || !config.token.trim()) throw new Error(nasNotConfiguredText());
+    if (!NAS_USER_ID_PATTERN.test(config.username)) throw new Error(nasBadUserText());
     return findReachableServer(config.urls, config.username, config.token);
   }
 
   async function requireServer(): Promise<NasServer> {
     const server = await getServer();
-    if (!server) throw new Error(NAS_UNREACHABLE);
+    if (!server) throw new Error(nasUnreachableText());
     return server;
   }
 
@@ -279,7 +280,7 @@ export function createNasClient({
 
   return {
     id: NAS_CLIENT_ID,
-    label: NAS_CLIENT_LABEL,
+    label: nasLabelText(),
     findReachableServer,
     getServer,
 

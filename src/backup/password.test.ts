@@ -6,7 +6,7 @@ import { keyVault, SecretName } from '../storage/keyVault';
 import { freshDatabase } from '../storage/testing';
 import { decryptBackup, encryptBackup } from './format';
 import { type BackupFileEntry, type NasClient, saveNasConfig } from './nasClient';
-import { changeBackupPassword, NO_PASSWORD_TO_REENCRYPT, reencryptServerBackups } from './password';
+import { changeBackupPassword, noPasswordReencryptText, reencryptServerBackups } from './password';
 import { directNasClient } from './testing';
 
 const TOKEN = 'password-test-token-1';
@@ -94,7 +94,7 @@ describe('changeBackupPassword checks', () => {
         { current: '', next: 'new pass', confirmation: 'new pass', reencrypt: true },
         { client: nas },
       ),
-    ).rejects.toThrow(NO_PASSWORD_TO_REENCRYPT);
+    ).rejects.toThrow(noPasswordReencryptText());
     expect(await storedPassword()).toBe('');
   });
 });

@@ -5,6 +5,7 @@ import { keyVault, SecretName } from '../storage/keyVault';
 import { translate, translateCount } from '../ui/i18n';
 import { checkProjectBackup, DECRYPTION_FAILED, decryptBackup, encryptBackup } from './format';
 import { type BackupFileEntry, NAS_BACKUP_TYPE, type NasClient, nasClient } from './nasClient';
+import { backupText } from './texts';
 
 export interface ReencryptionResult {
   total: number;
@@ -21,7 +22,7 @@ export interface ReencryptionDeps {
   confirm?: (message: string) => Promise<boolean>;
 }
 
-export const NO_PASSWORD_TO_REENCRYPT = '没有当前加密密码，无法重加密 NAS 旧备份';
+export const noPasswordReencryptText = (): string => backupText('no_password_reencrypt');
 
 /** A shorter password is quickly guessed, and the request log could not keep it out of its texts
  * (it looks only for secrets of at least this length). */
@@ -60,8 +61,8 @@ export async function reencryptServerBackups(
   newPassword: string,
   { client = nasClient, onProgress = () => {}, confirm = (m) => platform.confirm(m) }: ReencryptionDeps = {},
 ): Promise<ReencryptionResult> {
-  if (!oldPassword) throw new Error(NO_PASSWORD_TO_REENCRYPT);
-  onProgress('正在读取 NAS 备份列表...');
+  if (!oldPassword) throw new Error(noPasswordReencryptText());
+  onProgress(backupText('reading_list'));
   const versions = await client.listAllVersions(NAS_BACKUP_TYPE);
   const n = versions.length;
   if (n === 0) return { total: 0, uploaded: 0, deleted: 0, deleteFailures: [], skipped: [] };
@@ -69,14 +70,14 @@ export async function reencryptServerBackups(
   const readable: BackupFileEntry[] = [];
   const skipped: string[] = [];
   for (const [i, version] of versions.entries()) {
-    onProgress(`正在校验旧备份 ${i + 1}/${n}: ${version.name}`);
+    onProgress(backupText('checking_old', { i: i + 1, n, name: version.name }));
     if ((await openVersion(client, version, oldPassword)) === null) skipped.push(version.name);
     else readable.push(version);
   }
 
   const pairs: Array<[BackupFileEntry, BackupFileEntry]> = [];
   for (const [i, version] of readable.entries()) {
-    onProgress(`正在上传新密码备份 ${i + 1}/${readable.length}: ${version.name}`);
+    onProgress(backupText('uploading_new', { i: i + 1, n: readable.length, name: version.name }));
     // It opened a moment ago: now it must again, or the whole operation stops.
     const plain = await openVersion(client, version, oldPassword);
     if (plain === null) throw new Error(DECRYPTION_FAILED);
@@ -87,10 +88,10 @@ export async function reencryptServerBackups(
 
   let deleted = 0;
   const deleteFailures: string[] = [];
-  const question = `已用新密码生成并验证 ${pairs.length} 个 NAS 备份。\n\n是否删除旧密码备份？\n选择“取消”会保留旧备份。`;
+  const question = backupText('delete_old_question', { count: pairs.length });
   if (pairs.length > 0 && (await confirm(question))) {
     for (const [i, [old]] of pairs.entries()) {
-      onProgress(`正在删除旧备份 ${i + 1}/${pairs.length}: ${old.name}`);
+      onProgress(backupText('deleting_old', { i: i + 1, n: pairs.length, name: old.name }));
       try {
         await client.delete(old);
         deleted += 1;
@@ -111,20 +112,20 @@ export interface PasswordChange {
 
 export function reencryptionSummary(result: ReencryptionResult): string {
   const language = preferences.get(languagePref);
-  if (result.total === 0) return '密码已更新；NAS 上暂无备份需要重加密';
+  if (result.total === 0) return backupText('updated_nothing');
   const suffix =
     result.deleteFailures.length > 0
-      ? `；${result.deleteFailures.length} 个旧备份删除失败，已保留`
+      ? backupText('updated_delete_failed', { count: result.deleteFailures.length })
       : result.deleted > 0
-        ? `；已删除 ${result.deleted} 个旧备份`
-        : '；旧备份已保留';
+        ? backupText('updated_deleted', { count: result.deleted })
+        : backupText('updated_kept');
   const skipped =
     result.skipped.length > 0
       ? `；${translateCount(language, 'reencrypt_skipped', result.skipped.length, {
           names: result.skipped.join(translate(language, 'list_separator')),
         })}`
       : '';
-  return `密码已更新；已生成 ${result.uploaded} 个新密码 NAS 备份${suffix}${skipped}`;
+  return backupText('updated_uploaded', { count: result.uploaded, rest: `${suffix}${skipped}` });
 }
 
 /** Checks the entries, re-encrypts when asked, and only then stores the new password. Returns
@@ -134,14 +135,14 @@ export async function changeBackupPassword(
   deps: ReencryptionDeps = {},
 ): Promise<string> {
   const stored = await keyVault.getSecret(SecretName.BACKUP_PASSWORD);
-  if (change.current !== stored) throw new Error('原密码错误');
-  if (change.next.trim() === '') throw new Error('新密码不能为空');
+  if (change.current !== stored) throw new Error(backupText('wrong_current'));
+  if (change.next.trim() === '') throw new Error(backupText('new_empty'));
   if ([...change.next].length < MIN_BACKUP_PASSWORD_LENGTH)
     throw new Error(translate(preferences.get(languagePref), 'backup_password_too_short'));
-  if (change.next !== change.confirmation) throw new Error('两次输入的新密码不一致');
+  if (change.next !== change.confirmation) throw new Error(backupText('new_mismatch'));
   const result = change.reencrypt ? await reencryptServerBackups(stored, change.next, deps) : null;
   preferences.remove(LEGACY_KEYS.backupPassword);
   await keyVault.setSecret(SecretName.BACKUP_PASSWORD, change.next);
   if (!stored) return translate(preferences.get(languagePref), 'password_first_done');
-  return result ? reencryptionSummary(result) : '密码已更新；旧备份仍需使用旧密码解密';
+  return result ? reencryptionSummary(result) : backupText('updated_plain');
 }

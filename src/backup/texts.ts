@@ -1,3 +1,4 @@
+import { languagePref, preferences } from '../preferences';
 import { defineTexts } from '../ui/i18n';
 
 /** The backup panels' texts: local files, the backup server, the password, the import choices. */
@@ -82,6 +83,78 @@ export const backupTexts = defineTexts({
   option_chats: { en: 'AI chats', zh: 'AI 聊天记录' },
   option_settings: { en: 'Restore API keys and settings', zh: '恢复 API Keys 和设置' },
   nas_label: { en: 'NAS backup', zh: 'NAS 备份' },
+  export_failed: { en: 'Export failed', zh: '导出失败' },
+  import_file_failed: { en: 'The import file could not be read', zh: '导入文件解析失败' },
+  import_failed: { en: 'Import failed', zh: '导入失败' },
+  nothing_to_export: { en: 'Choose at least one project', zh: '请至少选择一个项目' },
+  wrong_password: { en: 'Wrong backup password', zh: '加密密码错误' },
+  password_missing: {
+    en: 'Set the backup password under “Backup password” first',
+    zh: '请先在「加密密码管理」中设置加密密码',
+  },
+  decrypt_failed: { en: 'Decryption failed: wrong backup password', zh: '解密失败，加密密码不正确' },
+  format_invalid: { en: 'Not a valid backup', zh: '备份格式无效' },
+  nothing_chosen: { en: 'Nothing chosen', zh: '未选择任何内容' },
+  nas_not_configured: { en: 'Set the NAS user ID and token first', zh: '请先配置 NAS 用户ID 和 Token' },
+  nas_bad_user: {
+    en: 'The NAS user ID may hold lowercase letters, digits, dots, underscores and hyphens only, 1-64 characters',
+    zh: 'NAS 用户ID 只能包含小写字母、数字、点、下划线和短横线，长度 1-64 位',
+  },
+  nas_unreachable: { en: 'The NAS server cannot be reached', zh: 'NAS 服务器不可达' },
+  nas_auth_failed: {
+    en: 'NAS sign-in failed: wrong user name or token',
+    zh: 'NAS 认证失败：用户名或 Token 不正确',
+  },
+  no_password_reencrypt: {
+    en: 'No current backup password, so the old NAS backups cannot be re-encrypted',
+    zh: '没有当前加密密码，无法重加密 NAS 旧备份',
+  },
+  imported: { en: 'Imported {count} projects: {done}', zh: '成功导入 {count} 个项目：{done}' },
+  imported_plain: { en: 'Imported {count} projects', zh: '成功导入 {count} 个项目' },
+  pushed: { en: 'Pushed to NAS: {name}', zh: '已推送到 NAS: {name}' },
+  delete_question: { en: 'Delete {name}?', zh: '确定删除 {name}？' },
+  deleted: { en: 'Deleted {name}', zh: '已删除 {name}' },
+  restored: { en: 'Restored {count} projects: {done}', zh: '已恢复 {count} 个项目：{done}' },
+  not_json: { en: '{name} is no valid JSON once decrypted', zh: '{name} 解密后不是有效 JSON' },
+  not_backup: { en: '{name} is no valid project backup', zh: '{name} 不是有效的项目备份' },
+  reading_list: { en: 'Reading the NAS backup list...', zh: '正在读取 NAS 备份列表...' },
+  checking_old: { en: 'Checking old backup {i}/{n}: {name}', zh: '正在校验旧备份 {i}/{n}: {name}' },
+  uploading_new: {
+    en: 'Uploading new-password backup {i}/{n}: {name}',
+    zh: '正在上传新密码备份 {i}/{n}: {name}',
+  },
+  delete_old_question: {
+    en: '{count} NAS backups were made and checked with the new password.\n\nDelete the old-password backups?\nChoose “Cancel” to keep them.',
+    zh: '已用新密码生成并验证 {count} 个 NAS 备份。\n\n是否删除旧密码备份？\n选择“取消”会保留旧备份。',
+  },
+  deleting_old: { en: 'Deleting old backup {i}/{n}: {name}', zh: '正在删除旧备份 {i}/{n}: {name}' },
+  updated_nothing: {
+    en: 'Password updated; no NAS backups to re-encrypt',
+    zh: '密码已更新；NAS 上暂无备份需要重加密',
+  },
+  updated_delete_failed: {
+    en: '; {count} old backups could not be deleted and were kept',
+    zh: '；{count} 个旧备份删除失败，已保留',
+  },
+  updated_deleted: { en: '; {count} old backups deleted', zh: '；已删除 {count} 个旧备份' },
+  updated_kept: { en: '; old backups kept', zh: '；旧备份已保留' },
+  updated_uploaded: {
+    en: 'Password updated; {count} new-password NAS backups made{rest}',
+    zh: '密码已更新；已生成 {count} 个新密码 NAS 备份{rest}',
+  },
+  updated_plain: {
+    en: 'Password updated; old backups still need the old password',
+    zh: '密码已更新；旧备份仍需使用旧密码解密',
+  },
+  wrong_current: { en: 'Wrong current password', zh: '原密码错误' },
+  new_empty: { en: 'The new password cannot be empty', zh: '新密码不能为空' },
+  new_mismatch: { en: 'The two new passwords differ', zh: '两次输入的新密码不一致' },
 });
 
 export type BackupTextKey = keyof typeof backupTexts.table;
+
+/** A backup text in the interface language of the moment (messages made outside a screen). */
+export function backupText(key: BackupTextKey, values?: Readonly<Record<string, string | number>>): string {
+  const language = preferences.get(languagePref);
+  return values ? backupTexts.with(language, key, values) : backupTexts.t(language, key);
+}

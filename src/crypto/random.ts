@@ -20,6 +20,7 @@ export function newId(): string {
 export function missingCryptoMessage(): string | null {
   const c = (globalThis as { crypto?: Crypto }).crypto;
   if (!c || typeof c.getRandomValues !== 'function' || !c.subtle) {
+    // untranslated: the screens show the frame's own text for this; the key vault's error keeps it
     return '此浏览器不提供加密功能（WebCrypto），无法安全保存密钥。请通过 https 或 localhost 打开应用，或换用较新的浏览器。';
   }
   return null;

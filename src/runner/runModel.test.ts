@@ -11,7 +11,7 @@ import {
   lockedOnly,
   lockedOverCap,
   type NumberProblem,
-  OFFLINE_MESSAGE,
+  offlineMessage,
   progressText,
   readInputs,
   readNumber,
@@ -358,8 +358,8 @@ describe('small screen rules', () => {
   it('engine start errors: fallback, offline message and the prefix', () => {
     expect(initErrorText(new Error('boom'))).toBe('Engine Init Error: boom');
     expect(initErrorText(new Error(''))).toBe('Engine Init Error: Failed to load Python environment');
-    expect(initErrorText(new TypeError('Failed to FETCH'))).toBe(`Engine Init Error: ${OFFLINE_MESSAGE}`);
-    expect(initErrorText('NetworkError when loading')).toBe(`Engine Init Error: ${OFFLINE_MESSAGE}`);
+    expect(initErrorText(new TypeError('Failed to FETCH'))).toBe(`Engine Init Error: ${offlineMessage()}`);
+    expect(initErrorText('NetworkError when loading')).toBe(`Engine Init Error: ${offlineMessage()}`);
   });
 
   it('progress: a percentage, or the received size when no size was announced', () => {

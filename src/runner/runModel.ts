@@ -2,8 +2,10 @@
 // value text forms and the comparison rule.
 import type { DownloadProgress } from '../engine/types';
 import { errorMessage } from '../errors';
+import { languagePref, preferences } from '../preferences';
 import { type HistoryRecord, newId, type Project, type Variable, VariableType } from '../storage/model';
 import { isKeyed, isList } from './plot';
+import { runTexts } from './texts';
 
 type Keyed = Record<string, unknown>;
 
@@ -15,8 +17,8 @@ export const HISTORY_CAPS = [10, 3, 1] as const;
 export const UNDEFINED_OUTPUT = 'undefined';
 export const RUN_FALLBACK_ERROR = 'An error occurred during execution';
 export const INIT_FALLBACK_ERROR = 'Failed to load Python environment';
-export const OFFLINE_MESSAGE =
-  '网络连接失败，且未找到本地计算引擎缓存。\n请在有网络的情况下重新打开应用进行首次加载。';
+/** The start-up failure without network and without a cached engine, in the interface language. */
+export const offlineMessage = (): string => runTexts.t(preferences.get(languagePref), 'run_offline');
 
 export type Columns = 2 | 3;
 
@@ -320,7 +322,7 @@ export function lockedOnly(history: readonly HistoryRecord[]): HistoryRecord[] {
 export function initErrorText(error: unknown): string {
   let message = errorMessage(error) || INIT_FALLBACK_ERROR;
   const lower = message.toLowerCase();
-  if (lower.includes('fetch') || lower.includes('network')) message = OFFLINE_MESSAGE;
+  if (lower.includes('fetch') || lower.includes('network')) message = offlineMessage();
   return `Engine Init Error: ${message}`;
 }
 
