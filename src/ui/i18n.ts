@@ -336,7 +336,7 @@ const TEXTS = {
   network_error_status: { en: 'Answered with an error status', zh: '服务器返回了错误状态' },
   network_redirect_refused: {
     en: 'Redirect not followed: the network guard follows redirects only under "Allow All"',
-    zh: '未跟随重定向：网络防护仅在“Allow All”模式下跟随重定向',
+    zh: '未跟随重定向：网络防护仅在“全部允许”模式下跟随重定向',
   },
   ai_no_key: { en: 'No API key for {provider} yet', zh: '尚未设置 {provider} 的 API Key' },
   ai_open_settings: { en: 'Open AI settings', zh: '打开 AI 设置' },
