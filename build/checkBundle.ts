@@ -80,8 +80,9 @@ export function checkBundles(
  * What the page loads before its first screen, compressed: the entry script with everything it
  * imports statically. It was 129.8 kB before the code editor came; the editor may add no more
  * than a few kB to it (its texts in the translation table), the rest loads when a script is shown.
+ * The frame's own screens in both languages (lock, error, request approval) came to 131.0 kB + 2 kB.
  */
-export const START_UP_BUDGET_BYTES = 133 * 1000;
+export const START_UP_BUDGET_BYTES = 136 * 1000;
 /** A class name only the code editor's library writes. */
 export const EDITOR_MARKER = 'cm-content';
 
