@@ -132,7 +132,7 @@ async function streamBench(ctx: BenchContext): Promise<void> {
       await stream(page, 'awaitPaint', '[data-testid="chat-streaming"]', marker);
       await page.getByTestId('chat-input').fill(`Question ${round}`);
       await page.getByTestId('chat-input').press('Enter');
-      if (round === 0) await page.getByRole('button', { name: '确认发送' }).click();
+      if (round === 0) await page.getByRole('button', { name: 'Confirm and send' }).click();
       app.push(await paintedAfter(page, standIn));
       await page.getByRole('button', { name: 'Send' }).waitFor();
 

@@ -104,7 +104,11 @@ export async function withBenchContext(run: (ctx: BenchContext) => Promise<void>
           viewport: { width: 390, height: 844 },
           serviceWorkers: 'block',
         });
-        await context.addInitScript(() => localStorage.setItem('varkon_biometric_lock_enabled', 'false'));
+        // The benches find the screens by their English names.
+        await context.addInitScript(() => {
+          localStorage.setItem('varkon_biometric_lock_enabled', 'false');
+          localStorage.setItem('varkon_language', 'en');
+        });
         const page = await context.newPage();
         await page.goto(`./#${route}`);
         return page;
