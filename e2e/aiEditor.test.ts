@@ -172,7 +172,7 @@ test('Auto-Translate fills the Chinese texts by variable id, shows markup as tex
   });
   // Two notices and no other dialog: the markup ran nothing.
   expect(dialogs).toHaveLength(2);
-  expect(dialogs[0]).toContain('AI 翻译');
+  expect(dialogs[0]).toContain('AI translation');
   expect((await stored(page, 'main'))?.name_zh).toBeUndefined();
 });
 

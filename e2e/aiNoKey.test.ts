@@ -139,7 +139,7 @@ test.describe('in Chinese, with DeepSeek active', () => {
     // With a key typed there, the same action goes on to its question.
     await page.getByLabel('API Key', { exact: true }).fill('sk-now-set');
     await page.goBack();
-    await page.getByRole('button', { name: 'AI Draw' }).click();
+    await page.getByRole('button', { name: 'AI 绘图' }).click();
     await expect(page.getByTestId('ai-draw-confirm')).toBeVisible();
     expect(providers.deepseek.requests).toEqual([]);
   });

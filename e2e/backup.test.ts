@@ -82,7 +82,7 @@ test('password, export, then import of the downloaded file with the merge and th
   expect(envelope).toMatch(/^\{"isEncrypted":true,"version":1,"salt":/);
   const plain = JSON.parse(nodeDecrypt(envelope, 'first pass') ?? 'null');
   expect(plain.projects.map((p: { id: string }) => p.id)).toEqual(['a', 'b']);
-  await preview.getByRole('button', { name: 'Close' }).click();
+  await preview.getByRole('button', { name: '关闭' }).click();
 
   // the device moves on: a new locked run on a, b deleted
   await seed(page, [

@@ -267,7 +267,7 @@ test('deleting a project names the projects that call it', async ({ page }) => {
   await expect
     .poll(() => asked)
     .toEqual([
-      "确定要删除此算例吗？\n\nLinked by Caller A, Caller B: their run('Beam') calls will stop working.",
+      "Delete this project?\n\nLinked by Caller A, Caller B: their run('Beam') calls will stop working.",
     ]);
   expect(await storedProject(page, 'lib')).toBeDefined();
 });

@@ -41,6 +41,8 @@ const KEPT_IN_CHINESE = new Set([
   'tab',
   'shift',
   'escape',
+  'esc',
+  'app',
   'print',
   'run',
   'math',
@@ -91,8 +93,11 @@ async function shownTexts(page: Page): Promise<string[]> {
 
 const HAN = /\p{Script=Han}/u;
 
+// The manual's labels that carry both languages in either one, as "Inputs (输入):".
+const BILINGUAL_LABEL = /^[A-Za-z][A-Za-z ]* \(\p{Script=Han}+\):?$/u;
+
 function otherScript(language: 'zh' | 'en', texts: string[], seedWords: Set<string>): string[] {
-  if (language === 'en') return texts.filter((text) => HAN.test(text));
+  if (language === 'en') return texts.filter((text) => HAN.test(text) && !BILINGUAL_LABEL.test(text));
   return texts.filter((text) =>
     (text.match(/[A-Za-z]{2,}/g) ?? []).some(
       (word) => !KEPT_IN_CHINESE.has(word.toLowerCase()) && !seedWords.has(word.toLowerCase()),

@@ -263,17 +263,17 @@ test.describe('settings screen', () => {
       await expect(page.getByRole('heading', { name: '设置', level: 1 })).toBeVisible();
       await expect(page.getByTestId('theme-badge')).toHaveText('跟随系统');
       await expect(page.getByRole('switch', { name: '开关截屏' })).toHaveAttribute('aria-checked', 'false');
-      await expect(page.getByTestId('engine-libraries')).toHaveText('None');
+      await expect(page.getByTestId('engine-libraries')).toHaveText('无');
       await page.getByRole('button', { name: /Python 引擎/ }).click();
       for (const name of ['NumPy', 'Pandas', 'SciPy'])
-        await expect(page.getByRole('switch', { name: `Toggle ${name}` })).toHaveAttribute(
+        await expect(page.getByRole('switch', { name: `开关 ${name}` })).toHaveAttribute(
           'aria-checked',
           'false',
         );
       await expect(page.getByTestId('engine-status')).toHaveAttribute('data-state', 'ready', {
         timeout: 45_000,
       });
-      await page.getByRole('switch', { name: 'Toggle Pandas' }).click();
+      await page.getByRole('switch', { name: '开关 Pandas' }).click();
       expect(await page.evaluate(() => localStorage.getItem('varkon_enabled_libraries'))).toBe('["pandas"]');
     });
   });
@@ -305,7 +305,7 @@ test.describe('engine settings', () => {
     const status = page.getByTestId('engine-status');
     await expect(status).toHaveAttribute('data-state', 'ready', { timeout: 45_000 });
 
-    await page.getByRole('switch', { name: 'Toggle NumPy' }).click();
+    await page.getByRole('switch', { name: '开关 NumPy' }).click();
     await expect(page.getByTestId('engine-libraries')).toHaveText('numpy');
     await expect(page.getByTestId('engine-missing')).toContainText('numpy', { timeout: 60_000 });
     await expect(status).toHaveAttribute('data-state', 'ready');
@@ -320,9 +320,9 @@ test.describe('engine settings', () => {
     await page.screenshot({ path: `${SHOTS}/settings-engine-missing-desktop.png` });
     await page.setViewportSize({ width: 390, height: 844 });
 
-    await page.getByRole('switch', { name: 'Toggle NumPy' }).click();
+    await page.getByRole('switch', { name: '开关 NumPy' }).click();
     await expect(status).toHaveAttribute('data-state', 'ready', { timeout: 45_000 });
-    await expect(status.getByText('Ready', { exact: true })).toBeVisible();
+    await expect(status.getByText('就绪', { exact: true })).toBeVisible();
     await expect(page.getByTestId('engine-missing')).toHaveCount(0);
     expect(
       await page.evaluate(() => [localStorage.varkon_enabled_libraries, localStorage.varkon_enable_scipy]),

@@ -128,7 +128,7 @@ test.describe('in a browser without WebCrypto, as over plain HTTP on a home netw
     expect(record.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     // The key could not be encrypted, so it stays where it was for a browser that can.
     expect(await page.evaluate(() => localStorage.getItem('varkon_api_key'))).toBe('AIza-legacy-kept');
-    await notice.getByRole('button', { name: '关闭通知' }).click();
+    await notice.getByRole('button', { name: 'Dismiss notification' }).click();
     await expect(notice).toBeHidden();
     await page.getByRole('link', { name: 'Solvexa' }).click();
     await expect(page.getByText('Square')).toBeVisible();

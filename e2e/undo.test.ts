@@ -183,7 +183,7 @@ test('a restore asks with its numbers; cancel changes nothing; its undo brings t
   await expect(page.getByText(/^已恢复到「撤销」之前的状态：/)).toBeVisible();
   expect((await stored(page)).map((p) => p.id)).toEqual(['a', 'b']);
   // and the app's list follows, without a restart
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: '返回' }).click();
   await expect(page.getByTestId('project-card')).toHaveCount(2);
 });
 
@@ -364,7 +364,7 @@ test.describe('a store that refuses the write', () => {
     expect(await storeRecords(page, 'snapshots')).toEqual([]);
     await page.keyboard.press('Escape');
     await expect(dialog).toBeHidden();
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: '返回' }).click();
     await expect(page.getByTestId('project-card')).toHaveText([/Only on the device/, /Beam on the device/]);
   });
 });
