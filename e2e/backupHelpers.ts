@@ -200,7 +200,7 @@ export function serverAs(url: string, token: string) {
 
 export async function chooseFile(page: Page, file: string) {
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '导入备份', exact: true }).click();
+  await page.getByRole('button', { name: /^(导入备份|Import backup)$/ }).click();
   await (await chooser).setFiles(file);
 }
 

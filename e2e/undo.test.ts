@@ -262,7 +262,7 @@ test('the snapshots age out: the newest five are kept', async ({ page }) => {
         .filter({ hasText: /^已清除|^没有可清除的数据/ })
         .first(),
     ).toBeVisible();
-    await page.getByRole('button', { name: 'Dismiss notification' }).first().click();
+    await page.getByRole('button', { name: '关闭通知' }).first().click();
   }
   await expect(page.getByTestId('undo-snapshot')).toHaveCount(5);
   expect(await storeRecords(page, 'snapshotData')).toHaveLength(5);
