@@ -117,6 +117,7 @@ for (const language of ['zh', 'en'] as const) {
     test('no screen shows the other language outside stored data', async ({ page }) => {
       test.setTimeout(180_000);
       await seedScreens(page);
+      await expect(page.locator('html')).toHaveAttribute('lang', language === 'en' ? 'en' : 'zh-CN');
       const found: string[] = [];
       for (const screen of SCREENS) {
         await visit(page, screen);

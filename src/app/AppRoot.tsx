@@ -52,6 +52,10 @@ export function AppRoot() {
   // Both are written once at start as well, so the stored values are always readable ones.
   useEffect(() => preferences.set(themePref, theme), [theme]);
   useEffect(() => preferences.set(languagePref, language), [language]);
+  // Screen readers and fonts follow the page's language.
+  useEffect(() => {
+    document.documentElement.lang = language === 'en' ? 'en' : 'zh-CN';
+  }, [language]);
 
   // Warm the Python engine up in the background so that the first run does not wait for the
   // runtime; the run screen starts it again and reports failures itself.

@@ -4,7 +4,6 @@ import type { Project, Variable } from '../storage/model';
 import { type AiAction, dataSafetyText } from './dataSafety';
 import { mergeOptimization, mergeTranslation } from './editorLogic';
 
-export const NO_DESCRIPTION_ERROR = 'Please provide a project description first.';
 export const GENERATE_FALLBACK_ERROR = 'Failed to generate code.';
 export const EMPTY_CODE_ERROR = 'The AI returned no code.';
 export const TRANSLATED = 'Translated successfully!';

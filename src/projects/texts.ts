@@ -132,6 +132,7 @@ export const listTexts = defineTexts({
   logic_wrap_on: { en: 'Wrap On', zh: '自动换行' },
   logic_wrap_off: { en: 'No Wrap', zh: '不换行' },
   logic_engine: { en: 'Pyodide Engine v{version}', zh: 'Pyodide 引擎 v{version}' },
+  logic_no_description: { en: 'Please provide a project description first.', zh: '请先填写算例说明。' },
   import_title: { en: 'Import Code', zh: '导入代码' },
   import_load_file: { en: 'Load from File', zh: '从文件加载' },
   import_placeholder: { en: '# Python or MATLAB code here', zh: '# 在此粘贴 Python 或 MATLAB 代码' },

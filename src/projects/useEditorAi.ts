@@ -1,4 +1,5 @@
 import { useRef, useState } from 'react';
+import { languagePref, preferences } from '../preferences';
 import type { Project } from '../storage/model';
 import { useKeyNoticeDialog } from '../ui/ErrorDetails';
 import { useTasks } from '../ui/useTasks';
@@ -9,13 +10,13 @@ import {
   failureView,
   GENERATE_FALLBACK_ERROR,
   generateScript,
-  NO_DESCRIPTION_ERROR,
   optimizeFailure,
   optimizeProject,
   translateFailure,
   translateTexts,
   UNKNOWN_ERROR,
 } from './editorCommands';
+import { listTexts } from './texts';
 import type { WorkingCopy } from './useWorkingCopy';
 
 type EditorTask = 'generate' | 'translate' | 'optimize';
@@ -68,7 +69,7 @@ export function useEditorAi({ copy, projects, services, showBanner, showLogic }:
     const start = copy.latest();
     if (!start) return;
     if (start.description === '') {
-      showGenerateError(NO_DESCRIPTION_ERROR);
+      showGenerateError(listTexts.t(preferences.get(languagePref), 'logic_no_description'));
       return;
     }
     void tasks.run('generate', () => generateScript(services.ai, requested(), projectsRef.current), {

@@ -2,7 +2,7 @@ import { PythonRunError } from '../engine/engineRuntime';
 import { errorMessage } from '../errors';
 import type { Language } from '../preferences';
 import { translate, translateWith } from '../ui/i18n';
-import { RUN_FALLBACK_ERROR } from './runModel';
+import { runTexts } from './texts';
 
 /** Where the libraries are switched, as the settings screen heads it. */
 export function engineSettingsPath(language: Language): string {
@@ -23,5 +23,5 @@ export function runFailureText(error: unknown, language: Language): string {
         : translateWith(language, 'engine_library_missing', { name, reason, path });
     return `${error.traceback ?? ''}ModuleNotFoundError: ${advice}`;
   }
-  return errorMessage(error) || RUN_FALLBACK_ERROR;
+  return errorMessage(error) || runTexts.t(language, 'run_failed');
 }

@@ -356,10 +356,10 @@ describe('hasVariance', () => {
 
 describe('small screen rules', () => {
   it('engine start errors: fallback, offline message and the prefix', () => {
-    expect(initErrorText(new Error('boom'))).toBe('Engine Init Error: boom');
-    expect(initErrorText(new Error(''))).toBe('Engine Init Error: Failed to load Python environment');
-    expect(initErrorText(new TypeError('Failed to FETCH'))).toBe(`Engine Init Error: ${offlineMessage()}`);
-    expect(initErrorText('NetworkError when loading')).toBe(`Engine Init Error: ${offlineMessage()}`);
+    expect(initErrorText(new Error('boom'))).toBe('引擎初始化错误：boom');
+    expect(initErrorText(new Error(''))).toBe('引擎初始化错误：Python 环境加载失败');
+    expect(initErrorText(new TypeError('Failed to FETCH'))).toBe(`引擎初始化错误：${offlineMessage()}`);
+    expect(initErrorText('NetworkError when loading')).toBe(`引擎初始化错误：${offlineMessage()}`);
   });
 
   it('progress: a percentage, or the received size when no size was announced', () => {

@@ -15,8 +15,6 @@ export const MAX_LOG_LINES = 50;
 /** Records kept for size levels 0, 1 and 2. */
 export const HISTORY_CAPS = [10, 3, 1] as const;
 export const UNDEFINED_OUTPUT = 'undefined';
-export const RUN_FALLBACK_ERROR = 'An error occurred during execution';
-export const INIT_FALLBACK_ERROR = 'Failed to load Python environment';
 /** The start-up failure without network and without a cached engine, in the interface language. */
 export const offlineMessage = (): string => runTexts.t(preferences.get(languagePref), 'run_offline');
 
@@ -320,10 +318,11 @@ export function lockedOnly(history: readonly HistoryRecord[]): HistoryRecord[] {
 
 /** The error panel text after a failed engine start. */
 export function initErrorText(error: unknown): string {
-  let message = errorMessage(error) || INIT_FALLBACK_ERROR;
+  const language = preferences.get(languagePref);
+  let message = errorMessage(error) || runTexts.t(language, 'run_init_failed');
   const lower = message.toLowerCase();
   if (lower.includes('fetch') || lower.includes('network')) message = offlineMessage();
-  return `Engine Init Error: ${message}`;
+  return runTexts.with(language, 'run_init_error', { message });
 }
 
 // ---- text forms ----

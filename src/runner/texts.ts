@@ -17,6 +17,9 @@ export const runTexts = defineTexts({
   run_columns: { en: '{n} Cols', zh: '{n} 列' },
   run_clear_title: { en: 'Clear unlocked records', zh: '清除未锁定的记录' },
   run_clear: { en: 'Clear', zh: '清除' },
+  run_failed: { en: 'An error occurred during execution', zh: '运行时发生错误' },
+  run_init_failed: { en: 'Failed to load Python environment', zh: 'Python 环境加载失败' },
+  run_init_error: { en: 'Engine Init Error: {message}', zh: '引擎初始化错误：{message}' },
   run_offline: {
     en: 'The network is unreachable and no cached copy of the calculation engine was found.\nOpen the app once with a network connection for the first load.',
     zh: '网络连接失败，且未找到本地计算引擎缓存。\n请在有网络的情况下重新打开应用进行首次加载。',

@@ -14,8 +14,6 @@ import { keyVault, resetKeyVaultMemoryForTests, SecretName } from '../storage/ke
 import { ToastProvider } from '../ui/toast';
 import { AiSettingsSection } from './AiSettingsSection';
 
-// These tests read the English texts.
-beforeEach(() => preferences.set(languagePref, 'en'));
 
 // The whole suite runs beside the Python engine's tests; give the loopback round trips room.
 configure({ asyncUtilTimeout: 5000 });
@@ -38,6 +36,8 @@ beforeEach(async () => {
   chat.reset();
   gemini.reset();
   await freshAiState();
+  // These tests read the English texts.
+  preferences.set(languagePref, 'en');
 });
 afterEach(cleanup);
 
@@ -157,7 +157,7 @@ describe('AiSettingsSection', () => {
     expect(button()).toHaveProperty('disabled', true);
     await waitFor(() => expect(button().textContent).toBe('Connection Failed'));
     expect(screen.getByRole('alert').textContent).toBe(
-      'DeepSeek (deepseek-chat) API Key 无效或未授权。请检查设置中的 API Key。',
+      'DeepSeek (deepseek-chat) refused the API key. Check the API key in Settings.',
     );
     type('API Key', KEY);
     expect(button().textContent).toBe('Test Connection');

@@ -189,7 +189,8 @@ export function AiSettingsSection({
         if (list) setPresets((current) => ({ ...current, [id]: list }));
         showToast(message, tone);
       },
-      onFailed: (message, error) => showToast(modelListFailure(message || String(error)), 'error'),
+      onFailed: (message, error) =>
+        showToast(modelListFailure(message || String(error), currentLanguage), 'error'),
     });
   };
 

@@ -13,8 +13,6 @@ import { settingsTexts } from './texts';
 
 export { failureView } from '../ai';
 
-export const API_KEY_REQUIRED = 'API Key required';
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -80,7 +78,8 @@ export async function fetchModelList(
   provider: ProviderId,
   config: { baseUrl: string; apiKey: string },
 ): Promise<ModelPreset[] | null> {
-  if (!config.apiKey && getProvider(provider).keyRequired) throw new Error(API_KEY_REQUIRED);
+  if (!config.apiKey && getProvider(provider).keyRequired)
+    throw new Error(settingsTexts.t(preferences.get(languagePref), 'ai_key_required'));
   if (provider === 'gemini') return geminiModels(config.baseUrl, config.apiKey);
   if (provider === 'mimo') return null;
   return chatModels(provider, config.baseUrl, config.apiKey);
@@ -131,4 +130,5 @@ export async function refreshModelList(
   };
 }
 
-export const modelListFailure = (message: string) => `Failed to fetch models: ${message}`;
+export const modelListFailure = (message: string, language: Language = preferences.get(languagePref)) =>
+  settingsTexts.with(language, 'models_failed', { message });

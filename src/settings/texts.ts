@@ -83,6 +83,8 @@ export const settingsTexts = defineTexts({
     zh: '该模型已在推荐列表中。',
   },
   models_in_custom: { en: 'This model is already in your custom list.', zh: '该模型已在自定义列表中。' },
+  models_failed: { en: 'Failed to fetch models: {message}', zh: '获取模型列表失败：{message}' },
+  ai_key_required: { en: 'API Key required', zh: '需要 API Key' },
   models_none_found: { en: 'No models found matching criteria.', zh: '没有找到符合条件的模型。' },
   models_updated: {
     en: 'Updated model list, found {count} models.',
