@@ -14,7 +14,6 @@ import { keyVault, resetKeyVaultMemoryForTests, SecretName } from '../storage/ke
 import { ToastProvider } from '../ui/toast';
 import { AiSettingsSection } from './AiSettingsSection';
 
-
 // The whole suite runs beside the Python engine's tests; give the loopback round trips room.
 configure({ asyncUtilTimeout: 5000 });
 
