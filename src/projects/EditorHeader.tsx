@@ -97,7 +97,7 @@ export function EditorHeader({
         <button
           type="button"
           onClick={onSave}
-          className="ml-1 inline-flex h-11 shrink-0 items-center gap-1.5 rounded-xl bg-indigo-600 px-3.5 text-sm font-semibold text-white hover:bg-indigo-700 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-indigo-500"
+          className="ml-1 inline-flex h-11 min-w-11 shrink-0 items-center justify-center gap-1.5 rounded-xl bg-indigo-600 px-3.5 text-sm font-semibold text-white hover:bg-indigo-700 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-indigo-500"
         >
           <Save className="h-4 w-4" aria-hidden />
           {pt('editor_save')}
@@ -107,7 +107,7 @@ export function EditorHeader({
           onClick={onSaveAndRun}
           aria-label={saveAndRunLabel}
           title={saveAndRunLabel}
-          className="inline-flex h-11 shrink-0 items-center gap-1.5 rounded-xl bg-emerald-700 px-3 text-sm font-semibold text-white hover:bg-emerald-800 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-emerald-500"
+          className="inline-flex h-11 min-w-11 shrink-0 items-center justify-center gap-1.5 rounded-xl bg-emerald-700 px-3 text-sm font-semibold text-white hover:bg-emerald-800 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-emerald-500"
         >
           <Play className="h-4 w-4" aria-hidden />
           <span className="hidden sm:inline">{saveAndRunLabel}</span>
