@@ -315,3 +315,19 @@ test('a provider that never answers frees the button after the time limit; typin
   await expect(nameField(page)).toHaveValue('Renamed while waiting');
   expect((await stored(page, 'main'))?.name).toBe('Beam load');
 });
+
+test.describe('in Chinese', () => {
+  test.use({ extraPrefs: { varkon_language: 'zh' } });
+
+  test('Auto-Translate says its failure and its success in Chinese', async ({ page, providers }) => {
+    answerConfirms(page, [true, true]);
+    await openApp(page, '/edit/main');
+    await page.getByRole('switch', { name: '多语言模式' }).click();
+    providers.deepseek.script('chat', { text: 'not json at all' });
+    await page.getByRole('button', { name: '自动翻译 (AI)' }).click();
+    await expect(banner(page)).toHaveText('翻译失败：AI 在翻译时返回的 JSON 无效，请重试。');
+    providers.deepseek.script('chat', { text: JSON.stringify({ name_zh: '梁的载荷' }) });
+    await page.getByRole('button', { name: '自动翻译 (AI)' }).click();
+    await expect(banner(page)).toHaveText('翻译成功！');
+  });
+});

@@ -29,9 +29,18 @@ beforeAll(async () => {
 afterAll(() => chat.close());
 beforeEach(async () => {
   chat.reset();
-  await freshAiState();
+  // The reply problems are named in English below; one case reads them in Chinese.
+  await freshAiState({ varkon_language: 'en' });
   await configureProvider('deepseek', { baseUrl: chat.url, apiKey: KEY });
   vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+it('says a reply problem in the interface language', async () => {
+  platform.prefs.set('varkon_language', 'zh');
+  replyWith('{"name": "Beam", "inputs": [');
+  await expect(optimizeProject(project, 'x')).rejects.toThrow('AI 在优化时返回的 JSON 无效，请重试。');
+  replyWith('translated!');
+  await expect(translateProject(project)).rejects.toThrow('AI 在翻译时返回的 JSON 无效，请重试。');
 });
 
 /** The model answers with this text. */
@@ -109,11 +118,11 @@ describe('generateCode', () => {
     expect(chat.requests.at(-1)?.body).not.toHaveProperty('response_format');
   });
 
-  it('keeps the missing key as it is, in the interface language, and logs with its prefix', async () => {
+  it('keeps the missing key as it is, in the interface language (English here), and logs with its prefix', async () => {
     await configureProvider('gemini', { apiKey: '' });
     await expect(generateCode('x', [], [])).rejects.toMatchObject({
       code: 'MISSING_API_KEY',
-      message: '尚未设置 Gemini 的 API Key',
+      message: 'No API key for Gemini yet',
     });
     expect(console.error).toHaveBeenCalledWith('Failed to generate code:', expect.any(Error));
   });

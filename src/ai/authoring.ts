@@ -1,6 +1,7 @@
 import { RUNTIME_NAME } from '../engine/runtime';
-import { enabledLibrariesPref, legacyNumpyPref, preferences } from '../preferences';
+import { enabledLibrariesPref, languagePref, legacyNumpyPref, preferences } from '../preferences';
 import { newId, normalizeVariable, type Project, type Variable } from '../storage/model';
+import { translate } from '../ui/i18n';
 import { fillTemplate } from './fillTemplate';
 import { GENERATE_CODE_PROMPT, IMPORT_CODE_PROMPT, OPTIMIZE_PROMPT, TRANSLATE_PROMPT } from './promptTexts';
 import { requestCompletion } from './transport';
@@ -33,13 +34,24 @@ export const PLOT_TYPE_WORDS: readonly string[] = [
   'array',
 ];
 
-export const INVALID_IMPORT_JSON = 'AI returned invalid JSON. Please retry.';
-export const INVALID_OPTIMIZE_JSON = 'AI returned invalid JSON during optimization. Please retry.';
-export const INVALID_TRANSLATE_JSON = 'AI returned invalid JSON during translation. Please retry.';
-export const INCOMPLETE_IMPORT = 'AI returned a project without inputs or outputs lists. Please retry.';
-export const INCOMPLETE_OPTIMIZE =
-  'AI returned a project without inputs or outputs lists during optimization. Please retry.';
-export const UNEXPECTED_TRANSLATION = 'AI returned a translation that is not a JSON object. Please retry.';
+// The reply problems in English, as the debug log and the tests name them; the user reads them
+// in the interface language.
+export const INVALID_IMPORT_JSON = translate('en', 'ai_reply_invalid_import');
+export const INVALID_OPTIMIZE_JSON = translate('en', 'ai_reply_invalid_optimize');
+export const INVALID_TRANSLATE_JSON = translate('en', 'ai_reply_invalid_translate');
+export const INCOMPLETE_IMPORT = translate('en', 'ai_reply_incomplete_import');
+export const INCOMPLETE_OPTIMIZE = translate('en', 'ai_reply_incomplete_optimize');
+export const UNEXPECTED_TRANSLATION = translate('en', 'ai_reply_unexpected_translation');
+
+type ReplyProblem =
+  | 'ai_reply_invalid_import'
+  | 'ai_reply_invalid_optimize'
+  | 'ai_reply_invalid_translate'
+  | 'ai_reply_incomplete_import'
+  | 'ai_reply_incomplete_optimize'
+  | 'ai_reply_unexpected_translation';
+
+const replyProblem = (key: ReplyProblem) => new Error(translate(preferences.get(languagePref), key));
 
 /** Removes a Markdown fence around a reply: only one that opens at the very first character. */
 export function stripCodeFence(reply: string, language = 'json'): string {
@@ -70,11 +82,11 @@ function isPlotWord(type: unknown): boolean {
   return type !== undefined && type !== null && PLOT_TYPE_WORDS.includes(String(type).toLowerCase());
 }
 
-function parseReply(reply: string, invalidMessage: string): unknown {
+function parseReply(reply: string, invalid: ReplyProblem): unknown {
   try {
     return JSON.parse(stripCodeFence(reply, 'json'));
   } catch {
-    throw new Error(invalidMessage);
+    throw replyProblem(invalid);
   }
 }
 
@@ -214,9 +226,9 @@ function compactList<T>(items: Array<T | null>): T[] {
 export async function parseCodeToProject(source: string): Promise<ProjectDraft> {
   try {
     const { system, user } = buildImportPrompt(source);
-    const parsed = parseReply(await requestCompletion(system, user, true), INVALID_IMPORT_JSON);
+    const parsed = parseReply(await requestCompletion(system, user, true), 'ai_reply_invalid_import');
     if (!isRecord(parsed) || !Array.isArray(parsed.inputs) || !Array.isArray(parsed.outputs)) {
-      throw new Error(INCOMPLETE_IMPORT);
+      throw replyProblem('ai_reply_incomplete_import');
     }
     // Ids the model wrote are never trusted: an import is a new project.
     const inputs = compactList(parsed.inputs.map((raw) => replyVariable(raw, newId())));
@@ -267,9 +279,9 @@ export async function optimizeProject(
 ): Promise<ProjectDraft> {
   try {
     const { system, user } = buildOptimizePrompt(project, instruction, libraries);
-    const parsed = parseReply(await requestCompletion(system, user, true), INVALID_OPTIMIZE_JSON);
+    const parsed = parseReply(await requestCompletion(system, user, true), 'ai_reply_invalid_optimize');
     if (!isRecord(parsed) || !Array.isArray(parsed.inputs) || !Array.isArray(parsed.outputs)) {
-      throw new Error(INCOMPLETE_OPTIMIZE);
+      throw replyProblem('ai_reply_incomplete_optimize');
     }
     const inputs = compactList(
       parsed.inputs.map((raw) => {
@@ -328,8 +340,8 @@ function mergeDescriptions(variables: readonly Variable[], entries: unknown): Va
 export async function translateProject(project: Project): Promise<Project> {
   try {
     const { system, user } = buildTranslatePrompt(project);
-    const parsed = parseReply(await requestCompletion(system, user, true), INVALID_TRANSLATE_JSON);
-    if (!isRecord(parsed)) throw new Error(UNEXPECTED_TRANSLATION);
+    const parsed = parseReply(await requestCompletion(system, user, true), 'ai_reply_invalid_translate');
+    if (!isRecord(parsed)) throw replyProblem('ai_reply_unexpected_translation');
     const copy: Project = { ...project };
     const nameZh = textOf(parsed.name_zh);
     if (nameZh !== '') copy.name_zh = nameZh;

@@ -4,15 +4,19 @@ import type { Project, Variable } from '../storage/model';
 import { type AiAction, dataSafetyText } from './dataSafety';
 import { mergeOptimization, mergeTranslation } from './editorLogic';
 
-export const GENERATE_FALLBACK_ERROR = 'Failed to generate code.';
-export const EMPTY_CODE_ERROR = 'The AI returned no code.';
-export const TRANSLATED = 'Translated successfully!';
-export const OPTIMIZED = 'Project optimized successfully!';
+// Keys of the editor's texts: the screen says them in the interface language.
+export const GENERATE_FALLBACK_ERROR = 'editor_ai_generate_failed';
+export const EMPTY_CODE_ERROR = 'editor_ai_empty_code';
+export const TRANSLATED = 'editor_ai_translated';
+export const OPTIMIZED = 'editor_ai_optimized';
 /** The fallback of a translate or optimise failure that carries no message. */
-export const UNKNOWN_ERROR = 'Unknown error';
-
-export const translateFailure = (message: string) => `Translation failed: ${message}`;
-export const optimizeFailure = (message: string) => `Optimization Failed: ${message}`;
+export const UNKNOWN_ERROR = 'editor_ai_unknown_error';
+export type EditorMessageKey =
+  | typeof GENERATE_FALLBACK_ERROR
+  | typeof EMPTY_CODE_ERROR
+  | typeof TRANSLATED
+  | typeof OPTIMIZED
+  | typeof UNKNOWN_ERROR;
 
 /** What the editor's AI actions need of the AI service. */
 export { failureView } from '../ai';
@@ -49,7 +53,7 @@ export const editorServices: EditorServices = {
 export interface EditorResult {
   change(latest: Project): Project;
   /** The success banner, when the action has one. */
-  banner?: string;
+  banner?: EditorMessageKey;
   /** Generate switches to the Logic tab, where its script shows. */
   showLogic?: boolean;
 }

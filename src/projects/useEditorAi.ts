@@ -10,9 +10,7 @@ import {
   failureView,
   GENERATE_FALLBACK_ERROR,
   generateScript,
-  optimizeFailure,
   optimizeProject,
-  translateFailure,
   translateTexts,
   UNKNOWN_ERROR,
 } from './editorCommands';
@@ -42,7 +40,7 @@ export function useEditorAi({ copy, projects, services, showBanner, showLogic }:
   const keyNotice = useKeyNoticeDialog();
   // A missing key is said by its notice with the way to the settings; anything else as the action says.
   const failed = (show: (message: string, details?: string) => void) => (message: string, error: unknown) => {
-    const view = failureView(message, error);
+    const view = failureView(said(message), error);
     if (view.keyFor) keyNotice.show({ provider: view.keyFor, message: view.message });
     else show(view.message, view.details);
   };
@@ -54,9 +52,13 @@ export function useEditorAi({ copy, projects, services, showBanner, showLogic }:
   const projectsRef = useRef(projects);
   projectsRef.current = projects;
 
+  const language = () => preferences.get(languagePref);
+  // The commands' own messages are keys of the table; the AI's and the network's come translated.
+  const said = (message: string) =>
+    message in listTexts.table ? listTexts.t(language(), message as keyof typeof listTexts.table) : message;
   const apply = (result: EditorResult) => {
     copy.change(result.change);
-    if (result.banner) showBanner('success', result.banner);
+    if (result.banner) showBanner('success', said(result.banner));
     if (result.showLogic) showLogic();
   };
   const requested = () => {
@@ -69,7 +71,7 @@ export function useEditorAi({ copy, projects, services, showBanner, showLogic }:
     const start = copy.latest();
     if (!start) return;
     if (start.description === '') {
-      showGenerateError(listTexts.t(preferences.get(languagePref), 'logic_no_description'));
+      showGenerateError(listTexts.t(language(), 'logic_no_description'));
       return;
     }
     void tasks.run('generate', () => generateScript(services.ai, requested(), projectsRef.current), {
@@ -88,7 +90,9 @@ export function useEditorAi({ copy, projects, services, showBanner, showLogic }:
       consent: consentFor(services, 'translate'),
       fallback: UNKNOWN_ERROR,
       onDone: apply,
-      onFailed: failed((message, details) => showBanner('error', translateFailure(message), details)),
+      onFailed: failed((message, details) =>
+        showBanner('error', listTexts.with(language(), 'editor_ai_translate_failed', { message }), details),
+      ),
     });
   };
 
@@ -103,7 +107,9 @@ export function useEditorAi({ copy, projects, services, showBanner, showLogic }:
         fallback: UNKNOWN_ERROR,
         onStart: () => showGenerateError(null),
         onDone: apply,
-        onFailed: failed((message, details) => showBanner('error', optimizeFailure(message), details)),
+        onFailed: failed((message, details) =>
+          showBanner('error', listTexts.with(language(), 'editor_ai_optimize_failed', { message }), details),
+        ),
       },
     );
     return outcome.status === 'done';

@@ -392,6 +392,30 @@ const TEXTS = {
     en: "{prefix} sent a reply that is not valid JSON. Check that the API base URL points to the service's API.",
     zh: '{prefix} 的回复不是有效的 JSON。请检查 API Base URL 是否指向该服务的接口。',
   },
+  ai_reply_invalid_import: {
+    en: 'AI returned invalid JSON. Please retry.',
+    zh: 'AI 返回的 JSON 无效，请重试。',
+  },
+  ai_reply_invalid_optimize: {
+    en: 'AI returned invalid JSON during optimization. Please retry.',
+    zh: 'AI 在优化时返回的 JSON 无效，请重试。',
+  },
+  ai_reply_invalid_translate: {
+    en: 'AI returned invalid JSON during translation. Please retry.',
+    zh: 'AI 在翻译时返回的 JSON 无效，请重试。',
+  },
+  ai_reply_incomplete_import: {
+    en: 'AI returned a project without inputs or outputs lists. Please retry.',
+    zh: 'AI 返回的算例缺少输入或输出列表，请重试。',
+  },
+  ai_reply_incomplete_optimize: {
+    en: 'AI returned a project without inputs or outputs lists during optimization. Please retry.',
+    zh: 'AI 在优化时返回的算例缺少输入或输出列表，请重试。',
+  },
+  ai_reply_unexpected_translation: {
+    en: 'AI returned a translation that is not a JSON object. Please retry.',
+    zh: 'AI 返回的翻译不是 JSON 对象，请重试。',
+  },
   ai_empty_reply: {
     en: '{prefix} sent an empty reply. Try again or choose another model.',
     zh: '{prefix} 返回了空回复。请重试或换用其它模型。',
