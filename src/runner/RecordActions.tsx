@@ -40,7 +40,7 @@ export function RecordHeaderActions({
       <button
         type="button"
         data-testid="record-report"
-        className="inline-flex items-center gap-1 rounded-lg px-1.5 py-1 text-xs font-semibold text-indigo-600 transition hover:bg-indigo-50 dark:text-indigo-300 dark:hover:bg-indigo-950"
+        className="inline-flex shrink-0 items-center gap-1 whitespace-nowrap rounded-lg px-1.5 py-1 text-xs font-semibold text-indigo-600 transition hover:bg-indigo-50 dark:text-indigo-300 dark:hover:bg-indigo-950"
         title={report}
         onClick={() => actions.openReport(record.id)}
       >
