@@ -43,7 +43,7 @@ export class AiRequestError extends Error {
   }
 }
 
-function say(key: TranslationKey, values: Record<string, string>): string {
+export function say(key: TranslationKey, values: Record<string, string>): string {
   return translateWith(preferences.get(languagePref), key, values);
 }
 

@@ -82,10 +82,10 @@ describe.each(PROVIDERS)('%s', (_name, configure, standIn, route) => {
     standIn().script(route, { parts: ['half an answer'], endless: true });
     const { reply } = await streamed();
     expect(reply).toMatchObject({ text: 'half an answer', end: 'failed' });
-    expect((reply.failure as Error).message).toBe('AI request timed out after 0.2 seconds');
+    expect((reply.failure as Error).message).toBe('AI 请求超时：0.2 秒内没有回复');
     // Nothing at all before the limit: a failure.
     standIn().script(route, { delayMs: 1000 });
-    await expect(streamed()).rejects.toThrow('AI request timed out after 0.2 seconds');
+    await expect(streamed()).rejects.toThrow('AI 请求超时：0.2 秒内没有回复');
   });
 
   it('a flood of answer text is cut at the limit, and the request ended', async () => {

@@ -185,9 +185,9 @@ describe('chat-completions path', () => {
     setAiTimeoutForTests(150);
     await configureProvider('deepseek', { baseUrl: chat.url, apiKey: KEY });
     chat.script('chat', { delayMs: 1000 });
-    await expect(requestCompletion('S', 'U')).rejects.toThrow('AI request timed out after 0.15 seconds');
+    await expect(requestCompletion('S', 'U')).rejects.toThrow('AI 请求超时：0.15 秒内没有回复');
     chat.script('chat', { hang: true });
-    await expect(requestCompletion('S', 'U')).rejects.toThrow('AI request timed out after 0.15 seconds');
+    await expect(requestCompletion('S', 'U')).rejects.toThrow('AI 请求超时：0.15 秒内没有回复');
     // A reply that begins inside the limit is read in full.
     setAiTimeoutForTests(3000);
     chat.script('chat', { delayMs: 100, text: 'late but whole' });
@@ -341,7 +341,7 @@ describe('Gemini path', () => {
     await configureProvider('gemini', { apiKey: KEY });
     gemini.script('generate', { delayMs: 1000 });
     await expect(requestCompletion('S', 'U')).rejects.toThrow(
-      'Gemini (gemini-2.5-flash) API Error: Gemini request timed out after 0.15 seconds',
+      'Gemini (gemini-2.5-flash) API Error: Gemini 请求超时：0.15 秒内没有完成',
     );
   });
 });
@@ -392,7 +392,7 @@ describe('withTimeout', () => {
     await expect(withTimeout(Promise.resolve(7), 'X')).resolves.toBe(7);
     await expect(withTimeout(Promise.reject(new Error('boom')), 'X')).rejects.toThrow('boom');
     await expect(withTimeout(new Promise(() => {}), 'Slow thing')).rejects.toThrow(
-      'Slow thing timed out after 0.05 seconds',
+      'Slow thing超时：0.05 秒内没有完成',
     );
   });
 });
@@ -424,7 +424,7 @@ describe('behind the network guard', () => {
         let approve: (decision: 'allow-once') => void = () => {};
         guard.onAskPermission = () => new Promise((resolve) => (approve = resolve));
         await configureProvider('deepseek', { apiKey: KEY });
-        await expect(requestCompletion('S', 'U')).rejects.toThrow('AI request timed out after 0.15 seconds');
+        await expect(requestCompletion('S', 'U')).rejects.toThrow('AI 请求超时：0.15 秒内没有回复');
         approve('allow-once');
         await new Promise((resolve) => setTimeout(resolve, 100));
         expect(chat.requests).toEqual([]);

@@ -6,6 +6,7 @@ import {
   isMissingApiKey,
   MissingApiKeyError,
   replyError,
+  say,
 } from './errors';
 import { exposeAiTimeout } from './expose';
 import { type GeminiCall, geminiCompletion, geminiStream } from './gemini';
@@ -43,7 +44,7 @@ function limitSeconds(): number {
 }
 
 function timeoutText(): string {
-  return `AI request timed out after ${limitSeconds()} seconds`;
+  return say('ai_request_timed_out', { seconds: String(limitSeconds()) });
 }
 
 /** The operation's result, or a failure naming the label once the AI time limit passes first.
@@ -52,7 +53,7 @@ export function withTimeout<T>(operation: Promise<T>, label: string, onTimeout?:
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => {
       onTimeout?.();
-      reject(new Error(`${label} timed out after ${limitSeconds()} seconds`));
+      reject(new Error(say('ai_step_timed_out', { label, seconds: String(limitSeconds()) })));
     }, limitMs);
     operation.then(
       (value) => {
@@ -104,7 +105,7 @@ export function keyCheckedConsent(
 async function geminiRequest(call: GeminiCall): Promise<string> {
   const controller = new AbortController();
   try {
-    return await withTimeout(geminiCompletion(call, controller.signal), 'Gemini request', () =>
+    return await withTimeout(geminiCompletion(call, controller.signal), say('ai_gemini_request', {}), () =>
       controller.abort(),
     );
   } catch (error) {

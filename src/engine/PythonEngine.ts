@@ -1,6 +1,6 @@
 import { type KeyValueStore, platform } from '../platform';
 import { enabledLibrariesPref, preferences } from '../preferences';
-import { EngineRuntime, type EngineWorkerHandle, PythonRunError } from './engineRuntime';
+import { EngineRuntime, type EngineWorkerHandle, PythonRunError, RunTimedOutError } from './engineRuntime';
 import { engineWorkerSource } from './engineWorker';
 import { exposeEngine } from './expose';
 import type { KeptRuntimeFiles, MissingLibrary, SyntaxProblem } from './protocol';
@@ -14,7 +14,7 @@ import {
 import type { DownloadProgress, LibraryEntry, RunResult } from './types';
 
 export type { EngineWorkerHandle } from './engineRuntime';
-export { PythonRunError, WorkerCrashedError } from './engineRuntime';
+export { PythonRunError, RunTimedOutError, WorkerCrashedError } from './engineRuntime';
 export type { MissingLibrary, SyntaxProblem, UnavailableLibrary } from './protocol';
 export type { DownloadProgress, LibraryEntry, RunResult } from './types';
 
@@ -176,7 +176,7 @@ export class PythonEngine {
         { code, inputs, outputNames, library },
         {
           ms: this.runTimeoutMs,
-          error: () => new Error(`Python execution timed out after ${seconds} seconds`),
+          error: () => new RunTimedOutError(seconds),
           onTimeout: () => this.drop(runtime),
         },
       );

@@ -27,6 +27,14 @@ export class WorkerCrashedError extends Error {
   }
 }
 
+/** A run that went past its time limit; its runtime is dropped. */
+export class RunTimedOutError extends Error {
+  constructor(readonly seconds: number) {
+    super(`Python execution timed out after ${seconds} seconds`);
+    this.name = 'RunTimedOutError';
+  }
+}
+
 /** A failure the worker reported: its text, with what the screens may show besides it. */
 export class PythonRunError extends Error implements FailureDetails {
   readonly traceback?: string;

@@ -7,14 +7,18 @@ export type AvailabilityResult =
 
 export type AuthenticationResult = { success: true } | { success: false; error: string };
 
+/** The reasons this module gives itself when the phone names none; screens say them in their language. */
+export const NO_BIOMETRY_REASON = 'Biometrics not available on this device';
+export const UNKNOWN_BIOMETRY_REASON = 'Unknown error';
+
 export async function checkBiometricAvailability(): Promise<AvailabilityResult> {
   if (!platform.native.isNative) return { available: false, reason: 'Not a native platform' };
   try {
     const result = await platform.native.checkBiometry();
     if (result.isAvailable) return { available: true, biometryType: result.biometryType };
-    return { available: false, reason: result.reason || 'Biometrics not available on this device' };
+    return { available: false, reason: result.reason || NO_BIOMETRY_REASON };
   } catch (error) {
-    return { available: false, reason: errorMessage(error) || 'Unknown error' };
+    return { available: false, reason: errorMessage(error) || UNKNOWN_BIOMETRY_REASON };
   }
 }
 

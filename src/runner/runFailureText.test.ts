@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PythonRunError } from '../engine/PythonEngine';
+import { PythonRunError, RunTimedOutError, WorkerCrashedError } from '../engine/PythonEngine';
 import { runFailureText } from './runFailureText';
 
 const TRACE =
@@ -38,6 +38,19 @@ describe('runFailureText', () => {
       'ZeroDivisionError: division by zero',
     ],
     ['a failure without a message', new Error(''), 'en' as const, 'An error occurred during execution'],
+    [
+      'a time-out, in English',
+      new RunTimedOutError(30),
+      'en' as const,
+      'Python execution timed out after 30 seconds',
+    ],
+    ['a time-out, in Chinese', new RunTimedOutError(30), 'zh' as const, 'Python 运行超时：30 秒内没有完成'],
+    [
+      'a crashed worker, in Chinese',
+      new WorkerCrashedError(),
+      'zh' as const,
+      'Python 引擎意外停止，下次运行将重新启动',
+    ],
   ])('%s', (_name, error, language, expected) => {
     expect(runFailureText(error, language)).toBe(expected);
   });

@@ -1,4 +1,4 @@
-import { PythonRunError } from '../engine/engineRuntime';
+import { PythonRunError, RunTimedOutError, WorkerCrashedError } from '../engine/engineRuntime';
 import { errorMessage } from '../errors';
 import type { Language } from '../preferences';
 import { translate, translateWith } from '../ui/i18n';
@@ -23,5 +23,8 @@ export function runFailureText(error: unknown, language: Language): string {
         : translateWith(language, 'engine_library_missing', { name, reason, path });
     return `${error.traceback ?? ''}ModuleNotFoundError: ${advice}`;
   }
+  if (error instanceof RunTimedOutError)
+    return runTexts.with(language, 'run_timed_out', { seconds: String(error.seconds) });
+  if (error instanceof WorkerCrashedError) return runTexts.t(language, 'run_worker_crashed');
   return errorMessage(error) || runTexts.t(language, 'run_failed');
 }

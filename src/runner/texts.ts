@@ -18,6 +18,11 @@ export const runTexts = defineTexts({
   run_clear_title: { en: 'Clear unlocked records', zh: '清除未锁定的记录' },
   run_clear: { en: 'Clear', zh: '清除' },
   run_failed: { en: 'An error occurred during execution', zh: '运行时发生错误' },
+  run_timed_out: {
+    en: 'Python execution timed out after {seconds} seconds',
+    zh: 'Python 运行超时：{seconds} 秒内没有完成',
+  },
+  run_worker_crashed: { en: 'Worker crashed', zh: 'Python 引擎意外停止，下次运行将重新启动' },
   run_init_failed: { en: 'Failed to load Python environment', zh: 'Python 环境加载失败' },
   run_init_error: { en: 'Engine Init Error: {message}', zh: '引擎初始化错误：{message}' },
   run_offline: {

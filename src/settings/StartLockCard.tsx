@@ -1,7 +1,12 @@
 import { Fingerprint } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { platform } from '../platform';
-import { type AvailabilityResult, checkBiometricAvailability } from '../platform/biometric';
+import {
+  type AvailabilityResult,
+  checkBiometricAvailability,
+  NO_BIOMETRY_REASON,
+  UNKNOWN_BIOMETRY_REASON,
+} from '../platform/biometric';
 import { biometricLockPref, languagePref, preferences, usePreference } from '../preferences';
 import { Card } from '../ui/Card';
 import { Switch } from '../ui/Switch';
@@ -33,7 +38,7 @@ export function StartLockCard() {
           : t('lock_off')
         : // The phone names its own reason; a browser has no biometrics to offer.
           platform.native.isNative
-          ? availability.reason || t('lock_unsupported')
+          ? ownReason(availability.reason) || t('lock_unsupported')
           : t('lock_browser');
 
   const toggle = (next: boolean) => {
@@ -57,4 +62,9 @@ export function StartLockCard() {
       }
     />
   );
+}
+
+/** The phone's own reason as it gives it; the module's stand-ins for none become the card's text. */
+function ownReason(reason: string): string {
+  return reason === NO_BIOMETRY_REASON || reason === UNKNOWN_BIOMETRY_REASON ? '' : reason;
 }

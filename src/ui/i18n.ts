@@ -392,6 +392,15 @@ const TEXTS = {
     en: "{prefix} sent a reply that is not valid JSON. Check that the API base URL points to the service's API.",
     zh: '{prefix} 的回复不是有效的 JSON。请检查 API Base URL 是否指向该服务的接口。',
   },
+  ai_request_timed_out: {
+    en: 'AI request timed out after {seconds} seconds',
+    zh: 'AI 请求超时：{seconds} 秒内没有回复',
+  },
+  ai_step_timed_out: {
+    en: '{label} timed out after {seconds} seconds',
+    zh: '{label}超时：{seconds} 秒内没有完成',
+  },
+  ai_gemini_request: { en: 'Gemini request', zh: 'Gemini 请求' },
   ai_reply_invalid_import: {
     en: 'AI returned invalid JSON. Please retry.',
     zh: 'AI 返回的 JSON 无效，请重试。',
