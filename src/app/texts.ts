@@ -1,3 +1,4 @@
+import { MISSING_CRYPTO_TEXT } from '../crypto/random';
 import { defineTexts } from '../ui/i18n';
 
 /** The frame's own texts: loading, the lock screen, the error screens. */
@@ -8,10 +9,7 @@ export const appTexts = defineTexts({
   app_database_error: { en: 'Could not open the local database', zh: '无法打开本地数据库' },
   app_reload: { en: 'Reload', zh: '重新加载' },
   app_exit_hint: { en: 'Swipe again to exit the app', zh: '再滑一次退出应用' },
-  app_crypto_missing: {
-    en: 'This browser offers no encryption (WebCrypto), so keys cannot be kept safely. Open the app over https or localhost, or use a newer browser.',
-    zh: '此浏览器不提供加密功能（WebCrypto），无法安全保存密钥。请通过 https 或 localhost 打开应用，或换用较新的浏览器。',
-  },
+  app_crypto_missing: MISSING_CRYPTO_TEXT,
   error_title: { en: 'Something went wrong', zh: '出错了' },
   error_body: {
     en: 'The page failed to load or render. Your data is kept in the local database and is not lost.',

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../platform';
+import { languagePref, preferences } from '../preferences';
 import { openDatabase } from './db';
 import { keyVault, LEGACY_SECRET_KEYS, resetKeyVaultMemoryForTests, SecretName } from './keyVault';
 import { freshDatabase } from './testing';
@@ -158,6 +159,12 @@ describe('keyVault', () => {
       const message = /WebCrypto/;
       await expect(keyVault.setSecret(SecretName.NAS_TOKEN, 'new')).rejects.toThrow(message);
       await expect(keyVault.getSecret(SecretName.GEMINI_API_KEY)).rejects.toThrow(message);
+      // In the interface language.
+      await expect(keyVault.setSecret(SecretName.NAS_TOKEN, 'new')).rejects.toThrow('此浏览器不提供加密功能');
+      preferences.set(languagePref, 'en');
+      await expect(keyVault.setSecret(SecretName.NAS_TOKEN, 'new')).rejects.toThrow(
+        'This browser offers no encryption',
+      );
       // Nothing stored reads as empty, as always; preloading skips quietly.
       expect(await keyVault.getSecret(SecretName.MIMO_API_KEY)).toBe('');
       await keyVault.preloadSecrets();

@@ -1,7 +1,7 @@
 import { aesGcmDecrypt, aesGcmEncrypt, fromUtf8, generateAesKey, utf8 } from '../crypto/aesGcm';
 import { missingCryptoMessage } from '../crypto/random';
 import { platform } from '../platform';
-import { LEGACY_KEYS } from '../preferences';
+import { LEGACY_KEYS, languagePref, preferences } from '../preferences';
 import { openDatabase } from './db';
 
 export const SecretName = {
@@ -32,7 +32,7 @@ let keyMemo: Promise<CryptoKey> | null = null;
 
 /** Without WebCrypto (a page over plain HTTP on a home network) no secret can be kept. */
 function requireCrypto(): void {
-  const missing = missingCryptoMessage();
+  const missing = missingCryptoMessage(preferences.get(languagePref));
   if (missing) throw new Error(missing);
 }
 
