@@ -43,6 +43,9 @@ for (const [screen, viewport] of [
       await expect(option.locator('.cm-completionDetail')).toHaveText('m');
       await expect(page.locator('.cm-completionInfo')).toHaveText('Input · Beam width');
       await page.screenshot({ path: `${SHOTS}/completion-${screen}.png` });
+      // The list takes Enter only 75 ms after its last update (a later source may still add to it),
+      // so that a newline typed as it opens stays a newline.
+      await page.waitForTimeout(250);
       await page.keyboard.press('Enter');
       await page.keyboard.press('Enter');
       await page.keyboard.press('Shift+Tab');
