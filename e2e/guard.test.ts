@@ -173,6 +173,8 @@ test('a secret the vault holds is in no stored entry, also after a restart', asy
   await openApp(page);
   await expect.poll(() => page.evaluate(() => localStorage.getItem('varkon_api_key'))).toBeNull();
   expect(await leak(page, 'first-run')).toBe('Network Blocked by User Settings');
+  // Its entry is stored (the log writes when the page is idle) before the app starts again.
+  await expect.poll(async () => (await storedLog(page)).length).toBe(1);
   // A new run knows the stored secret before it has been read for anything.
   await page.reload();
   await openApp(page);
