@@ -146,8 +146,12 @@ export const SCREENS: Screen[] = [
     name: 'settings opened',
     route: '/settings',
     open: async (page) => {
-      for (const toggle of await page.locator('[data-testid="settings"] button[aria-expanded="false"]').all())
-        await toggle.click();
+      // One at a time: each opened card leaves the list of closed ones, so its places move.
+      const closed = page.locator('[data-testid="settings"] button[aria-expanded="false"]');
+      for (let left = await closed.count(); left > 0; left = await closed.count()) {
+        await closed.first().click();
+        await expect.poll(() => closed.count()).toBeLessThan(left);
+      }
     },
     ready: (page) => page.getByTestId('data-management'),
   },
