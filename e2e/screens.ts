@@ -146,11 +146,12 @@ export const SCREENS: Screen[] = [
     name: 'settings opened',
     route: '/settings',
     open: async (page) => {
-      // One at a time: each opened card leaves the list of closed ones, so its places move.
-      const closed = page.locator('[data-testid="settings"] button[aria-expanded="false"]');
-      for (let left = await closed.count(); left > 0; left = await closed.count()) {
-        await closed.first().click();
-        await expect.poll(() => closed.count()).toBeLessThan(left);
+      // The cards closed when the screen opens, each clicked once: held by element, since each
+      // opened card moves the places of the others in a list of closed ones.
+      const closed = await page.$$('[data-testid="settings"] button[aria-expanded="false"]');
+      for (const toggle of closed) {
+        await toggle.click();
+        await expect.poll(() => toggle.getAttribute('aria-expanded')).toBe('true');
       }
     },
     ready: (page) => page.getByTestId('data-management'),
