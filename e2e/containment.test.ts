@@ -487,7 +487,7 @@ import importlib.util, types
 class Finder:
     def find_spec(self, name, path=None, target=None):
         return importlib.util.spec_from_loader(name, self) if name == 'math' else None
-    def create_module(self, spec):
+    def create_module(self, found):
         fake = types.ModuleType('math')
         def sqrt(x):
             record(sys._getframe(1))

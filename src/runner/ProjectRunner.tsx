@@ -11,7 +11,16 @@ import {
   PenTool,
   Trash2,
 } from 'lucide-react';
-import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  type ReactNode,
+  startTransition,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { flushSync } from 'react-dom';
 import { useNavigate, useParams } from 'react-router';
 import { pythonEngine, WorkerCrashedError } from '../engine/PythonEngine';
@@ -106,6 +115,35 @@ const EMPTY_CHAT: ChatMessage[] = [];
 
 const headerButton =
   'inline-flex h-9 shrink-0 items-center justify-center gap-1.5 rounded-xl px-2.5 text-sm font-medium text-slate-600 transition-colors hover:bg-slate-100 hover:text-slate-900 focus-visible:outline-2 focus-visible:outline-indigo-500 dark:text-slate-300 dark:hover:bg-slate-800 dark:hover:text-white';
+
+/** A header action: its mark alone on a phone, with its label beside it on a wider screen. */
+function HeaderAction({
+  onClick,
+  label,
+  title,
+  testId,
+  icon,
+}: {
+  onClick: () => void;
+  label: string;
+  title: string;
+  testId: string;
+  icon: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className={headerButton}
+      onClick={onClick}
+      data-testid={testId}
+      title={title}
+      aria-label={label}
+    >
+      {icon}
+      <span className="hidden sm:inline">{label}</span>
+    </button>
+  );
+}
 
 type RunTask = 'run' | 'draw';
 
@@ -613,39 +651,27 @@ const RunHeader = memo(function RunHeader({
       <h1 className="min-w-0 flex-1 truncate text-lg font-bold" data-testid="runner-title" title={title}>
         {title}
       </h1>
-      <button
-        type="button"
-        className={headerButton}
+      <HeaderAction
         onClick={onEdit}
+        label={translate(language, 'runner_edit')}
         title={translate(language, 'runner_edit')}
-        aria-label={translate(language, 'runner_edit')}
-        data-testid="runner-edit"
-      >
-        {PENCIL_ICON}
-        <span className="hidden sm:inline">{translate(language, 'runner_edit')}</span>
-      </button>
-      <button
-        type="button"
-        className={headerButton}
+        testId="runner-edit"
+        icon={PENCIL_ICON}
+      />
+      <HeaderAction
         onClick={onCompare}
-        data-testid="open-comparison"
+        label={runTexts.t(language, 'run_analyze')}
         title={runTexts.t(language, 'run_compare_title')}
-        aria-label={runTexts.t(language, 'run_analyze')}
-      >
-        {BAR_CHART3_ICON}
-        <span className="hidden sm:inline">{runTexts.t(language, 'run_analyze')}</span>
-      </button>
-      <button
-        type="button"
-        className={headerButton}
+        testId="open-comparison"
+        icon={BAR_CHART3_ICON}
+      />
+      <HeaderAction
         onClick={onChat}
-        data-testid="open-chat"
+        label={runTexts.t(language, 'run_chat')}
         title={runTexts.t(language, 'run_chat_title')}
-        aria-label={runTexts.t(language, 'run_chat')}
-      >
-        {CHAT_ICON}
-        <span className="hidden sm:inline">{runTexts.t(language, 'run_chat')}</span>
-      </button>
+        testId="open-chat"
+        icon={CHAT_ICON}
+      />
       <EngineBadge
         starting={engineStarting}
         ready={engineReady}

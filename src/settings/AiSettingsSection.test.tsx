@@ -266,8 +266,8 @@ describe('AiSettingsSection', () => {
       const note = () => screen.getByTestId('local-provider-note').textContent;
       expect(note()).toContain('A server on this device: nothing leaves it.');
       expect(note()).toContain('backups do not include them');
-      type('API Base URL', 'http://192.168.1.20:8080/v1');
-      expect(note()).toContain('Requests go to 192.168.1.20:8080 and pass the network guard.');
+      type('API Base URL', 'http://gpu-box.test:8080/v1');
+      expect(note()).toContain('Requests go to gpu-box.test:8080 and pass the network guard.');
       type('API Base URL', `${local.url}/v1`);
       fireEvent.click(screen.getByRole('button', { name: 'Select from Library' }));
       fireEvent.click(screen.getByRole('button', { name: 'Update List' }));
