@@ -147,8 +147,9 @@ export const SCREENS: Screen[] = [
     route: '/settings',
     open: async (page) => {
       // The cards closed when the screen opens, each clicked once: held by element, since each
-      // opened card moves the places of the others in a list of closed ones.
-      const closed = await page.$$('[data-testid="settings"] button[aria-expanded="false"]');
+      // opened card moves the places of the others in a list of closed ones. Only the cards' own
+      // headers: a toggle inside a card (the server form) asks for the password first.
+      const closed = await page.$$('[data-testid="settings"] section > button[aria-expanded="false"]');
       for (const toggle of closed) {
         await toggle.click();
         await expect.poll(() => toggle.getAttribute('aria-expanded')).toBe('true');
