@@ -26,21 +26,21 @@ describe('formatProviderError', () => {
     [404, 'nothing here', `DeepSeek (m) ${MODEL}`],
     [400, '{"error":{"message":"The model `x` does not exist or was Not Found"}}', `DeepSeek (m) ${MODEL}`],
     // Readings of the message: the error object's, the own message, a quoted one in other text, or all.
-    [500, '{"error":{"message":"inner"},"message":"outer"}', 'DeepSeek (m) API Error 500: inner'],
-    [500, '{"error":{"message":""},"message":"outer"}', 'DeepSeek (m) API Error 500: outer'],
-    [500, '{"error":"flat","code":1}', 'DeepSeek (m) API Error 500: {"error":"flat","code":1}'],
-    [500, '"just a JSON text"', 'DeepSeek (m) API Error 500: "just a JSON text"'],
-    [500, 'upstream said {"message" : "broken pipe", trailing', 'DeepSeek (m) API Error 500: broken pipe'],
+    [500, '{"error":{"message":"inner"},"message":"outer"}', 'DeepSeek (m) API 错误 500：inner'],
+    [500, '{"error":{"message":""},"message":"outer"}', 'DeepSeek (m) API 错误 500：outer'],
+    [500, '{"error":"flat","code":1}', 'DeepSeek (m) API 错误 500：{"error":"flat","code":1}'],
+    [500, '"just a JSON text"', 'DeepSeek (m) API 错误 500："just a JSON text"'],
+    [500, 'upstream said {"message" : "broken pipe", trailing', 'DeepSeek (m) API 错误 500：broken pipe'],
     // Gemini's own words for a refused key.
     [400, '{"error":{"message":"API key not valid. Please pass a valid API key."}}', `DeepSeek (m) ${KEY}`],
     // A gateway's page, even as a 404, is about the address rather than the model.
     [502, '<html><body>Bad Gateway</body></html>', `DeepSeek (m) ${PAGE(502)}`],
     [404, '<!DOCTYPE html><title>Not Found</title>', `DeepSeek (m) ${PAGE(404)}`],
-    [500, `{"message":"${'long '.repeat(100)}"}`, `DeepSeek (m) API Error 500: ${'long '.repeat(60)}…`],
+    [500, `{"message":"${'long '.repeat(100)}"}`, `DeepSeek (m) API 错误 500：${'long '.repeat(60)}…`],
     [
       undefined,
       'Network Blocked by User Settings',
-      'DeepSeek (m) API Error: Network Blocked by User Settings',
+      'DeepSeek (m) API 错误：Network Blocked by User Settings',
     ],
   ])('status %s, text %s', (status, text, expected) => {
     expect(formatProviderError(status, text, 'DeepSeek', 'm')).toBe(expected);
@@ -48,7 +48,7 @@ describe('formatProviderError', () => {
 
   it('leaves the parenthesis out when the model id is empty', () => {
     expect(formatProviderError(401, '', 'MiMo', '')).toBe(`MiMo ${KEY}`);
-    expect(formatProviderError(null, 'odd', 'Gemini', '')).toBe('Gemini API Error: odd');
+    expect(formatProviderError(null, 'odd', 'Gemini', '')).toBe('Gemini API 错误：odd');
   });
 });
 
@@ -66,6 +66,12 @@ describe('in English', () => {
       503,
       '<html></html>',
       'DeepSeek (m) answered with an error page (503). Try again later, or check the API base URL.',
+    ],
+    [500, '{"error":{"message":"inner"}}', 'DeepSeek (m) API Error 500: inner'],
+    [
+      undefined,
+      'Network Blocked by User Settings',
+      'DeepSeek (m) API Error: Network Blocked by User Settings',
     ],
   ])('status %s', (status, text, expected) => {
     overridePlatform({ prefs: memoryStore({ varkon_language: 'en' }) });

@@ -192,8 +192,11 @@ export function formatProviderError(
   const key = SENTENCES[kind];
   const statusText = typeof status === 'number' ? String(status) : '';
   if (key) return say(key, { prefix, status: statusText || '?' });
-  const statusPart = statusText ? ` ${statusText}` : '';
-  return `${prefix} API Error${statusPart}: ${cut(message, MAX_MESSAGE_CHARS)}`;
+  return say('ai_api_error', {
+    prefix,
+    status: statusText ? ` ${statusText}` : '',
+    message: cut(message, MAX_MESSAGE_CHARS),
+  });
 }
 
 /** A provider's answer with an error status (or an error inside a stream), with its details:

@@ -341,7 +341,7 @@ describe('Gemini path', () => {
     await configureProvider('gemini', { apiKey: KEY });
     gemini.script('generate', { delayMs: 1000 });
     await expect(requestCompletion('S', 'U')).rejects.toThrow(
-      'Gemini (gemini-2.5-flash) API Error: Gemini 请求超时：0.15 秒内没有完成',
+      'Gemini (gemini-2.5-flash) API 错误：Gemini 请求超时：0.15 秒内没有完成',
     );
   });
 });

@@ -21,12 +21,17 @@ function withoutTrailingSlash(url: string): string {
   return url.endsWith('/') ? url.slice(0, -1) : url;
 }
 
+const settingsText = (key: 'models_not_a_list') => settingsTexts.t(preferences.get(languagePref), key);
+
+const apiError = (provider: string, status: number) =>
+  settingsTexts.with(preferences.get(languagePref), 'models_api_error', { provider, status });
+
 /** The list a reply holds under `field`: nothing when absent; a failure when it is no list. */
 function listIn(reply: unknown, field: string): unknown[] {
-  if (!isRecord(reply)) throw new Error('The provider answered with something that is not a model list.');
+  if (!isRecord(reply)) throw new Error(settingsText('models_not_a_list'));
   const list = reply[field];
   if (list === undefined || list === null) return [];
-  if (!Array.isArray(list)) throw new Error('The provider answered with something that is not a model list.');
+  if (!Array.isArray(list)) throw new Error(settingsText('models_not_a_list'));
   return list;
 }
 
@@ -35,7 +40,7 @@ async function geminiModels(baseUrl: string, apiKey: string): Promise<ModelPrese
   const base = geminiApiRoot(baseUrl);
   // The key goes in the API's header, never in the address, which servers and proxies log.
   const response = await providerFetch()(`${base}/models`, { headers: { 'x-goog-api-key': apiKey } });
-  if (!response.ok) throw new Error(`Gemini API Error: ${response.status}`);
+  if (!response.ok) throw new Error(apiError('Gemini', response.status));
   const presets: ModelPreset[] = [];
   for (const model of listIn(await response.json(), 'models')) {
     if (!isRecord(model) || typeof model.name !== 'string' || !model.name.includes('gemini')) continue;
@@ -61,7 +66,7 @@ async function chatModels(provider: ProviderId, baseUrl: string, apiKey: string)
   const response = await providerFetch()(`${base}/models`, {
     headers: apiKey ? { Authorization: `Bearer ${apiKey}` } : {},
   });
-  if (!response.ok) throw new Error(`${info.label} API Error: ${response.status}`);
+  if (!response.ok) throw new Error(apiError(info.label, response.status));
   const presets: ModelPreset[] = [];
   for (const model of listIn(await response.json(), 'data')) {
     if (!isRecord(model) || typeof model.id !== 'string' || model.id === '') continue;

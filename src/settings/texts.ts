@@ -83,6 +83,11 @@ export const settingsTexts = defineTexts({
     zh: '该模型已在推荐列表中。',
   },
   models_in_custom: { en: 'This model is already in your custom list.', zh: '该模型已在自定义列表中。' },
+  models_api_error: { en: '{provider} API Error: {status}', zh: '{provider} API 错误：{status}' },
+  models_not_a_list: {
+    en: 'The provider answered with something that is not a model list.',
+    zh: '服务返回的内容不是模型列表。',
+  },
   models_failed: { en: 'Failed to fetch models: {message}', zh: '获取模型列表失败：{message}' },
   ai_key_required: { en: 'API Key required', zh: '需要 API Key' },
   models_none_found: { en: 'No models found matching criteria.', zh: '没有找到符合条件的模型。' },

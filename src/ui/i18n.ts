@@ -388,6 +388,7 @@ const TEXTS = {
     en: '{prefix} answered with an error page ({status}). Try again later, or check the API base URL.',
     zh: '{prefix} 返回了错误页面（{status}）。请稍后重试，或检查 API Base URL。',
   },
+  ai_api_error: { en: '{prefix} API Error{status}: {message}', zh: '{prefix} API 错误{status}：{message}' },
   ai_not_json: {
     en: "{prefix} sent a reply that is not valid JSON. Check that the API base URL points to the service's API.",
     zh: '{prefix} 的回复不是有效的 JSON。请检查 API Base URL 是否指向该服务的接口。',
