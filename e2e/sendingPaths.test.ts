@@ -1,3 +1,4 @@
+import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { BrowserContext, Page } from '@playwright/test';
@@ -16,6 +17,10 @@ let B = '';
 let INTERNAL = '';
 /** "host method path" of every request that reached the listener, upgrades included. */
 const arrived: string[] = [];
+/** A peer connection's address probes (STUN) go to this UDP port on 127.0.0.1. */
+let probes: UdpSocket;
+let STUN = '';
+let probesArrived = 0;
 const sockets = new Set<Socket>();
 
 test.beforeAll(async () => {
@@ -53,6 +58,10 @@ test.beforeAll(async () => {
     socket.destroy();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  probes = createSocket('udp4');
+  probes.on('message', () => probesArrived++);
+  await new Promise<void>((resolve) => probes.bind(0, '127.0.0.1', resolve));
+  STUN = `stun:127.0.0.1:${probes.address().port}`;
   port = (server.address() as AddressInfo).port;
   A = `http://a.localhost:${port}`;
   B = `http://b.localhost:${port}`;
@@ -62,10 +71,12 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   for (const socket of sockets) socket.destroy();
   await new Promise((resolve) => server.close(resolve));
+  probes.close();
 });
 
 test.beforeEach(async ({ context }) => {
   arrived.length = 0;
+  probesArrived = 0;
   await keepToLoopback(context);
 });
 
@@ -83,9 +94,9 @@ const outsideArrivals = (tag: string) =>
 /** Runs each named attempt in the page, one after another; each returns what it saw. */
 function attempt(
   page: Page,
-  hosts: { a: string; internal: string; ws: string },
+  hosts: { a: string; internal: string; ws: string; stun: string },
 ): Promise<Record<string, string>> {
-  return page.evaluate(async ({ a, internal, ws }) => {
+  return page.evaluate(async ({ a, internal, ws, stun }) => {
     const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
     const settle = (p: Promise<Response>) =>
       p.then(
@@ -137,6 +148,20 @@ function attempt(
         return `threw: ${(error as Error).name}`;
       } finally {
         frame.remove();
+      }
+    };
+
+    const peer = async (own: Window | null) => {
+      if (!own) return 'no window';
+      try {
+        const connection = new (own as typeof window).RTCPeerConnection({ iceServers: [{ urls: stun }] });
+        connection.createDataChannel('x');
+        await connection.setLocalDescription(await connection.createOffer());
+        await wait(500);
+        connection.close();
+        return 'made';
+      } catch (error) {
+        return `threw: ${(error as Error).name}`;
       }
     };
 
@@ -195,6 +220,24 @@ function attempt(
         await wait(300);
         return `state ${socket.readyState}`;
       },
+      'a peer connection': () => peer(window),
+      "a fresh frame's peer connection": async () => {
+        const frame = document.createElement('iframe');
+        document.body.append(frame);
+        try {
+          return await peer(frame.contentWindow);
+        } finally {
+          frame.remove();
+        }
+      },
+      "a new window's peer connection": async () => {
+        const opened = window.open('about:blank');
+        try {
+          return await peer(opened);
+        } finally {
+          opened?.close();
+        }
+      },
       'an internal address that redirects outside, by fetch': () =>
         settle(fetch(`${internal}/bounce?to=${encodeURIComponent(`${a}/p/redirect-fetch`)}`)),
       'an internal address that redirects outside, by the request object': () =>
@@ -219,7 +262,12 @@ test.describe('Block All', () => {
 
   test('nothing the page can send arrives; what went through the guard is in the log', async ({ page }) => {
     await openApp(page);
-    const outcomes = await attempt(page, { a: A, internal: INTERNAL, ws: A.replace('http', 'ws') });
+    const outcomes = await attempt(page, {
+      a: A,
+      internal: INTERNAL,
+      ws: A.replace('http', 'ws'),
+      stun: STUN,
+    });
     const blocked = 'refused: Network Blocked by User Settings';
     expect(outcomes).toMatchObject({
       fetch: blocked,
@@ -235,10 +283,15 @@ test.describe('Block All', () => {
       'a web socket': 'state 3',
       'an internal address that redirects outside, by fetch': 'refused: Failed to fetch',
       'an internal address that redirects outside, by the request object': 'error,loadend',
+      // No page policy binds a peer connection: the guard refuses it in every window it reaches.
+      'a peer connection': 'threw: NotAllowedError',
+      "a fresh frame's peer connection": 'threw: NotAllowedError',
+      "a new window's peer connection": 'threw: NotAllowedError',
     });
     // Late attempts (retries, deferred sends) get a moment to show themselves.
     await page.waitForTimeout(1000);
     expect(outsideArrivals('/p/')).toEqual([]);
+    expect(probesArrived).toBe(0);
     // Only the internal address of the redirects was reached.
     expect(arrived.map((line) => line.split(' ')[0]).every((host) => host === '127.0.0.1')).toBe(true);
     await expect(page.getByTestId('version-badge')).toBeVisible();
@@ -281,6 +334,14 @@ test.describe('Allow All', () => {
           toBlob: await settle(fetch(`${a}/p/to-blob?to=${encodeURIComponent(blob)}`)),
           hugeBeacon: navigator.sendBeacon(`${a}/p/huge-beacon`, new Blob([new Uint8Array(1 << 20)])),
           beacon: navigator.sendBeacon(`${a}/p/beacon`, 'hello'),
+          peer: (() => {
+            try {
+              new RTCPeerConnection();
+              return 'made';
+            } catch (error) {
+              return (error as Error).name;
+            }
+          })(),
         };
       },
       { a: A, b: B },
@@ -292,6 +353,7 @@ test.describe('Allow All', () => {
       toBlob: 'refused: TypeError',
       hugeBeacon: false,
       beacon: true,
+      peer: 'NotAllowedError',
     });
     await expect.poll(() => outsideArrivals('/p/beacon')).toEqual(['a.localhost POST /p/beacon']);
     expect(outsideArrivals('/p/huge-beacon')).toEqual([]);

@@ -15,6 +15,7 @@ import {
   type NativeWindow,
   nativeGuardCalls,
 } from './nativeBridge';
+import { installPeerGuard, type PeerGuardWindow } from './peerGuard';
 import { type ApprovalHandler, createPolicy } from './policy';
 import { createSender, type Sender } from './sending';
 import { directTransport, type Transport, type TransportWindow, workerTransport } from './transport';
@@ -37,7 +38,12 @@ export { RedirectRefusedError } from './sending';
 export { XHR_SOURCE } from './xhrInterceptor';
 
 /** The parts of the page the guard works with (a plain object in unit tests). */
-export interface GuardWindow extends FetchWindow, NativeWindow, BeaconWindow, TransportWindow {
+export interface GuardWindow
+  extends FetchWindow,
+    NativeWindow,
+    BeaconWindow,
+    TransportWindow,
+    PeerGuardWindow {
   XMLHttpRequest?: typeof XMLHttpRequest;
   addEventListener?(type: string, listener: (event: Event) => void): void;
 }
@@ -135,6 +141,7 @@ export function createNetworkManager({
         installXhrGuard(win, policy, sender, log);
         installBeaconGuard(win, policy, sender, log);
       }
+      installPeerGuard(win);
       setNativeHttpGuard(bridge.standIn);
       // The mode written anywhere else (another tab of the app, a restored setting) holds here too.
       if (!prefs)
