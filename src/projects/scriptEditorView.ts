@@ -18,7 +18,7 @@ import {
   undo,
   undoDepth,
 } from '@codemirror/commands';
-import { python, pythonLanguage } from '@codemirror/lang-python';
+import { pythonLanguage } from '@codemirror/lang-python';
 import {
   bracketMatching,
   HighlightStyle,
@@ -55,6 +55,7 @@ import type { Language } from '../preferences';
 import { type TranslationKey, translate } from '../ui/i18n';
 import { exposeScriptView } from './exposeScript';
 import { type CompletionLabels, completeScript, type ScriptNames } from './scriptCompletion';
+import { pythonSupport, withFirstScreenParse } from './scriptEditorParse';
 import { SCRIPT_FONT, SCRIPT_HEIGHT_PX } from './scriptStyle';
 
 const INDENT = '    ';
@@ -428,62 +429,66 @@ export function createScriptView(options: ScriptViewOptions): ScriptView {
     { delay: SYNTAX_CHECK_DELAY_MS },
   );
 
-  const state = EditorState.create({
-    doc: options.code,
-    extensions: [
-      EditorState.phrases.of(phrases(options.language)),
-      highlightSpecialChars(),
-      history(),
-      indentOnInput(),
-      indentUnit.of(INDENT),
-      EditorState.tabSize.of(4),
-      python(),
-      pythonLanguage.data.of({ autocomplete: projectCompletion(options) }),
-      syntaxHighlighting(highlight),
-      bracketMatching(),
-      closeBrackets(),
-      autocompletion({ icons: false }),
-      highlightActiveLine(),
-      highlightSelectionMatches(),
-      search({ top: true }),
-      syntax,
-      problemLine,
-      keymap.of([
-        ...closeBracketsKeymap,
-        { key: 'Tab', run: indentOrInsert, shift: indentLess },
-        ...completionKeymap,
-        ...searchKeymap,
-        ...historyKeymap,
-        ...defaultKeymap,
-      ]),
-      wrap.of(wrapping(options.wordWrap)),
-      editable.of(readOnlyState(options.readOnly)),
-      EditorView.contentAttributes.of({
-        'aria-label': options.label,
-        ...(options.describedBy ? { 'aria-describedby': options.describedBy } : {}),
-        spellcheck: 'false',
-        autocapitalize: 'off',
-        autocorrect: 'off',
-        autocomplete: 'off',
-        translate: 'no',
-      }),
-      EditorView.scrollMargins.of(() => ({ bottom: options.bottomMargin() })),
-      // Pasted into an empty script (or over all of it), a text with Windows line breaks keeps them.
-      EditorView.clipboardInputFilter.of((text, current) => {
-        const main = current.selection.main;
-        if (main.from === 0 && main.to === current.doc.length) lineBreak = lineBreakOf(text);
-        return text;
-      }),
-      EditorView.updateListener.of((update) => {
-        if (update.focusChanged) options.onFocus(update.view.hasFocus);
-        if (!update.docChanged) return;
-        options.onHistory(undoDepth(update.state) > 0, redoDepth(update.state) > 0);
-        if (update.transactions.some((tr) => tr.annotation(fromApp))) return;
-        options.onChange(text());
-      }),
-      theme,
-    ],
-  });
+  // The host's width, read before the editor's lines are in it: how many lines a screen holds.
+  const screen = { wrap: options.wordWrap, width: options.parent.clientWidth || window.innerWidth };
+  const state = withFirstScreenParse(options.code, screen, () =>
+    EditorState.create({
+      doc: options.code,
+      extensions: [
+        EditorState.phrases.of(phrases(options.language)),
+        highlightSpecialChars(),
+        history(),
+        indentOnInput(),
+        indentUnit.of(INDENT),
+        EditorState.tabSize.of(4),
+        pythonSupport(),
+        pythonLanguage.data.of({ autocomplete: projectCompletion(options) }),
+        syntaxHighlighting(highlight),
+        bracketMatching(),
+        closeBrackets(),
+        autocompletion({ icons: false }),
+        highlightActiveLine(),
+        highlightSelectionMatches(),
+        search({ top: true }),
+        syntax,
+        problemLine,
+        keymap.of([
+          ...closeBracketsKeymap,
+          { key: 'Tab', run: indentOrInsert, shift: indentLess },
+          ...completionKeymap,
+          ...searchKeymap,
+          ...historyKeymap,
+          ...defaultKeymap,
+        ]),
+        wrap.of(wrapping(options.wordWrap)),
+        editable.of(readOnlyState(options.readOnly)),
+        EditorView.contentAttributes.of({
+          'aria-label': options.label,
+          ...(options.describedBy ? { 'aria-describedby': options.describedBy } : {}),
+          spellcheck: 'false',
+          autocapitalize: 'off',
+          autocorrect: 'off',
+          autocomplete: 'off',
+          translate: 'no',
+        }),
+        EditorView.scrollMargins.of(() => ({ bottom: options.bottomMargin() })),
+        // Pasted into an empty script (or over all of it), a text with Windows line breaks keeps them.
+        EditorView.clipboardInputFilter.of((text, current) => {
+          const main = current.selection.main;
+          if (main.from === 0 && main.to === current.doc.length) lineBreak = lineBreakOf(text);
+          return text;
+        }),
+        EditorView.updateListener.of((update) => {
+          if (update.focusChanged) options.onFocus(update.view.hasFocus);
+          if (!update.docChanged) return;
+          options.onHistory(undoDepth(update.state) > 0, redoDepth(update.state) > 0);
+          if (update.transactions.some((tr) => tr.annotation(fromApp))) return;
+          options.onChange(text());
+        }),
+        theme,
+      ],
+    }),
+  );
   const view = new EditorView({ state, parent: options.parent });
   const text = () => view.state.doc.sliceString(0, view.state.doc.length, lineBreak);
   const unexpose = exposeScriptView(view.dom, text);

@@ -1,0 +1,102 @@
+import { python, pythonLanguage } from '@codemirror/lang-python';
+import { Language, LanguageSupport } from '@codemirror/language';
+import { type Input, Parser, type PartialParse, type TreeFragment } from '@lezer/common';
+import { SCRIPT_HEIGHT_PX } from './scriptStyle';
+
+/** What the editor's language state parses when it is created, whatever is shown. */
+const CREATE_PARSE_CHARS = 3000;
+export const SCRIPT_LINE_PX = 22;
+/** Rows of text the editor's fixed height shows at once (its top padding is 12 px). */
+const FIRST_SCREEN_ROWS = Math.ceil((SCRIPT_HEIGHT_PX - 12) / SCRIPT_LINE_PX);
+/** Narrower than any monospace character at 13 px, so that wrapped rows are never undercounted. */
+const MIN_CHAR_PX = 7;
+/** The lines' side padding. */
+const LINE_PADDING_PX = 24;
+
+/** Where the parse of the state being created stops; null for every other parse. */
+let parseStop: number | null = null;
+
+/**
+ * A parse that stops at the end of the first screen but tells the editor it went as far as asked:
+ * the rest is parsed (and highlighted) by the editor's own idle-time parsing, which goes on
+ * wherever the tree ends short of the text.
+ */
+class FirstScreenParse implements PartialParse {
+  stoppedAt: number | null = null;
+
+  constructor(
+    private readonly inner: PartialParse,
+    private readonly end: number,
+  ) {
+    inner.stopAt(end);
+  }
+
+  get parsedPos(): number {
+    return this.inner.parsedPos;
+  }
+
+  advance() {
+    return this.inner.advance();
+  }
+
+  stopAt(pos: number): void {
+    this.stoppedAt = pos;
+    this.inner.stopAt(Math.min(pos, this.end));
+  }
+}
+
+class PythonParser extends Parser {
+  createParse(
+    input: Input,
+    fragments: readonly TreeFragment[],
+    ranges: readonly { from: number; to: number }[],
+  ) {
+    const inner = pythonLanguage.parser.startParse(input, fragments, ranges);
+    const end = parseStop;
+    parseStop = null;
+    return end === null ? inner : new FirstScreenParse(inner, end);
+  }
+}
+
+const python2 = new Language(pythonLanguage.data, new PythonParser(), [], 'python');
+
+/** Python as the editor uses it: the language package's own, parsed a screen first on opening. */
+export function pythonSupport(): LanguageSupport {
+  return new LanguageSupport(python2, python().support);
+}
+
+/**
+ * Where the text the editor shows on opening ends: enough lines to fill its rows, a line that
+ * wraps counted by the rows it takes at least in an editor `width` pixels wide.
+ */
+export function firstScreenEnd(code: string, wrap: boolean, width: number): number {
+  const perRow = Math.max(1, Math.floor((width - LINE_PADDING_PX) / MIN_CHAR_PX));
+  let rows = FIRST_SCREEN_ROWS;
+  let from = 0;
+  while (rows > 0) {
+    const end = code.indexOf('\n', from);
+    if (end < 0) return code.length;
+    rows -= wrap ? Math.max(1, Math.ceil((end - from) / perRow)) : 1;
+    from = end + 1;
+  }
+  return from - 1;
+}
+
+/**
+ * Makes the editor's state with its first parse limited to the lines the editor shows on opening:
+ * parsing ahead and colouring lines not yet in sight is what makes a long script slow to open.
+ * The rest follows when the browser is idle, as for any text beyond the first parse.
+ */
+export function withFirstScreenParse<T>(
+  code: string,
+  screen: { wrap: boolean; width: number },
+  make: () => T,
+): T {
+  const end = firstScreenEnd(code, screen.wrap, screen.width);
+  parseStop = code.length > CREATE_PARSE_CHARS && end < CREATE_PARSE_CHARS ? end : null;
+  try {
+    return make();
+  } finally {
+    parseStop = null;
+  }
+}
