@@ -9,7 +9,7 @@ const longScript = Array.from({ length: 400 }, (_, i) =>
 ).join('\n');
 
 const create = (code: string, width = 390, wrap = true) =>
-  withFirstScreenParse(code, { wrap, width }, () =>
+  withFirstScreenParse(code, { wrap, width: () => width }, () =>
     EditorState.create({ doc: code, extensions: [pythonSupport()] }),
   );
 

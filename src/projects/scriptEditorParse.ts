@@ -58,11 +58,11 @@ class PythonParser extends Parser {
   }
 }
 
-const python2 = new Language(pythonLanguage.data, new PythonParser(), [], 'python');
+const screenFirstPython = new Language(pythonLanguage.data, new PythonParser(), [], 'python');
 
 /** Python as the editor uses it: the language package's own, parsed a screen first on opening. */
 export function pythonSupport(): LanguageSupport {
-  return new LanguageSupport(python2, python().support);
+  return new LanguageSupport(screenFirstPython, python().support);
 }
 
 /**
@@ -89,11 +89,14 @@ export function firstScreenEnd(code: string, wrap: boolean, width: number): numb
  */
 export function withFirstScreenParse<T>(
   code: string,
-  screen: { wrap: boolean; width: number },
+  screen: { wrap: boolean; width(): number },
   make: () => T,
 ): T {
-  const end = firstScreenEnd(code, screen.wrap, screen.width);
-  parseStop = code.length > CREATE_PARSE_CHARS && end < CREATE_PARSE_CHARS ? end : null;
+  parseStop = null;
+  if (code.length > CREATE_PARSE_CHARS) {
+    const end = firstScreenEnd(code, screen.wrap, screen.width());
+    if (end < CREATE_PARSE_CHARS) parseStop = end;
+  }
   try {
     return make();
   } finally {

@@ -55,7 +55,7 @@ import type { Language } from '../preferences';
 import { type TranslationKey, translate } from '../ui/i18n';
 import { exposeScriptView } from './exposeScript';
 import { type CompletionLabels, completeScript, type ScriptNames } from './scriptCompletion';
-import { pythonSupport, withFirstScreenParse } from './scriptEditorParse';
+import { pythonSupport, SCRIPT_LINE_PX, withFirstScreenParse } from './scriptEditorParse';
 import { SCRIPT_FONT, SCRIPT_HEIGHT_PX } from './scriptStyle';
 
 const INDENT = '    ';
@@ -234,7 +234,7 @@ const theme = EditorView.theme({
   },
   '.dark &': DARK,
   '&.cm-focused': { outline: 'none' },
-  '.cm-scroller': { fontFamily: SCRIPT_FONT, lineHeight: '22px', overflow: 'auto' },
+  '.cm-scroller': { fontFamily: SCRIPT_FONT, lineHeight: `${SCRIPT_LINE_PX}px`, overflow: 'auto' },
   '.cm-content': { padding: '12px 0', caretColor: 'var(--py-fg)' },
   '.cm-line': { padding: '0 12px' },
   // The browser's own caret and selection: a drawn one costs a layout on every keystroke.
@@ -429,8 +429,8 @@ export function createScriptView(options: ScriptViewOptions): ScriptView {
     { delay: SYNTAX_CHECK_DELAY_MS },
   );
 
-  // The host's width, read before the editor's lines are in it: how many lines a screen holds.
-  const screen = { wrap: options.wordWrap, width: options.parent.clientWidth || window.innerWidth };
+  // How many lines a screen holds: the host's width, read (for a long script) before its lines are in it.
+  const screen = { wrap: options.wordWrap, width: () => options.parent.clientWidth || window.innerWidth };
   const state = withFirstScreenParse(options.code, screen, () =>
     EditorState.create({
       doc: options.code,
