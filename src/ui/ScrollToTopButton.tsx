@@ -10,9 +10,14 @@ export function useScrolledPast(threshold = SCROLL_TO_TOP_THRESHOLD): boolean {
   const [past, setPast] = useState(() => typeof window !== 'undefined' && window.scrollY > threshold);
   useEffect(() => {
     const update = () => setPast(window.scrollY > threshold);
-    update();
+    // Read once the new screen has been drawn: read at once, the scroll position makes the
+    // browser lay the screen out ahead of its own frame.
+    const first = setTimeout(update, 0);
     window.addEventListener('scroll', update, { passive: true });
-    return () => window.removeEventListener('scroll', update);
+    return () => {
+      clearTimeout(first);
+      window.removeEventListener('scroll', update);
+    };
   }, [threshold]);
   return past;
 }
