@@ -46,12 +46,72 @@ const definition = (p: Project) =>
     p.updatedAt,
   ]);
 
+const isPlain = (value: unknown): value is Record<string, unknown> => {
+  if (typeof value !== 'object' || value === null) return false;
+  const proto = Object.getPrototypeOf(value);
+  return (proto === Object.prototype || proto === null) && !('toJSON' in value);
+};
+
+/**
+ * Whether two values certainly have the same JSON text, found without writing it: the same value,
+ * or arrays and plain records whose members are so in the same order. False means "not certain".
+ */
+function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameJson(a[i], b[i])) return false;
+    return true;
+  }
+  if (!isPlain(a) || !isPlain(b) || Array.isArray(b)) return false;
+  const keys = Object.keys(a);
+  const other = Object.keys(b);
+  if (keys.length !== other.length) return false;
+  for (let i = 0; i < keys.length; i++) {
+    if (keys[i] !== other[i] || !sameJson(a[keys[i]], b[keys[i]])) return false;
+  }
+  return true;
+}
+
+const differentText = (a: unknown, b: unknown) => typeof a === 'string' && typeof b === 'string' && a !== b;
+
+/** Whether the definition changed, as the JSON texts of the two would tell. The texts are written
+ * only when the values alone leave it open: a whole list is compared on every bulk step. */
+function definitionChanged(old: Project, next: Project): boolean {
+  if (next === old) return false;
+  if (
+    differentText(old.code, next.code) ||
+    differentText(old.name, next.name) ||
+    differentText(old.description, next.description)
+  ) {
+    return true;
+  }
+  const same =
+    sameJson(old.code, next.code) &&
+    sameJson(old.name, next.name) &&
+    sameJson(old.name_zh ?? '', next.name_zh ?? '') &&
+    sameJson(old.description, next.description) &&
+    sameJson(old.description_zh ?? '', next.description_zh ?? '') &&
+    sameJson(old.inputs, next.inputs) &&
+    sameJson(old.outputs, next.outputs) &&
+    sameJson(old.dependencies ?? [], next.dependencies ?? []) &&
+    sameJson(old.createdAt, next.createdAt) &&
+    sameJson(old.updatedAt, next.updatedAt);
+  return !same && definition(next) !== definition(old);
+}
+
 /** Counts of `items` whose ids are (not) in `other`. */
 function split<T extends { id: string }>(items: readonly T[] | undefined, other: readonly T[] | undefined) {
-  const ids = new Set((other ?? []).map((item) => item.id));
+  const list = items ?? [];
+  const others = other ?? [];
+  // Most merges keep the lists in the same order: then no set of ids is needed.
+  if (list.length === others.length && list.every((item, i) => item.id === others[i].id)) {
+    return { inOther: list.length, notInOther: 0 };
+  }
+  const ids = new Set(others.map((item) => item.id));
   let inOther = 0;
-  for (const item of items ?? []) if (ids.has(item.id)) inOther += 1;
-  return { inOther, notInOther: (items?.length ?? 0) - inOther };
+  for (const item of list) if (ids.has(item.id)) inOther += 1;
+  return { inOther, notInOther: list.length - inOther };
 }
 
 export function summarizeChange(before: readonly Project[], after: readonly Project[]): ChangeSummary {
@@ -78,7 +138,7 @@ export function summarizeChange(before: readonly Project[], after: readonly Proj
       if (hasDiagram(old)) summary.dropped.diagrams += 1;
       continue;
     }
-    if (next !== old && definition(next) !== definition(old)) summary.replaced += 1;
+    if (definitionChanged(old, next)) summary.replaced += 1;
     const records = split(old.history, next.history);
     summary.kept.records += records.inOther;
     summary.dropped.records += records.notInOther;

@@ -32,9 +32,11 @@ export interface StoredSnapshot {
   bytes: number;
 }
 
+/** The kept list: as one JSON text when that brings it back exactly, else as its records. */
 export interface StoredSnapshotData {
   id: string;
-  projects: unknown[];
+  projects?: unknown[];
+  json?: string;
 }
 
 export interface SolvexaDB extends DBSchema {

@@ -109,6 +109,67 @@ export function estimateBytes(value: unknown): number {
   return bytes;
 }
 
+// Deeper than any record, or more values than any list within the limits: past either the walk
+// stops (a cycle, or values shared many times over) and the slower one decides.
+const MAX_PLAIN_DEPTH = 64;
+const MAX_PLAIN_VALUES = 20_000_000;
+
+/**
+ * `estimateBytes` and, in the same walk, whether a JSON text brings the value back exactly: only
+ * plain records, arrays, texts, finite numbers, booleans and null. Null when it is nested too deep
+ * to tell.
+ */
+export function measureValue(value: unknown): { bytes: number; plain: boolean } | null {
+  let bytes = 0;
+  let plain = true;
+  let values = 0;
+  const walk = (current: unknown, depth: number): boolean => {
+    if (++values > MAX_PLAIN_VALUES) return false;
+    if (typeof current === 'string') bytes += current.length + 2;
+    else if (typeof current === 'number') {
+      bytes += 8;
+      if (!Number.isFinite(current) || Object.is(current, -0)) plain = false;
+    } else if (typeof current !== 'object' || current === null) {
+      bytes += 1;
+      if (current !== null && typeof current !== 'boolean') plain = false;
+    } else if (depth > MAX_PLAIN_DEPTH) return false;
+    else if (Array.isArray(current)) {
+      bytes += 2;
+      // A hole reads as undefined here, as it would come back from JSON as null.
+      for (const item of current) if (!walk(item, depth + 1)) return false;
+    } else if (ArrayBuffer.isView(current)) {
+      bytes += current.byteLength;
+      plain = false;
+    } else {
+      const proto = Object.getPrototypeOf(current);
+      if (proto !== Object.prototype && proto !== null) plain = false;
+      bytes += 2;
+      for (const key in current) {
+        bytes += key.length + 3;
+        if (!walk((current as Record<string, unknown>)[key], depth + 1)) return false;
+      }
+    }
+    return true;
+  };
+  return walk(value, 0) ? { bytes, plain } : null;
+}
+
+/**
+ * How a list is kept: as one JSON text when that brings it back exactly (storing one text costs a
+ * fraction of storing a thousand records), else as the records themselves.
+ */
+function snapshotData(id: string, list: readonly Project[]): { data: StoredSnapshotData; bytes: number } {
+  const measured = measureValue(list);
+  if (measured?.plain) {
+    try {
+      return { data: { id, json: JSON.stringify(list) }, bytes: measured.bytes };
+    } catch {
+      // not JSON after all: kept as records below
+    }
+  }
+  return { data: { id, projects: [...list] }, bytes: measured?.bytes ?? estimateBytes(list) };
+}
+
 // Snapshots are ordered by their time: two made within one millisecond still get their order.
 let lastCreatedAt = 0;
 
@@ -128,18 +189,10 @@ export function makeSnapshot(
     records += project.history?.length ?? 0;
     chats += project.chatHistory?.length ?? 0;
   }
+  const { data, bytes } = snapshotData(id, list);
   return {
-    meta: {
-      id,
-      createdAt,
-      step,
-      detail,
-      projects: list.length,
-      records,
-      chats,
-      bytes: estimateBytes(list),
-    },
-    data: { id, projects: [...list] },
+    meta: { id, createdAt, step, detail, projects: list.length, records, chats, bytes },
+    data,
   };
 }
 
@@ -208,9 +261,17 @@ export async function readSnapshotProjects(id: string): Promise<Project[]> {
     console.warn('[snapshots] could not be read back', error);
     throw new SnapshotDamagedError();
   }
-  if (!data || !Array.isArray(data.projects)) throw new SnapshotDamagedError();
-  const projects = normalizeProjects(data.projects);
-  if (projects.length !== data.projects.length) throw new SnapshotDamagedError();
+  let kept: unknown = data?.projects;
+  if (typeof data?.json === 'string') {
+    try {
+      kept = JSON.parse(data.json);
+    } catch {
+      throw new SnapshotDamagedError();
+    }
+  }
+  if (!Array.isArray(kept)) throw new SnapshotDamagedError();
+  const projects = normalizeProjects(kept);
+  if (projects.length !== kept.length) throw new SnapshotDamagedError();
   return projects;
 }
 
