@@ -12,6 +12,7 @@ import {
   type BackupServices,
   backupServices,
   buildExport,
+  closeImportChoice,
   exportFailedText,
   type ImportChoice,
   importFailedText,
@@ -133,6 +134,7 @@ export function LocalBackupPanel({ services = backupServices }: { services?: Bac
   const [unlockError, setUnlockError] = useState('');
 
   const closeImport = () => {
+    if (importing) closeImportChoice(services, importing);
     setImporting(null);
     setOptions(DEFAULT_IMPORT_OPTIONS);
   };

@@ -1,7 +1,7 @@
 import { platform } from '../platform';
 import { changesStoredData, doneText, planTexts, projectsText } from '../storage/changeSummary';
 import type { Project } from '../storage/model';
-import { type ProjectsStore, projectsStore } from '../storage/projectsState';
+import { type PreparedSnapshot, type ProjectsStore, projectsStore } from '../storage/projectsState';
 import { translateWith } from '../ui/i18n';
 import {
   BackupNotice,
@@ -51,7 +51,8 @@ export { BackupNotice, passwordMissingText };
 /** What the backup panels work with; the app's own unless a test gives others. */
 export interface BackupServices extends UndoServices {
   /** Every read and write of the project list goes through the app's list and its write queue. */
-  projects: Pick<ProjectsStore, 'readAll' | 'replaceAllProjects'>;
+  projects: Pick<ProjectsStore, 'readAll' | 'replaceAllProjects'> &
+    Partial<Pick<ProjectsStore, 'prepareSnapshot' | 'discardSnapshot'>>;
   nas: NasClient;
   readPassword(): Promise<string>;
   loadNasConfig(): Promise<NasConfig>;
@@ -132,6 +133,9 @@ export interface ImportChoice {
   name: string;
   /** The listed projects by id: a file's project with one of these ids is merged, not added. */
   known: Map<string, Project>;
+  /** The undo snapshot of the list, stored while the file was read; `closeImportChoice` removes it
+   * when the import does not happen. */
+  snapshot?: PreparedSnapshot | null;
 }
 
 /** An encrypted file waiting for its password. */
@@ -143,11 +147,44 @@ export interface LockedFile {
 export type OpenedFile =
   { kind: 'choice'; choice: ImportChoice } | { kind: 'needs-password'; file: LockedFile };
 
-async function choiceOf(services: BackupServices, name: string, file: ImportFile): Promise<OpenedFile> {
-  return {
-    kind: 'choice',
-    choice: { file, name, known: await storedProjectsById(() => services.projects.readAll()) },
+/**
+ * Reads a file into the choice. The undo snapshot of the list is prepared meanwhile, in the time
+ * the key derivation leaves this thread idle (or after reading a plain file), so that the import
+ * itself has only the new list to write.
+ */
+async function choiceOf(
+  services: BackupServices,
+  name: string,
+  read: (meanwhile: () => void) => Promise<ImportFile>,
+): Promise<ImportChoice> {
+  let snapshot: PreparedSnapshot | null | undefined;
+  const prepare = () => {
+    try {
+      snapshot ??= services.projects.prepareSnapshot?.() ?? null;
+    } catch (error) {
+      // The import then keeps its snapshot as it writes.
+      console.warn('[backup] no snapshot could be prepared:', error);
+      snapshot = null;
+    }
   };
+  try {
+    const file = await read(prepare);
+    prepare();
+    const known = await storedProjectsById(() => services.projects.readAll());
+    return { file, name, known, snapshot };
+  } catch (error) {
+    await dropSnapshot(services, snapshot);
+    throw error;
+  }
+}
+
+async function dropSnapshot(services: BackupServices, snapshot: PreparedSnapshot | null | undefined) {
+  if (snapshot) await services.projects.discardSnapshot?.(snapshot);
+}
+
+/** The import dialog closed: a snapshot prepared for an import that did not happen goes. */
+export function closeImportChoice(services: BackupServices, choice: Pick<ImportChoice, 'snapshot'>): void {
+  void dropSnapshot(services, choice.snapshot);
 }
 
 /**
@@ -163,8 +200,12 @@ export async function openImportFile(services: BackupServices): Promise<OpenedFi
     throw new BackupNotice(importFileFailedText());
   }
   if (!picked?.text) return null;
+  const { text } = picked;
   try {
-    return await choiceOf(services, picked.name, await readImportFile(picked.text, services.readPassword));
+    const choice = await choiceOf(services, picked.name, (meanwhile) =>
+      readImportFile(text, services.readPassword, undefined, meanwhile),
+    );
+    return { kind: 'choice', choice };
   } catch (error) {
     if (error instanceof FilePasswordNeeded) return { kind: 'needs-password', file: picked };
     throw error;
@@ -177,12 +218,9 @@ export async function unlockImportFile(
   file: LockedFile,
   password: string,
 ): Promise<ImportChoice> {
-  const opened = await choiceOf(
-    services,
-    file.name,
-    await readImportFile(file.text, services.readPassword, password),
+  return choiceOf(services, file.name, (meanwhile) =>
+    readImportFile(file.text, services.readPassword, password, meanwhile),
   );
-  return (opened as { choice: ImportChoice }).choice;
 }
 
 export type ImportApplied =
@@ -195,7 +233,7 @@ export type ImportApplied =
  */
 export async function applyImport(
   services: BackupServices,
-  choice: Pick<ImportChoice, 'file' | 'name'>,
+  choice: Pick<ImportChoice, 'file' | 'name' | 'snapshot'>,
   selected: readonly number[],
   options: ImportOptions,
 ): Promise<ImportApplied> {
@@ -206,6 +244,7 @@ export async function applyImport(
     const change = await changeWithUndo(services, (latest) => mergeImportedProjects(latest, taken), {
       step: 'import',
       detail: choice.name,
+      prepared: choice.snapshot,
       question: (plan) => {
         if (!changesStoredData(plan)) return null;
         return translateWith(lang, 'import_question', {
@@ -216,6 +255,9 @@ export async function applyImport(
       },
     });
     if (!change) return { kind: 'cancelled' };
+    // Not used when the list changed while the dialog was open: the step kept its own.
+    if (change.result.snapshot?.id !== choice.snapshot?.snapshot.meta.id)
+      void dropSnapshot(services, choice.snapshot);
     const message = backupText('imported', { count: taken.length, done: doneText(lang, change.summary) });
     outcome = { message: withUndoNote(message, change), snapshot: change.result.snapshot };
   }

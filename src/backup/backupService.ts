@@ -10,6 +10,7 @@ import {
   backupFileName,
   buildBackupDocument,
   decryptBackup,
+  decryptEnvelope,
   encryptBackup,
   type ImportOptions,
   mergeImportedProjects,
@@ -90,14 +91,15 @@ export async function readImportFile(
   text: string,
   readPassword: () => Promise<string> = readBackupPassword,
   filePassword?: string,
+  meanwhile?: () => void,
 ): Promise<ImportFile> {
-  let current = text;
-  let parsed = parseBackupText(current);
+  let parsed = parseBackupText(text);
   while (parsed.kind === 'envelope') {
     const password = filePassword ?? (await readPassword());
     if (!password) throw new FilePasswordNeeded();
+    let current: string;
     try {
-      current = await decryptBackup(current, password);
+      current = await decryptEnvelope(parsed.envelope, password, meanwhile);
     } catch {
       throw new BackupNotice(
         filePassword === undefined

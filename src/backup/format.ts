@@ -112,12 +112,22 @@ export async function decryptBackup(envelopeText: string, password: string): Pro
   } catch {
     throw new Error(DECRYPTION_FAILED);
   }
+  return decryptEnvelope(envelope, password);
+}
+
+/** `decryptBackup` of an envelope already parsed. `meanwhile` runs while the key is derived off
+ * this thread: work that fits the wait. */
+export async function decryptEnvelope(
+  envelope: unknown,
+  password: string,
+  meanwhile?: () => void,
+): Promise<string> {
   if (!isEnvelope(envelope)) throw new Error(DECRYPTION_FAILED);
   try {
     const salt = base64ToBytes(envelope.salt);
     const iv = base64ToBytes(envelope.iv);
     const data = base64ToBytes(envelope.data);
-    const key = await derivePasswordKey(password, salt, PBKDF2_ITERATIONS, 'decrypt');
+    const key = await derivePasswordKey(password, salt, PBKDF2_ITERATIONS, 'decrypt', meanwhile);
     return fromUtf8(await aesGcmDecrypt(key, iv, data));
   } catch {
     throw new Error(DECRYPTION_FAILED);
@@ -252,10 +262,11 @@ export function parseBackupText(text: string): ParsedBackup {
 // ---- applying ----
 
 export function applyImportOptions(project: Project, options: ImportOptions): Project {
-  const copy: Project = { ...project };
+  // Keys are left out rather than deleted (see the merge below).
+  const { diagramSvg, ...rest } = project;
+  const copy: Project = options.diagrams && diagramSvg !== undefined ? { ...rest, diagramSvg } : rest;
   copy.history = options.history ? [...(project.history ?? [])] : [];
   if (!options.diagrams) {
-    delete copy.diagramSvg;
     copy.history = copy.history.map((record) => {
       if (record.diagramSvg === undefined) return record;
       const { diagramSvg: _dropped, ...rest } = record;
@@ -331,8 +342,10 @@ export function mergeImportedProjects(stored: readonly Project[], imported: read
       continue;
     }
     const current = list[at];
+    // Built without `delete`: an object a key was deleted from is slow to store and compare.
+    const { diagramSvg: _own, ...fields } = project;
     const merged: Project = {
-      ...project,
+      ...fields,
       history: union<HistoryRecord>(project.history ?? [], current.history ?? [], true),
     };
     if (project.chatHistory !== undefined || current.chatHistory !== undefined) {
@@ -340,7 +353,6 @@ export function mergeImportedProjects(stored: readonly Project[], imported: read
     }
     const diagram = current.diagramSvg || project.diagramSvg;
     if (diagram) merged.diagramSvg = diagram;
-    else delete merged.diagramSvg;
     list[at] = merged;
   }
   return list;

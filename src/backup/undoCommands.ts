@@ -10,6 +10,7 @@ import {
 import type { Project } from '../storage/model';
 import {
   type BulkResult,
+  type PreparedSnapshot,
   type ProjectListUpdate,
   type ProjectsStore,
   projectsStore,
@@ -63,6 +64,9 @@ export interface UndoableStep {
   question?: (summary: ChangeSummary) => string | null;
   /** Snapshots the step uses up. */
   consume?: readonly string[];
+  /** The snapshot of the list stored ahead for this step; used while the list is still the one it
+   * keeps. */
+  prepared?: PreparedSnapshot | null;
 }
 
 /**
@@ -90,6 +94,7 @@ export async function changeWithUndo(
     result = await services.projects.replaceAllProjects(apply, {
       ...change,
       snapshot: { step: step.step, detail: step.detail },
+      prepared: step.prepared,
     });
   } catch (error) {
     if (!(error instanceof SnapshotUnavailableError)) throw error;

@@ -28,21 +28,24 @@ export function aesGcmDecrypt(key: CryptoKey, iv: Bytes, ct: BufferSource): Prom
 }
 
 /** PBKDF2-HMAC-SHA-256 of the password's UTF-8 bytes, exactly as given, into a non-exportable
- * AES-GCM key for one use. */
+ * AES-GCM key for one use. `meanwhile` runs once the derivation is under way off this thread. */
 export async function derivePasswordKey(
   password: string,
   salt: Bytes,
   iterations: number,
   usage: 'encrypt' | 'decrypt',
+  meanwhile?: () => void,
 ): Promise<CryptoKey> {
   const material = await crypto.subtle.importKey('raw', utf8(password), 'PBKDF2', false, ['deriveKey']);
-  return crypto.subtle.deriveKey(
+  const key = crypto.subtle.deriveKey(
     { name: 'PBKDF2', hash: 'SHA-256', salt, iterations },
     material,
     { name: 'AES-GCM', length: 256 },
     false,
     [usage],
   );
+  meanwhile?.();
+  return key;
 }
 
 export function utf8(text: string): Bytes {

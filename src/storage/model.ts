@@ -105,12 +105,15 @@ function list<T>(value: unknown, each: (item: unknown) => T | null): T[] {
   return out;
 }
 
-/** Drops keys whose value is undefined so records stay plain and comparable. */
+/** Drops keys whose value is undefined so records stay plain and comparable. A copy rather than
+ * `delete`: an engine slows down every later read, copy and store of an object a key was deleted
+ * from, and whole lists of these records are stored and compared. */
 function compact<T extends object>(record: T): T {
+  const out = {} as T;
   for (const key of Object.keys(record) as Array<keyof T>) {
-    if (record[key] === undefined) delete record[key];
+    if (record[key] !== undefined) out[key] = record[key];
   }
-  return record;
+  return out;
 }
 
 /** Names a variable cannot have: inputs, outputs and library tables are keyed by variable name,

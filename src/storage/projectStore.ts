@@ -14,6 +14,9 @@ export interface ListReplacement {
   snapshot?: Snapshot | null;
   /** Snapshots the replacement uses up (the one it restores). */
   consume?: readonly string[];
+  /** The snapshot's kept list was stored ahead (`storeSnapshotData`): only its description goes
+   * in with the list. */
+  dataStored?: boolean;
   limits?: SnapshotLimits;
 }
 
@@ -66,7 +69,7 @@ export const ProjectStore = {
    * `SnapshotUnavailableError` when the snapshot is what could not be stored.
    */
   async replaceProjects(projects: readonly Project[], change: ListReplacement = {}): Promise<void> {
-    const { snapshot = null, consume = [], limits = SNAPSHOT_LIMITS } = change;
+    const { snapshot = null, consume = [], dataStored = false, limits = SNAPSHOT_LIMITS } = change;
     if (!snapshot && consume.length === 0) return ProjectStore.saveProjects(projects);
     if (snapshot && snapshot.meta.bytes > limits.maxBytes) {
       throw new SnapshotUnavailableError('too-large', { bytes: snapshot.meta.bytes, limit: limits.maxBytes });
@@ -108,7 +111,7 @@ export const ProjectStore = {
     if (snapshot) {
       try {
         requests.push(snapshotRequest(metas.put(snapshot.meta)));
-        requests.push(snapshotRequest(data.put(snapshot.data)));
+        if (!dataStored) requests.push(snapshotRequest(data.put(snapshot.data)));
       } catch (error) {
         throw refuse(new SnapshotUnavailableError(isQuota(error) ? 'full' : 'damaged', { cause: error }));
       }
@@ -116,6 +119,10 @@ export const ProjectStore = {
     requests.push(
       snapshotRequest(
         (async () => {
+          if (snapshot && dataStored && (await data.getKey(snapshot.meta.id)) === undefined) {
+            // Stored ahead but removed meanwhile (another step's clean-up): kept here after all.
+            await data.put(snapshot.data);
+          }
           // The new snapshot is among them already: it is counted as the incoming one.
           const used = new Set([...consume, snapshot?.meta.id]);
           const kept = (await metas.getAll()).filter((meta) => !used.has(meta?.id));
@@ -147,6 +154,41 @@ export const ProjectStore = {
       throw isAbort(error) ? cause : error;
     }
     void snapshotList.changed();
+  },
+
+  /**
+   * Stores a snapshot's kept list ahead of its step, in a transaction of its own, so that the step
+   * itself writes only the description with the new list (`dataStored`), and the costly part runs
+   * while the caller waits on other work. A list over the size limit is not written: the step
+   * refuses it. Fails with `SnapshotUnavailableError`.
+   */
+  async storeSnapshotData(snapshot: Snapshot, limits: SnapshotLimits = SNAPSHOT_LIMITS): Promise<void> {
+    if (snapshot.meta.bytes > limits.maxBytes) return;
+    try {
+      const db = await openDatabase();
+      const tx = db.transaction('snapshotData', 'readwrite');
+      let put: Promise<unknown>;
+      try {
+        put = tx.store.put(snapshot.data);
+      } catch (error) {
+        tx.done.catch(() => {});
+        tx.abort();
+        throw error;
+      }
+      await Promise.all([put, tx.done]);
+    } catch (error) {
+      throw new SnapshotUnavailableError(isQuota(error) ? 'full' : 'damaged', { cause: error });
+    }
+  },
+
+  /** Removes a kept list stored ahead whose step never came: one that a step uses stays. */
+  async dropSnapshotData(id: string): Promise<void> {
+    const db = await openDatabase();
+    const tx = db.transaction(['snapshots', 'snapshotData'], 'readwrite');
+    if ((await tx.objectStore('snapshots').getKey(id)) === undefined) {
+      await tx.objectStore('snapshotData').delete(id);
+    }
+    await tx.done;
   },
 
   async saveProject(project: Project): Promise<void> {

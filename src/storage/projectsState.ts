@@ -4,7 +4,14 @@ import { platform } from '../platform';
 import { LEGACY_KEYS } from '../preferences';
 import { normalizeProjects, type Project } from './model';
 import { ProjectStore } from './projectStore';
-import { makeSnapshot, type SnapshotMeta, type SnapshotStep } from './snapshots';
+import {
+  forStep,
+  makeSnapshot,
+  type Snapshot,
+  type SnapshotMeta,
+  type SnapshotStep,
+  snapshotOf,
+} from './snapshots';
 
 export type MoveDirection = 'up' | 'down';
 
@@ -20,6 +27,17 @@ export interface BulkChange {
   snapshot: { step: SnapshotStep; detail?: string } | null;
   /** Snapshots the change uses up (the one it restores). */
   consume?: readonly string[];
+  /** The snapshot prepared ahead (`prepareSnapshot`): used when the list is still the one it keeps. */
+  prepared?: PreparedSnapshot | null;
+}
+
+/** An undo snapshot of the list, stored ahead of the step it is for. */
+export interface PreparedSnapshot {
+  /** The list it keeps: it serves a step only while the list is still this one. */
+  list: readonly Project[];
+  snapshot: Snapshot;
+  /** Settles once the kept list is stored, or is refused with `SnapshotUnavailableError`. */
+  stored: Promise<void>;
 }
 
 export interface BulkResult {
@@ -67,6 +85,14 @@ export interface ProjectsStore {
    * to the stored one, so that no later write builds on a list that was never stored.
    */
   replaceAllProjects(update: ProjectListUpdate, change: BulkChange): Promise<BulkResult>;
+  /**
+   * Starts storing the undo snapshot of the list as it is now, for a bulk step that may follow (an
+   * import whose file is still being read, or waiting for the user's choice), so that the step
+   * itself has less to write. Null before the list has loaded.
+   */
+  prepareSnapshot(): PreparedSnapshot | null;
+  /** Removes a prepared snapshot that no step used; one that a step used stays. */
+  discardSnapshot(prepared: PreparedSnapshot): Promise<void>;
   moveProject(index: number, direction: MoveDirection): Promise<void>;
   /** The latest list: the one in memory once loaded, else the stored one after every queued write. */
   readAll(): Promise<Project[]>;
@@ -233,10 +259,16 @@ export function createProjectsStore(persist: ProjectPersistence = ProjectStore):
     async replaceAllProjects(update, change) {
       const replace = (before: Project[]) => {
         const after = update(before);
-        const snapshot = change.snapshot
-          ? makeSnapshot(before, change.snapshot.step, change.snapshot.detail)
-          : null;
-        const write = () => persist.replaceProjects(after, { snapshot, consume: change.consume });
+        const ahead = change.snapshot && change.prepared?.list === before ? change.prepared : null;
+        let snapshot: Snapshot | null = null;
+        if (change.snapshot) {
+          const { step, detail } = change.snapshot;
+          snapshot = ahead ? forStep(ahead.snapshot, step, detail) : makeSnapshot(before, step, detail);
+        }
+        const write = async () => {
+          if (ahead) await ahead.stored;
+          await persist.replaceProjects(after, { snapshot, consume: change.consume, dataStored: !!ahead });
+        };
         return { result: { before, after, snapshot: snapshot?.meta ?? null }, write };
       };
       if (status.loaded) {
@@ -266,6 +298,24 @@ export function createProjectsStore(persist: ProjectPersistence = ProjectStore):
         outcome = result;
       }, true);
       return outcome as unknown as BulkResult;
+    },
+    prepareSnapshot() {
+      if (!status.loaded) return null;
+      const snapshot = snapshotOf(projects);
+      const stored = persist.storeSnapshotData(snapshot);
+      // Told to the step that uses it.
+      stored.catch(() => {});
+      return { list: projects, snapshot, stored };
+    },
+    async discardSnapshot(prepared) {
+      try {
+        await prepared.stored;
+      } catch {
+        return;
+      }
+      await persist.dropSnapshotData(prepared.snapshot.meta.id).catch((error) => {
+        console.warn('[ProjectsState] a prepared snapshot could not be removed:', error);
+      });
     },
     moveProject(index, direction) {
       const next = moved(projects, index, direction);

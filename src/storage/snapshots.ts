@@ -123,8 +123,12 @@ export function measureValue(value: unknown): { bytes: number; plain: boolean } 
   let bytes = 0;
   let plain = true;
   let values = 0;
-  const walk = (current: unknown, depth: number): boolean => {
-    if (++values > MAX_PLAIN_VALUES) return false;
+  const stack: unknown[] = [value];
+  const depths: number[] = [0];
+  while (stack.length > 0) {
+    const current = stack.pop();
+    const depth = depths.pop() as number;
+    if (++values > MAX_PLAIN_VALUES) return null;
     if (typeof current === 'string') bytes += current.length + 2;
     else if (typeof current === 'number') {
       bytes += 8;
@@ -132,11 +136,14 @@ export function measureValue(value: unknown): { bytes: number; plain: boolean } 
     } else if (typeof current !== 'object' || current === null) {
       bytes += 1;
       if (current !== null && typeof current !== 'boolean') plain = false;
-    } else if (depth > MAX_PLAIN_DEPTH) return false;
+    } else if (depth >= MAX_PLAIN_DEPTH) return null;
     else if (Array.isArray(current)) {
       bytes += 2;
       // A hole reads as undefined here, as it would come back from JSON as null.
-      for (const item of current) if (!walk(item, depth + 1)) return false;
+      for (const item of current) {
+        stack.push(item);
+        depths.push(depth + 1);
+      }
     } else if (ArrayBuffer.isView(current)) {
       bytes += current.byteLength;
       plain = false;
@@ -146,12 +153,12 @@ export function measureValue(value: unknown): { bytes: number; plain: boolean } 
       bytes += 2;
       for (const key in current) {
         bytes += key.length + 3;
-        if (!walk((current as Record<string, unknown>)[key], depth + 1)) return false;
+        stack.push((current as Record<string, unknown>)[key]);
+        depths.push(depth + 1);
       }
     }
-    return true;
-  };
-  return walk(value, 0) ? { bytes, plain } : null;
+  }
+  return { bytes, plain };
 }
 
 /**
@@ -173,16 +180,12 @@ function snapshotData(id: string, list: readonly Project[]): { data: StoredSnaps
 // Snapshots are ordered by their time: two made within one millisecond still get their order.
 let lastCreatedAt = 0;
 
-/** The snapshot of `list` before `step`. */
-export function makeSnapshot(
-  list: readonly Project[],
-  step: SnapshotStep,
-  detail = '',
-  now = Date.now(),
-): Snapshot {
+/**
+ * The costly part of a snapshot of `list`: its counts, its size and the form it is kept in. It
+ * becomes the snapshot before a step with `forStep`.
+ */
+export function snapshotOf(list: readonly Project[]): Snapshot {
   const id = newId();
-  const createdAt = Math.max(now, lastCreatedAt + 1);
-  lastCreatedAt = createdAt;
   let records = 0;
   let chats = 0;
   for (const project of list) {
@@ -191,9 +194,26 @@ export function makeSnapshot(
   }
   const { data, bytes } = snapshotData(id, list);
   return {
-    meta: { id, createdAt, step, detail, projects: list.length, records, chats, bytes },
+    meta: { id, createdAt: 0, step: '', detail: '', projects: list.length, records, chats, bytes },
     data,
   };
+}
+
+/** `snapshot` as the one before `step`, stamped with the time of the step. */
+export function forStep(snapshot: Snapshot, step: SnapshotStep, detail = '', now = Date.now()): Snapshot {
+  const createdAt = Math.max(now, lastCreatedAt + 1);
+  lastCreatedAt = createdAt;
+  return { meta: { ...snapshot.meta, createdAt, step, detail }, data: snapshot.data };
+}
+
+/** The snapshot of `list` before `step`. */
+export function makeSnapshot(
+  list: readonly Project[],
+  step: SnapshotStep,
+  detail = '',
+  now = Date.now(),
+): Snapshot {
+  return forStep(snapshotOf(list), step, detail, now);
 }
 
 function isMeta(value: unknown): value is SnapshotMeta {
