@@ -134,7 +134,7 @@ export function LocalBackupPanel({ services = backupServices }: { services?: Bac
   const [unlockError, setUnlockError] = useState('');
 
   const closeImport = () => {
-    if (importing) closeImportChoice(services, importing);
+    if (importing) void closeImportChoice(services, importing);
     setImporting(null);
     setOptions(DEFAULT_IMPORT_OPTIONS);
   };

@@ -1,8 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStore, overridePlatform } from '../platform';
+import { openDatabase } from '../storage/db';
 import type { Project } from '../storage/model';
+import { ProjectStore } from '../storage/projectStore';
 import type { BulkChange, ProjectListUpdate } from '../storage/projectsState';
-import { makeSnapshot } from '../storage/snapshots';
+import { createProjectsStore } from '../storage/projectsState';
+import { listSnapshots, makeSnapshot, readSnapshotProjects } from '../storage/snapshots';
 import { freshDatabase, project } from '../storage/testing';
 import {
   applyImport,
@@ -11,6 +14,7 @@ import {
   buildExport,
   checkPassword,
   checkServer,
+  closeImportChoice,
   deleteServerVersion,
   importFileFailedText,
   nothingToExportText,
@@ -186,6 +190,48 @@ describe('applyImport', () => {
       await applyImport(services, { file, name: 'x.json' }, [], { ...NO_IMPORT_OPTIONS, settings: true }),
     ).toEqual({ kind: 'reload' });
     expect(services.reload).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the undo snapshot of an import, kept while the file is read', () => {
+  async function opening(password: string) {
+    const before = [project('a'), project('b')];
+    await ProjectStore.saveProjects(before);
+    const store = createProjectsStore();
+    await store.load();
+    const text = await encryptBackup(JSON.stringify({ projects: [project('b', { code: 'x = 1' })] }), 'pw');
+    const { services } = fakes({ password, picked: { name: 'f.json', text } });
+    services.projects = store;
+    return { before, store, services };
+  }
+  const dataKeys = async () => (await openDatabase()).getAllKeys('snapshotData');
+
+  it('is the one the import keeps: the list as it was when the file was opened', async () => {
+    const { before, store, services } = await opening('pw');
+    const opened = await openImportFile(services);
+    const choice = opened?.kind === 'choice' ? opened.choice : null;
+    expect(choice?.snapshot).toBeTruthy();
+    const applied = await applyImport(services, choice as NonNullable<typeof choice>, [0], NO_IMPORT_OPTIONS);
+    const id = choice?.snapshot?.snapshot.meta.id;
+    expect(applied).toMatchObject({
+      kind: 'done',
+      outcome: { snapshot: { id, step: 'import', detail: 'f.json' } },
+    });
+    expect(await readSnapshotProjects(id ?? '')).toEqual(before);
+    expect(store.getProjects()[1].code).toBe('x = 1');
+  });
+
+  it('goes when the dialog closes without an import, or the file cannot be opened', async () => {
+    const { services } = await opening('pw');
+    const opened = await openImportFile(services);
+    expect(await dataKeys()).toHaveLength(1);
+    await closeImportChoice(services, opened?.kind === 'choice' ? opened.choice : {});
+    expect(await dataKeys()).toEqual([]);
+
+    services.readPassword = vi.fn(async () => 'wrong');
+    await expect(openImportFile(services)).rejects.toThrow();
+    expect(await dataKeys()).toEqual([]);
+    expect(await listSnapshots()).toEqual([]);
   });
 });
 

@@ -183,8 +183,11 @@ async function dropSnapshot(services: BackupServices, snapshot: PreparedSnapshot
 }
 
 /** The import dialog closed: a snapshot prepared for an import that did not happen goes. */
-export function closeImportChoice(services: BackupServices, choice: Pick<ImportChoice, 'snapshot'>): void {
-  void dropSnapshot(services, choice.snapshot);
+export function closeImportChoice(
+  services: BackupServices,
+  choice: Pick<ImportChoice, 'snapshot'>,
+): Promise<void> {
+  return dropSnapshot(services, choice.snapshot);
 }
 
 /**

@@ -9,6 +9,7 @@ import {
   clearSnapshots,
   listSnapshots,
   makeSnapshot,
+  measureValue,
   readSnapshotProjects,
   SnapshotDamagedError,
   SnapshotUnavailableError,
@@ -163,6 +164,137 @@ describe('a bulk replacement with its snapshot', () => {
     await clearSnapshots();
     expect(await listSnapshots()).toEqual([]);
     expect(await db.getAllKeys('snapshotData')).toEqual([]);
+  });
+});
+
+describe('the kept form of a list', () => {
+  const cycle: Record<string, unknown> = {};
+  cycle.self = cycle;
+  it.each([
+    {
+      name: 'texts, finite numbers, booleans, null, nested records',
+      value: [{ a: 's', b: [1, true, null] }],
+      plain: true,
+    },
+    {
+      name: 'a record without a prototype',
+      value: [Object.assign(Object.create(null), { a: 1 })],
+      plain: true,
+    },
+    { name: 'NaN', value: [{ a: Number.NaN }], plain: false },
+    { name: 'an infinity', value: [{ a: [Number.POSITIVE_INFINITY] }], plain: false },
+    { name: 'minus zero', value: [{ a: -0 }], plain: false },
+    { name: 'an undefined member', value: [{ a: undefined }], plain: false },
+    // biome-ignore lint/suspicious/noSparseArray: the hole is the case
+    { name: 'a hole in a list', value: [[1, , 2]], plain: false },
+    { name: 'a date', value: [{ a: new Date(0) }], plain: false },
+    { name: 'bytes', value: [{ a: new Uint8Array(2) }], plain: false },
+    { name: 'a function', value: [{ a: () => 1 }], plain: false },
+  ])('$name: JSON brings it back exactly = $plain', ({ value, plain }) => {
+    expect(measureValue(value)?.plain).toBe(plain);
+  });
+
+  it('a cycle stops the walk instead of hanging, and is kept as records', async () => {
+    expect(measureValue([cycle])).toBeNull();
+    const snapshot = makeSnapshot([project('a', { extra: cycle } as Partial<Project>)], 'clear');
+    expect(snapshot.data.json).toBeUndefined();
+    expect(snapshot.meta.bytes).toBeGreaterThan(0);
+  });
+
+  it('a plain list is kept as one text and read back as it was; a damaged text is refused', async () => {
+    const list = [
+      project('a', { history: [rec('r', { outputs: { x: 1.5 } })], name_zh: '甲' }),
+      project('b'),
+    ];
+    const store = await loadedStore(list);
+    const { snapshot } = await store.replaceAllProjects(() => [], { snapshot: { step: 'clear' } });
+    const db = await openDatabase();
+    const stored = await db.get('snapshotData', snapshot?.id ?? '');
+    expect(typeof stored?.json).toBe('string');
+    expect(await readSnapshotProjects(snapshot?.id ?? '')).toEqual(list);
+    await db.put('snapshotData', { id: snapshot?.id ?? '', json: '[{"id": "a", ' });
+    await expect(readSnapshotProjects(snapshot?.id ?? '')).rejects.toBeInstanceOf(SnapshotDamagedError);
+  });
+});
+
+describe('a snapshot prepared ahead of its step', () => {
+  const dataKeys = async () => (await (await openDatabase()).getAllKeys('snapshotData')).sort();
+
+  it('is used while the list is unchanged: the step stores its description with the new list', async () => {
+    const before = [project('a'), project('b')];
+    const store = await loadedStore(before);
+    const prepared = store.prepareSnapshot();
+    await prepared?.stored;
+    const id = prepared?.snapshot.meta.id ?? '';
+    expect(await dataKeys()).toEqual([id]);
+    // Not a snapshot yet: nothing to offer until the step happens.
+    expect(await listSnapshots()).toEqual([]);
+    const result = await store.replaceAllProjects(() => [project('z')], {
+      snapshot: { step: 'import', detail: 'f.json' },
+      prepared,
+    });
+    expect(result.snapshot).toMatchObject({ id, step: 'import', detail: 'f.json', projects: 2 });
+    expect(await listSnapshots()).toEqual([result.snapshot]);
+    expect(await readSnapshotProjects(id)).toEqual(before);
+    // Closing the dialog afterwards keeps what the step used.
+    await store.discardSnapshot(prepared as NonNullable<typeof prepared>);
+    expect(await readSnapshotProjects(id)).toEqual(before);
+  });
+
+  it('is not used once the list changed: the step keeps the list as it is then, and the prepared one goes', async () => {
+    const store = await loadedStore([project('a')]);
+    const prepared = store.prepareSnapshot();
+    await store.addProject(project('b'));
+    const result = await store.replaceAllProjects(() => [], { snapshot: { step: 'clear' }, prepared });
+    expect(result.snapshot?.id).not.toBe(prepared?.snapshot.meta.id);
+    expect(ids(await readSnapshotProjects(result.snapshot?.id ?? ''))).toEqual(['a', 'b']);
+    await store.discardSnapshot(prepared as NonNullable<typeof prepared>);
+    expect(await dataKeys()).toEqual([result.snapshot?.id]);
+  });
+
+  it('removed meanwhile by another step, it is kept by the step after all', async () => {
+    const store = await loadedStore([project('a')]);
+    const prepared = store.prepareSnapshot();
+    await prepared?.stored;
+    await (await openDatabase()).delete('snapshotData', prepared?.snapshot.meta.id ?? '');
+    const result = await store.replaceAllProjects(() => [], { snapshot: { step: 'clear' }, prepared });
+    expect(ids(await readSnapshotProjects(result.snapshot?.id ?? ''))).toEqual(['a']);
+  });
+
+  it.each(['full', 'damaged'] as const)(
+    'refused by a %s store, the step stores nothing and says why',
+    async (problem) => {
+      const store = await loadedStore([project('a')]);
+      const put = IDBObjectStore.prototype.put;
+      vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, ...args) {
+        if (this.name === 'snapshotData') {
+          throw new DOMException('refused', problem === 'full' ? 'QuotaExceededError' : 'UnknownError');
+        }
+        return put.apply(this, args);
+      });
+      const prepared = store.prepareSnapshot();
+      const attempt = store.replaceAllProjects(() => [], { snapshot: { step: 'import' }, prepared });
+      await expect(attempt).rejects.toMatchObject({ name: 'SnapshotUnavailableError', problem });
+      expect(ids(await ProjectStore.getAllProjects())).toEqual(['a']);
+      expect(ids(store.getProjects())).toEqual(['a']);
+      expect(await listSnapshots()).toEqual([]);
+    },
+  );
+
+  it('over the size limit, it is not written and the step refuses it', async () => {
+    await ProjectStore.saveProjects([project('a')]);
+    const limits = { maxCount: 5, maxBytes: 10 };
+    const store = createProjectsStore({
+      ...ProjectStore,
+      storeSnapshotData: (snapshot) => ProjectStore.storeSnapshotData(snapshot, limits),
+      replaceProjects: (list, change = {}) => ProjectStore.replaceProjects(list, { ...change, limits }),
+    });
+    await store.load();
+    const prepared = store.prepareSnapshot();
+    const attempt = store.replaceAllProjects(() => [], { snapshot: { step: 'import' }, prepared });
+    await expect(attempt).rejects.toMatchObject({ problem: 'too-large' });
+    expect(await dataKeys()).toEqual([]);
+    expect(ids(await ProjectStore.getAllProjects())).toEqual(['a']);
   });
 });
 
