@@ -135,7 +135,15 @@ export const ProjectStore = {
           // Kept lists whose description is gone are of no use.
           for (const key of await data.getAllKeys()) if (!keep.has(key)) drop.add(key);
           await Promise.all([...drop].flatMap((id) => [metas.delete(id), data.delete(id)]));
-        })(),
+        })().catch((error) => {
+          // A request refused at once does not end the transaction: the list must not go in alone.
+          try {
+            tx.abort();
+          } catch {
+            // already ended
+          }
+          throw error;
+        }),
       ),
     );
     try {
