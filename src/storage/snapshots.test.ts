@@ -261,6 +261,22 @@ describe('a snapshot prepared ahead of its step', () => {
     expect(ids(await readSnapshotProjects(result.snapshot?.id ?? ''))).toEqual(['a']);
   });
 
+  it('removed meanwhile and refused when kept again, the new list does not go in alone', async () => {
+    const store = await loadedStore([project('a')]);
+    const prepared = store.prepareSnapshot();
+    await prepared?.stored;
+    await (await openDatabase()).delete('snapshotData', prepared?.snapshot.meta.id ?? '');
+    const put = IDBObjectStore.prototype.put;
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, ...args) {
+      if (this.name === 'snapshotData') throw new DOMException('refused', 'QuotaExceededError');
+      return put.apply(this, args);
+    });
+    const attempt = store.replaceAllProjects(() => [], { snapshot: { step: 'clear' }, prepared });
+    await expect(attempt).rejects.toMatchObject({ name: 'SnapshotUnavailableError', problem: 'full' });
+    expect(ids(await ProjectStore.getAllProjects())).toEqual(['a']);
+    expect(await listSnapshots()).toEqual([]);
+  });
+
   it.each(['full', 'damaged'] as const)(
     'refused by a %s store, the step stores nothing and says why',
     async (problem) => {
