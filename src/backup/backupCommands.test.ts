@@ -221,6 +221,18 @@ describe('the undo snapshot of an import, kept while the file is read', () => {
     expect(store.getProjects()[1].code).toBe('x = 1');
   });
 
+  it('a list changed while the dialog was open is kept as it is then; the prepared one goes', async () => {
+    const { store, services } = await opening('pw');
+    const opened = await openImportFile(services);
+    const choice = opened?.kind === 'choice' ? opened.choice : null;
+    await store.addProject(project('c'));
+    const applied = await applyImport(services, choice as NonNullable<typeof choice>, [0], NO_IMPORT_OPTIONS);
+    const kept = applied.kind === 'done' ? applied.outcome.snapshot : null;
+    expect(kept?.id).not.toBe(choice?.snapshot?.snapshot.meta.id);
+    expect((await readSnapshotProjects(kept?.id ?? '')).map((p) => p.id)).toEqual(['a', 'b', 'c']);
+    expect(await dataKeys()).toEqual([kept?.id]);
+  });
+
   it('goes when the dialog closes without an import, or the file cannot be opened', async () => {
     const { services } = await opening('pw');
     const opened = await openImportFile(services);

@@ -258,12 +258,13 @@ export async function applyImport(
       },
     });
     if (!change) return { kind: 'cancelled' };
-    // Not used when the list changed while the dialog was open: the step kept its own.
-    if (change.result.snapshot?.id !== choice.snapshot?.snapshot.meta.id)
-      void dropSnapshot(services, choice.snapshot);
     const message = backupText('imported', { count: taken.length, done: doneText(lang, change.summary) });
     outcome = { message: withUndoNote(message, change), snapshot: change.result.snapshot };
   }
+  // Unused when nothing was merged, or the list changed while the dialog was open (the step then
+  // kept its own): it goes, as the dialog closes now.
+  if (outcome?.snapshot?.id !== choice.snapshot?.snapshot.meta.id)
+    await dropSnapshot(services, choice.snapshot);
   if (options.settings && choice.file.settings) {
     await restoreBackupSettings(choice.file.settings);
     services.reload();
