@@ -85,6 +85,16 @@ describe('normalizeProject', () => {
     },
   );
 
+  it('keeps a stored field named "__proto__" as a field, without giving the record a prototype', () => {
+    const raw = JSON.parse('{"id":"p","__proto__":{"polluted":true},"extra":1}');
+    const project = normalizeProject(raw) as unknown as Record<string, unknown>;
+    expect(Object.getPrototypeOf(project)).toBe(Object.prototype);
+    expect(project.polluted).toBeUndefined();
+    expect(Object.hasOwn(project, '__proto__')).toBe(true);
+    expect(JSON.parse(JSON.stringify(project)).extra).toBe(1);
+    expect(JSON.stringify(project)).toContain('"__proto__":{"polluted":true}');
+  });
+
   it('takes names that only resemble the reserved ones', () => {
     for (const name of ['proto', '__proto', 'constructor_', 'Prototype'])
       expect(normalizeVariable({ name })?.name).toBe(name);

@@ -111,7 +111,16 @@ function list<T>(value: unknown, each: (item: unknown) => T | null): T[] {
 function compact<T extends object>(record: T): T {
   const out = {} as T;
   for (const key of Object.keys(record) as Array<keyof T>) {
-    if (record[key] !== undefined) out[key] = record[key];
+    if (record[key] === undefined) continue;
+    // A stored record's own "__proto__" stays a field: assigned, it would set the prototype.
+    if (key === '__proto__')
+      Object.defineProperty(out, key, {
+        value: record[key],
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    else out[key] = record[key];
   }
   return out;
 }
