@@ -1,6 +1,8 @@
-import { memo, useLayoutEffect, useMemo, useState } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import type { HistoryRecord } from '../storage/model';
 import { useNumberFormat } from '../ui/numberFormat';
+import { type CommittedCards, fillAnsweredCard } from './earlyCard';
 import { CardNumberFormat, HistoryRecordCard, type HistoryRecordCardProps } from './HistoryRecordCard';
 import { RecordNumbers } from './recordNumbers';
 
@@ -29,21 +31,37 @@ export const NO_PENDING: PendingView = { prepared: null, answered: null };
 export interface PendingCards {
   get(): PendingView;
   set(view: PendingView): void;
-  /** Used by the list: the setter of its state, or null once it is gone. */
-  attach(setter: ((view: PendingView) => void) | null): void;
+  /**
+   * Shows a run's answer. Written straight into the page when the waiting card has its shape,
+   * with the list's render following in a later task; rendered at once otherwise.
+   */
+  answer(answered: NonNullable<PendingView['answered']>): void;
+  /** Used by the list: its state's setter and its page writer, or null once it is gone. */
+  attach(list: AttachedList | null): void;
+}
+
+export interface AttachedList {
+  setView(view: PendingView): void;
+  /** Writes the answer into the page; false when the list must render it. */
+  fill(answered: NonNullable<PendingView['answered']>): boolean;
 }
 
 export function createPendingCards(): PendingCards {
   let view = NO_PENDING;
-  let setter: ((view: PendingView) => void) | null = null;
+  let list: AttachedList | null = null;
   return {
     get: () => view,
     set(next) {
       view = next;
-      setter?.(next);
+      list?.setView(next);
+    },
+    answer(answered) {
+      view = { prepared: null, answered };
+      if (list?.fill(answered)) list.setView(view);
+      else flushSync(() => list?.setView(view));
     },
     attach(next) {
-      setter = next;
+      list = next;
     },
   };
 }
@@ -73,15 +91,29 @@ export const HistoryList = memo(function HistoryList({
   actions,
 }: Props) {
   const [view, setView] = useState(() => pending?.get() ?? NO_PENDING);
-  useLayoutEffect(() => {
-    if (!pending) return;
-    pending.attach(setView);
-    setView(pending.get());
-    return () => pending.attach(null);
-  }, [pending]);
+  const listRef = useRef<HTMLDivElement>(null);
+  // What the page holds, and whether an answer was written into it ahead of the render.
+  const committed = useRef<CommittedCards>({ waiting: null, shown: NONE, dropped: NONE });
+  const ahead = useRef(false);
   const { prepared, answered } = view;
   const { digits, notation } = useNumberFormat();
   const numberFormat = useMemo(() => ({ digits, notation }), [digits, notation]);
+  const context = useRef({ outputs, language, format: numberFormat });
+  context.current = { outputs, language, format: numberFormat };
+  useLayoutEffect(() => {
+    if (!pending) return;
+    pending.attach({
+      setView,
+      fill(next) {
+        const list = listRef.current;
+        if (!list || ahead.current) return false;
+        ahead.current = fillAnsweredCard(list, committed.current, next, context.current);
+        return ahead.current;
+      },
+    });
+    setView(pending.get());
+    return () => pending.attach(null);
+  }, [pending]);
   // Shaped as the answer most likely is (every output set, a log as the last run had one), so
   // that filling it in changes texts rather than building and removing elements.
   const lastHadLog = (history[0]?.logs?.length ?? 0) > 0;
@@ -106,11 +138,19 @@ export const HistoryList = memo(function HistoryList({
   // One keyed list, so that the waiting card is the same element as the record's card after it.
   const shownWaiting = waiting !== null && !shown.some((r) => r.id === waiting.id) ? waiting : null;
   const cards = shownWaiting ? [shownWaiting, ...shown, ...dropped] : [...shown, ...dropped];
+  useLayoutEffect(() => {
+    committed.current = { waiting: shownWaiting, shown, dropped };
+    ahead.current = false;
+  });
+  // A click on a card written ahead of its render first brings the card's handlers up to date.
+  const catchUp = () => {
+    if (ahead.current && pending) flushSync(() => setView(pending.get()));
+  };
   if (cards.length === 0) return null;
   return (
     <RecordNumbers.Provider value={shown}>
       <CardNumberFormat.Provider value={numberFormat}>
-        <div className="space-y-3" data-testid="history-list">
+        <div className="space-y-3" data-testid="history-list" ref={listRef} onClickCapture={catchUp}>
           {cards.map((record) => (
             <HistoryRecordCard
               key={record.id}

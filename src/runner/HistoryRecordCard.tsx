@@ -156,6 +156,8 @@ const RecordContent = memo(function RecordContent({
   );
 });
 
+export const recordNumberText = (number: number | null) => (number === null ? '#' : `#${number}`);
+
 /** The badge "#{number}"; it renders again on its own when a run moves the numbers. */
 function RecordNumber({ recordId }: { recordId: string }) {
   const number = useRecordNumber(recordId);
@@ -168,7 +170,7 @@ function RecordNumber({ recordId }: { recordId: string }) {
       className="rounded-md bg-slate-100 px-2 py-0.5 font-mono text-xs font-bold text-slate-600 group-first-shown/record:bg-indigo-600 group-first-shown/record:text-white dark:bg-slate-800 dark:text-slate-300 dark:group-first-shown/record:bg-indigo-600 dark:group-first-shown/record:text-white"
     >
       {/* One text, so that a number coming or going changes it rather than adding a node. */}
-      {number === null ? '#' : `#${number}`}
+      {recordNumberText(number)}
     </span>
   );
 }
@@ -258,13 +260,15 @@ const RecordBody = memo(function RecordBody({
             data-testid="record-logs"
             className="max-h-32 overflow-auto rounded-lg bg-slate-900 p-2 font-mono text-[11px] leading-snug whitespace-pre-wrap break-all text-slate-100 dark:bg-black"
           >
-            {logs.join('\n')}
+            {logText(logs)}
           </pre>
         </div>
       )}
     </>
   );
 });
+
+export const logText = (logs: readonly string[]) => logs.join('\n');
 
 function outputValue(results: Record<string, unknown>, name: string): unknown {
   return Object.hasOwn(results, name) ? results[name] : undefined;
@@ -403,17 +407,22 @@ function OwnFormatValue(props: ValueProps) {
   return <FormattedValue {...props} format={useNumberFormat()} />;
 }
 
+/** An output's text for reading; the full value stays in the record and in the title. */
+export function shownValue(value: unknown, format: NumberFormat) {
+  const shown = displayOutput(value, format);
+  return { ...shown, title: shown.formatted ? formatValue(value, DISPLAY_LIMIT) : undefined };
+}
+
 function FormattedValue({ value, unit, language, format }: ValueProps & { format: NumberFormat }) {
   const { digits, notation } = format;
-  // The chosen precision for reading; the full value stays in the record and in the title.
-  const shown = useMemo(() => displayOutput(value, { digits, notation }), [value, digits, notation]);
+  const shown = useMemo(() => shownValue(value, { digits, notation }), [value, digits, notation]);
   return (
     <div className="mt-0.5 max-h-48 overflow-auto">
       <span
         data-testid="output-value"
         translate="no"
         className="font-mono text-base font-bold break-all text-indigo-700 dark:text-indigo-300"
-        title={shown.formatted ? formatValue(value, DISPLAY_LIMIT) : undefined}
+        title={shown.title}
       >
         {shown.text}
       </span>

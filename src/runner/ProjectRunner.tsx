@@ -299,7 +299,7 @@ function RunScreen({
       const shown = next.history ?? [];
       const kept = new Set(shown);
       const dropped = history.filter((record) => !kept.has(record));
-      flushSync(() => pending.set({ prepared: null, answered: { history: shown, dropped } }));
+      pending.answer({ history: shown, dropped });
       const store = () => {
         if (storeAnswer.current !== store) return;
         storeAnswer.current = null;
