@@ -68,7 +68,7 @@ export function fillAnsweredCard(
   }
   const logs = Array.isArray(record.logs) ? record.logs : [];
   const logBox = card.querySelector('[data-testid="record-logs"]');
-  if ((logs.length > 0) !== (logBox !== null)) return false;
+  if (logs.length > 0 !== (logBox !== null)) return false;
   const time = card.querySelector('time');
   const badges: Element[] = [];
   for (let i = 0; i < articles.length; i++) {
