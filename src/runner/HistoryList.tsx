@@ -33,9 +33,9 @@ export interface PendingCards {
   set(view: PendingView): void;
   /**
    * Shows a run's answer. Written straight into the page when the waiting card has its shape,
-   * with the list's render following in a later task; rendered at once otherwise.
+   * with the list's render following in a later task (true); rendered at once otherwise.
    */
-  answer(answered: NonNullable<PendingView['answered']>): void;
+  answer(answered: NonNullable<PendingView['answered']>): boolean;
   /** Used by the list: its state's setter and its page writer, or null once it is gone. */
   attach(list: AttachedList | null): void;
 }
@@ -57,8 +57,12 @@ export function createPendingCards(): PendingCards {
     },
     answer(answered) {
       view = { prepared: null, answered };
-      if (list?.fill(answered)) list.setView(view);
-      else flushSync(() => list?.setView(view));
+      if (list?.fill(answered)) {
+        list.setView(view);
+        return true;
+      }
+      flushSync(() => list?.setView(view));
+      return false;
     },
     attach(next) {
       list = next;
