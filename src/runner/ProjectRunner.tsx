@@ -271,6 +271,28 @@ function RunScreen({
     [onSave, projectId],
   );
 
+  // A run in flight owns the list's pending card.
+  const inFlight = useRef(false);
+  /**
+   * Builds the next run's card, hidden, while the screen is idle, for the inputs the form holds:
+   * a Calculate with those inputs then only fills it in. Not before the first record, whose run
+   * renders the screen around the list anyway.
+   */
+  const prepareNext = useCallback(() => {
+    const { project: current, form: values } = latest.current;
+    if (inFlight.current || !current || (current.history?.length ?? 0) === 0) return;
+    if (pending.get() !== NO_PENDING && pending.get().prepared === null) return;
+    const reading = readInputs(current.inputs, values ?? {});
+    if (!reading.ok) return;
+    const ready = pending.get().prepared;
+    if (ready && sameInputs(ready.inputs, reading.inputs)) return;
+    const prepared = { id: newId(), inputs: reading.inputs };
+    startTransition(() => pending.set({ prepared, answered: null }));
+  }, [pending]);
+  useEffect(() => {
+    if (engineReady) prepareNext();
+  }, [engineReady, prepareNext]);
+
   /**
    * Puts a run's record on screen at once, drawing the list alone, and stores it in the next task:
    * the store's write and the screen's render around the list come after the card. A run that
@@ -309,12 +331,13 @@ function RunScreen({
           onSave(projectId, (stored) => (stored === basis ? next : withRun(stored, run))).catch(() => {});
           pending.set(NO_PENDING);
         });
+        prepareNext();
       };
       storeAnswer.current = store;
       setTimeout(store, 0);
       return lockedOverCap(shown, run.level);
     },
-    [save, onSave, projectId, pending],
+    [save, onSave, projectId, pending, prepareNext],
   );
 
   const calculate = useCallback(() => {
@@ -337,18 +360,28 @@ function RunScreen({
       async () => {
         const outputNames = running.outputs.map((v) => v.name);
         const library = resolveLibrary(running, current.projects);
-        const id = newId();
+        // The card built ahead for these inputs becomes this run's, or one is built now.
+        const ready = pending.get().prepared;
+        const id = ready && sameInputs(ready.inputs, inputs) ? ready.id : newId();
+        inFlight.current = true;
         try {
           // Sent before the screen renders anything, so the run does not wait for a render.
           const reply = pythonEngine.runCode(running.code, inputs, outputNames, library, running.id);
-          // The record's card is built while the engine computes, at a priority below the reply.
-          startTransition(() => pending.set({ prepared: { id, inputs }, answered: null }));
+          // Built while the engine computes, at a priority below the reply, and after the
+          // event: a transition begun inside a form's submit would mark the form pending too.
+          if (id !== ready?.id) {
+            queueMicrotask(() =>
+              startTransition(() => pending.set({ prepared: { id, inputs }, answered: null })),
+            );
+          }
           return showAndStore(completeRun(running, inputs, await reply, Date.now(), id));
         } catch (err) {
           pending.set(NO_PENDING);
           // The crashed runtime was this project's alone; the others keep running.
           if (err instanceof WorkerCrashedError) pythonEngine.reset(running.id).catch(() => {});
           throw err;
+        } finally {
+          inFlight.current = false;
         }
       },
       // A quick run shows its result without a busy state flashing in between.
@@ -359,6 +392,7 @@ function RunScreen({
           if (latest.current.error !== null) setError(null);
         },
         onDone: (over) => {
+          prepareNext();
           // Said once per opening: locked records are kept whatever the cap.
           if (!over || lockedNoticeShown.current) return;
           lockedNoticeShown.current = true;
@@ -371,7 +405,7 @@ function RunScreen({
         onFailed: (_message, err) => setError(runFailureText(err, latest.current.language)),
       },
     );
-  }, [runTask, pending, showAndStore, showToast]);
+  }, [runTask, pending, showAndStore, showToast, prepareNext]);
 
   const onFieldChange = useCallback((name: string, text: string) => {
     setForm((current) => ({ ...(current ?? {}), [name]: text }));
@@ -608,6 +642,14 @@ function RunScreen({
 
 const EMPTY_FORM: FormValues = {};
 const NO_PROBLEMS: InputProblems = {};
+
+function sameInputs(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
+  const keys = Object.keys(a);
+  return (
+    keys.length === Object.keys(b).length &&
+    keys.every((key) => Object.hasOwn(b, key) && Object.is(a[key], b[key]))
+  );
+}
 
 function withoutProblem(problems: InputProblems, name: string): InputProblems {
   const { [name]: _, ...rest } = problems;

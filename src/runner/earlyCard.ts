@@ -17,8 +17,12 @@ export interface CardContext {
   format: NumberFormat;
 }
 
+// As React writes an element's only text: into its text node, which stays the same node.
 const setText = (element: Element, text: string) => {
-  if (element.textContent !== text) element.textContent = text;
+  const node = element.firstChild;
+  if (node instanceof Text && node === element.lastChild && text !== '') {
+    if (node.data !== text) node.data = text;
+  } else if (element.textContent !== text) element.textContent = text;
 };
 
 const setAttribute = (element: Element, name: string, value: string | undefined) => {
