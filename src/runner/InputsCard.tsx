@@ -1,5 +1,5 @@
 import { Loader2, Play, RotateCcw } from 'lucide-react';
-import { memo } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import { displayDescription, type Language, type Variable, VariableType } from '../storage/model';
 import { translate, translateWith } from '../ui/i18n';
 import { numberInputMode } from './numberKeyboard';
@@ -40,6 +40,22 @@ export const InputsCard = memo(function InputsCard({
   onReset,
 }: Props) {
   const t = (key: RunTextKey) => runTexts.t(language, key);
+  // Calculate's press is taken by the button itself, ahead of React's dispatch of the click and
+  // of the form's submit: the run is sent without waiting for either. Enter in a field presses
+  // the button too; the form's own submit stays for a submit that comes without a press.
+  const button = useRef<HTMLButtonElement>(null);
+  const press = useRef({ canCalculate, onCalculate });
+  press.current = { canCalculate, onCalculate };
+  useEffect(() => {
+    const target = button.current;
+    if (!target) return;
+    const onClick = (event: MouseEvent) => {
+      event.preventDefault();
+      if (press.current.canCalculate) press.current.onCalculate();
+    };
+    target.addEventListener('click', onClick);
+    return () => target.removeEventListener('click', onClick);
+  }, []);
   return (
     <section
       className="rounded-2xl border border-slate-200 bg-white p-4 shadow-sm lg:sticky lg:top-16 dark:border-slate-800 dark:bg-slate-900"
@@ -83,6 +99,7 @@ export const InputsCard = memo(function InputsCard({
           </div>
         )}
         <button
+          ref={button}
           type="submit"
           data-testid="calculate"
           data-busy={computing || undefined}
