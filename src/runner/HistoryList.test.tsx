@@ -112,9 +112,17 @@ function setUp({ outputs = number, history }: Pick<Case, 'outputs' | 'history'>)
   return { pending, list, view, props };
 }
 
+/** An element's markup with its attributes in name order, which the page does not go by. */
+function markup(node: Node): string {
+  if (!(node instanceof Element)) return node.textContent ?? '';
+  const attributes = [...node.attributes].map((a) => `${a.name}="${a.value}"`).sort();
+  const children = [...node.childNodes].map(markup).join('');
+  return `<${node.localName} ${attributes.join(' ')}>${children}</${node.localName}>`;
+}
+
 /** What a person and the tests see: the shown cards as markup, and the records the page names. */
 const seen = (list: HTMLElement) => ({
-  cards: [...list.children].filter((card) => !(card as HTMLElement).hidden).map((card) => card.outerHTML),
+  cards: [...list.children].filter((card) => !(card as HTMLElement).hidden).map(markup),
   records: [...list.querySelectorAll('[data-testid="history-record"]')].map((card) =>
     card.getAttribute('data-record-id'),
   ),
@@ -150,16 +158,20 @@ describe('a run answered into the waiting card', () => {
     expect(seen(list)).toEqual(early);
   });
 
-  it('brings a card written ahead up to date before a click on it is handled', () => {
+  it('a click before the list renders brings it up to date and never acts on the stand-in', () => {
     const history = [old('r0')];
     const { pending, list } = setUp({ history });
     const basis = project('p', { outputs: number, history });
     const run = completeRun(basis, { a: 1 }, { results: { y: 42 }, logs: ['x'] }, Date.now(), 'new');
+    vi.mocked(actions.copy).mockClear();
     act(() => {
       expect(pending.answer({ history: withRun(basis, run).history ?? [], dropped: [] })).toBe(true);
-      const copy = list.querySelector<HTMLButtonElement>('[data-testid="copy-result"]');
-      fireEvent.click(copy as HTMLButtonElement);
+      const early = list.querySelector('[data-testid="copy-result"]') as HTMLButtonElement;
+      fireEvent.click(early);
+      expect(early.isConnected).toBe(false);
     });
+    expect(actions.copy).not.toHaveBeenCalled();
+    fireEvent.click(list.querySelector('[data-testid="copy-result"]') as HTMLButtonElement);
     expect(actions.copy).toHaveBeenCalledWith('42 m', 'result');
   });
 });

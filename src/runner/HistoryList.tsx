@@ -1,5 +1,5 @@
 import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { flushSync } from 'react-dom';
+import { createPortal, flushSync } from 'react-dom';
 import type { HistoryRecord } from '../storage/model';
 import { useNumberFormat } from '../ui/numberFormat';
 import { type CommittedCards, fillAnsweredCard } from './earlyCard';
@@ -78,9 +78,10 @@ interface Props extends Omit<HistoryRecordCardProps, 'record' | 'waiting'> {
 /**
  * The record cards, newest first. A run adds one card; the cards of earlier records keep their
  * props (the newest one is marked by its place among the shown cards, the numbers come through
- * `RecordNumbers`), so they do not render again. While a run computes its card waits hidden at
- * the head of the list, keyed by the record's id: when the engine answers, that card is filled in
- * rather than built, and the cards the run drops are hidden, to go once the run is stored.
+ * `RecordNumbers`), so they do not render again. The next run's card is built ahead, off the
+ * page, keyed by the record's id: when the engine answers, a copy of it filled with the answer
+ * goes into the page at once, the cards the run drops are hidden and the numbers move; the
+ * list's own render follows in a later task and takes the copy's place with the same markup.
  */
 export const HistoryList = memo(function HistoryList({
   history,
@@ -95,10 +96,17 @@ export const HistoryList = memo(function HistoryList({
   actions,
 }: Props) {
   const [view, setView] = useState(() => pending?.get() ?? NO_PENDING);
+  // Where the waiting card is built: in no one's way (nor in the tests') while it waits.
+  const [shelf] = useState(() => document.createElement('div'));
   const listRef = useRef<HTMLDivElement>(null);
-  // What the page holds, and whether an answer was written into it ahead of the render.
-  const committed = useRef<CommittedCards>({ waiting: null, shown: NONE, dropped: NONE });
-  const ahead = useRef(false);
+  // What the page holds, and the copy of an answered card put there ahead of the render.
+  const committed = useRef<CommittedCards & { view: PendingView }>({
+    waiting: null,
+    shown: NONE,
+    dropped: NONE,
+    view,
+  });
+  const ahead = useRef<{ copy: Element; before: PendingView } | null>(null);
   const { prepared, answered } = view;
   const { digits, notation } = useNumberFormat();
   const numberFormat = useMemo(() => ({ digits, notation }), [digits, notation]);
@@ -110,14 +118,16 @@ export const HistoryList = memo(function HistoryList({
       setView,
       fill(next) {
         const list = listRef.current;
-        if (!list || ahead.current) return false;
-        ahead.current = fillAnsweredCard(list, committed.current, next, context.current);
-        return ahead.current;
+        const card = shelf.firstElementChild;
+        if (!list || !card || ahead.current) return false;
+        const copy = fillAnsweredCard(list, card, committed.current, next, context.current);
+        if (copy) ahead.current = { copy, before: committed.current.view };
+        return copy !== null;
       },
     });
     setView(pending.get());
     return () => pending.attach(null);
-  }, [pending]);
+  }, [pending, shelf]);
   // Shaped as the answer most likely is (every output set, a log as the last run had one), so
   // that filling it in changes texts rather than building and removing elements.
   const lastHadLog = (history[0]?.logs?.length ?? 0) > 0;
@@ -139,38 +149,46 @@ export const HistoryList = memo(function HistoryList({
   const early = answered !== null && newest !== undefined && !history.some((r) => r.id === newest.id);
   const shown = early ? answered.history : history;
   const dropped = early ? answered.dropped : NONE;
-  // One keyed list, so that the waiting card is the same element as the record's card after it.
   const shownWaiting = waiting !== null && !shown.some((r) => r.id === waiting.id) ? waiting : null;
-  const cards = shownWaiting ? [shownWaiting, ...shown, ...dropped] : [...shown, ...dropped];
+  const cards = dropped.length > 0 ? [...shown, ...dropped] : shown;
   useLayoutEffect(() => {
-    committed.current = { waiting: shownWaiting, shown, dropped };
-    ahead.current = false;
+    committed.current = { waiting: shownWaiting, shown, dropped, view };
+    // Any view after the one the copy was written over holds the record's own card (or no longer
+    // holds the record at all): the copy goes in the same commit, before anything is painted.
+    if (ahead.current && ahead.current.before !== view) {
+      ahead.current.copy.remove();
+      ahead.current = null;
+    }
   });
-  // A click on a card written ahead of its render first brings the card's handlers up to date.
+  // A click before the list's render brings the list up to date first; the copy has no handlers.
   const catchUp = () => {
     if (ahead.current && pending) flushSync(() => setView(pending.get()));
   };
-  if (cards.length === 0) return null;
+  const card = (record: HistoryRecord, hidden: boolean) => (
+    <HistoryRecordCard
+      key={record.id}
+      record={record}
+      waiting={hidden}
+      inputs={inputs}
+      outputs={outputs}
+      columns={columns}
+      language={language}
+      onReadInputs={onReadInputs}
+      onToggleLock={onToggleLock}
+      onDelete={onDelete}
+      actions={actions}
+    />
+  );
+  if (cards.length === 0 && shownWaiting === null) return null;
   return (
     <RecordNumbers.Provider value={shown}>
       <CardNumberFormat.Provider value={numberFormat}>
-        <div className="space-y-3" data-testid="history-list" ref={listRef} onClickCapture={catchUp}>
-          {cards.map((record) => (
-            <HistoryRecordCard
-              key={record.id}
-              record={record}
-              waiting={record === shownWaiting || dropped.includes(record)}
-              inputs={inputs}
-              outputs={outputs}
-              columns={columns}
-              language={language}
-              onReadInputs={onReadInputs}
-              onToggleLock={onToggleLock}
-              onDelete={onDelete}
-              actions={actions}
-            />
-          ))}
-        </div>
+        {shownWaiting && createPortal(card(shownWaiting, true), shelf)}
+        {cards.length > 0 && (
+          <div className="space-y-3" data-testid="history-list" ref={listRef} onClickCapture={catchUp}>
+            {cards.map((record) => card(record, dropped.includes(record)))}
+          </div>
+        )}
       </CardNumberFormat.Provider>
     </RecordNumbers.Provider>
   );

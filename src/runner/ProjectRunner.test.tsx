@@ -107,14 +107,12 @@ describe('the card of a run that computes', () => {
     return { view, settle: () => settle };
   }
 
-  it('waits hidden, is no record yet, and is the very element that shows the answer', async () => {
+  it('waits off the page, is no record yet, and shows the answer', async () => {
     const { view, settle } = await startRun();
-    const waiting = view.container.querySelector('article');
-    expect(waiting?.hidden).toBe(true);
+    expect(view.container.querySelector('article')).toBeNull();
     expect(screen.queryAllByTestId('history-record')).toHaveLength(0);
     await act(async () => settle().resolve({ results: { y: 42 }, logs: [] }));
     const [card] = screen.getAllByTestId('history-record');
-    expect(card).toBe(waiting);
     expect(card.hidden).toBe(false);
     expect(card.querySelector('[data-testid="output-value"]')?.textContent).toBe('42');
     expect(card.querySelector('[data-testid="record-number"]')?.textContent).toBe('#1');
@@ -135,23 +133,23 @@ describe('the card of a run that computes', () => {
 
   it('is shown with the history before the store has it, and stored in the next task', async () => {
     const saved: Array<(latest: Project) => Project> = [];
-    const { view, settle } = await startRun(<Harness history={[record('old', 1)]} saved={saved} />);
-    const waiting = view.container.querySelector('article');
+    const { settle } = await startRun(<Harness history={[record('old', 1)]} saved={saved} />);
     vi.useFakeTimers();
+    let early: ReturnType<typeof shown> = [];
     try {
       await act(async () => settle().resolve({ results: { y: 42 }, logs: [] }));
       expect(saved).toHaveLength(0);
       const [card] = screen.getAllByTestId('history-record');
-      expect(card).toBe(waiting);
       expect(card.querySelector('[data-testid="output-value"]')?.textContent).toBe('42');
-      expect(shown().map((c) => c.number)).toEqual(['#2', '#1']);
+      early = shown();
+      expect(early.map((c) => c.number)).toEqual(['#2', '#1']);
+      expect(early[1].id).toBe('old');
       await act(async () => vi.runAllTimers());
     } finally {
       vi.useRealTimers();
     }
     expect(saved).toHaveLength(1);
-    expect(screen.getAllByTestId('history-record')[0]).toBe(waiting);
-    expect(shown().map((c) => c.number)).toEqual(['#2', '#1']);
+    expect(shown()).toEqual(early);
   });
 
   it('at the cap hides the record it drops until the run is stored, then removes it', async () => {

@@ -31,56 +31,57 @@ const setAttribute = (element: Element, name: string, value: string | undefined)
 };
 
 /**
- * Writes a run's answer straight into the page: the hidden card built while the engine computed
- * gets the record's texts and is shown, the cards the run drops are hidden and the badges take
- * their new numbers. The page then holds exactly what the list's next render gives, so the card
- * is on screen without waiting for that render. Only when the answer has the waiting card's
- * shape (every output a plain value shown whole, a log where the card has one, the other cards
- * as they are in the page); otherwise nothing is touched and false says the list must render.
+ * Puts a run's answer into the page at once: a copy of the waiting card built off the page, with
+ * the record's texts, goes to the head of the list, the cards the run drops are hidden and the
+ * badges take their new numbers. The page then shows exactly what the list's next render gives.
+ * Only when the answer has the waiting card's shape (every output a plain value shown whole, a
+ * log where the card has one, the other cards as they are in the page); otherwise nothing is
+ * touched and null says the list must render. Returns the copy, for the render to replace.
  */
 export function fillAnsweredCard(
   list: HTMLElement,
+  waitingCard: Element,
   committed: CommittedCards,
   answered: { history: readonly HistoryRecord[]; dropped: readonly HistoryRecord[] },
   context: CardContext,
-): boolean {
+): Element | null {
   const { waiting, shown } = committed;
   const [record, ...rest] = answered.history;
-  if (!waiting || !record || record.id !== waiting.id || committed.dropped.length > 0) return false;
+  if (!waiting || !record || record.id !== waiting.id || committed.dropped.length > 0) return null;
   // The earlier cards stay in their places: the answer only adds one and drops some of them.
   const dropped = new Set(answered.dropped);
-  if (answered.dropped.some((r) => !shown.includes(r))) return false;
+  if (answered.dropped.some((r) => !shown.includes(r))) return null;
   const kept = shown.filter((r) => !dropped.has(r));
-  if (kept.length !== rest.length || kept.some((r, i) => r !== rest[i])) return false;
+  if (kept.length !== rest.length || kept.some((r, i) => r !== rest[i])) return null;
   const articles = list.children;
-  if (articles.length !== shown.length + 1) return false;
-  const card = articles[0];
-  if (!(card instanceof HTMLElement) || !card.hidden) return false;
+  if (articles.length !== shown.length) return null;
 
   const results = record.outputs ?? {};
   const values: Array<[Element, ReturnType<typeof shownValue>]> = [];
+  const card = waitingCard.cloneNode(true) as HTMLElement;
   const cells = card.querySelector('[data-testid="record-outputs"]')?.children;
-  if ((cells?.length ?? 0) !== context.outputs.length) return false;
+  if ((cells?.length ?? 0) !== context.outputs.length) return null;
   for (let i = 0; i < context.outputs.length; i++) {
     const variable = context.outputs[i];
     const value = Object.hasOwn(results, variable.name) ? results[variable.name] : undefined;
-    if (variable.type === VariableType.PLOT || isUnsetOutput(value)) return false;
+    if (variable.type === VariableType.PLOT || isUnsetOutput(value)) return null;
     const view = shownValue(value, context.format);
     const span = cells?.[i].querySelector('[data-testid="output-value"]');
-    if (view.cut !== 0 || !span) return false;
+    if (view.cut !== 0 || !span) return null;
     values.push([span, view]);
   }
   const logs = Array.isArray(record.logs) ? record.logs : [];
   const logBox = card.querySelector('[data-testid="record-logs"]');
-  if (logs.length > 0 !== (logBox !== null)) return false;
+  if (logs.length > 0 !== (logBox !== null)) return null;
   const time = card.querySelector('time');
-  const badges: Element[] = [];
+  const badge = card.querySelector<HTMLElement>('[data-testid="record-number"]');
+  const badges: HTMLElement[] = [];
   for (let i = 0; i < articles.length; i++) {
-    const badge = articles[i].querySelector('[data-testid="record-number"]');
-    if (!badge) return false;
-    badges.push(badge);
+    const other = articles[i].querySelector<HTMLElement>('[data-testid="record-number"]');
+    if (!other) return null;
+    badges.push(other);
   }
-  if (!time) return false;
+  if (!time || !badge) return null;
 
   for (const [span, view] of values) {
     setText(span, view.text);
@@ -89,24 +90,25 @@ export function fillAnsweredCard(
   if (logBox) setText(logBox, logText(logs));
   setText(time, formatRecordTime(record.timestamp, context.language));
   setAttribute(time, 'datetime', isoDateTime(record.timestamp));
-  // The page's cards after the first are the earlier records, in the same order as before.
   const total = answered.history.length;
-  let position = 0;
+  badge.hidden = false;
+  setText(badge, recordNumberText(total));
+  card.setAttribute('data-testid', 'history-record');
+  card.setAttribute('data-record-id', record.id);
+  card.hidden = false;
+  // The page's cards are the earlier records, in the order the list last put them.
+  let position = 1;
   for (let i = 0; i < articles.length; i++) {
     const article = articles[i] as HTMLElement;
-    const previous = i === 0 ? record : shown[i - 1];
-    if (i > 0 && dropped.has(previous)) {
+    if (dropped.has(shown[i])) {
       article.hidden = true;
       article.removeAttribute('data-testid');
       article.removeAttribute('data-record-id');
       continue;
     }
-    (badges[i] as HTMLElement).hidden = false;
     setText(badges[i], recordNumberText(total - position));
     position++;
   }
-  card.setAttribute('data-testid', 'history-record');
-  card.setAttribute('data-record-id', record.id);
-  card.hidden = false;
-  return true;
+  list.prepend(card);
+  return card;
 }
