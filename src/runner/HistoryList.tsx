@@ -107,6 +107,8 @@ export const HistoryList = memo(function HistoryList({
     view,
   });
   const ahead = useRef<{ copy: Element; before: PendingView } | null>(null);
+  // A copy of the waiting card as last committed, made ahead so that the answer only fills it.
+  const spare = useRef<HTMLElement | null>(null);
   const { prepared, answered } = view;
   const { digits, notation } = useNumberFormat();
   const numberFormat = useMemo(() => ({ digits, notation }), [digits, notation]);
@@ -118,16 +120,19 @@ export const HistoryList = memo(function HistoryList({
       setView,
       fill(next) {
         const list = listRef.current;
-        const card = shelf.firstElementChild;
+        const card = spare.current;
         if (!list || !card || ahead.current) return false;
         const copy = fillAnsweredCard(list, card, committed.current, next, context.current);
-        if (copy) ahead.current = { copy, before: committed.current.view };
+        if (copy) {
+          spare.current = null;
+          ahead.current = { copy, before: committed.current.view };
+        }
         return copy !== null;
       },
     });
     setView(pending.get());
     return () => pending.attach(null);
-  }, [pending, shelf]);
+  }, [pending]);
   // Shaped as the answer most likely is (every output set, a log as the last run had one), so
   // that filling it in changes texts rather than building and removing elements.
   const lastHadLog = (history[0]?.logs?.length ?? 0) > 0;
@@ -153,6 +158,8 @@ export const HistoryList = memo(function HistoryList({
   const cards = dropped.length > 0 ? [...shown, ...dropped] : shown;
   useLayoutEffect(() => {
     committed.current = { waiting: shownWaiting, shown, dropped, view };
+    const waitingCard = shownWaiting ? shelf.firstElementChild : null;
+    spare.current = waitingCard ? (waitingCard.cloneNode(true) as HTMLElement) : null;
     // Any view after the one the copy was written over holds the record's own card (or no longer
     // holds the record at all): the copy goes in the same commit, before anything is painted.
     if (ahead.current && ahead.current.before !== view) {

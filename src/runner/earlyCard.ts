@@ -31,8 +31,8 @@ const setAttribute = (element: Element, name: string, value: string | undefined)
 };
 
 /**
- * Puts a run's answer into the page at once: a copy of the waiting card built off the page, with
- * the record's texts, goes to the head of the list, the cards the run drops are hidden and the
+ * Puts a run's answer into the page at once: `copy`, a copy of the waiting card built off the
+ * page, gets the record's texts and goes to the head of the list, the cards the run drops are hidden and the
  * badges take their new numbers. The page then shows exactly what the list's next render gives.
  * Only when the answer has the waiting card's shape (every output a plain value shown whole, a
  * log where the card has one, the other cards as they are in the page); otherwise nothing is
@@ -40,7 +40,7 @@ const setAttribute = (element: Element, name: string, value: string | undefined)
  */
 export function fillAnsweredCard(
   list: HTMLElement,
-  waitingCard: Element,
+  copy: HTMLElement,
   committed: CommittedCards,
   answered: { history: readonly HistoryRecord[]; dropped: readonly HistoryRecord[] },
   context: CardContext,
@@ -58,7 +58,7 @@ export function fillAnsweredCard(
 
   const results = record.outputs ?? {};
   const values: Array<[Element, ReturnType<typeof shownValue>]> = [];
-  const card = waitingCard.cloneNode(true) as HTMLElement;
+  const card = copy;
   const cells = card.querySelector('[data-testid="record-outputs"]')?.children;
   if ((cells?.length ?? 0) !== context.outputs.length) return null;
   for (let i = 0; i < context.outputs.length; i++) {
