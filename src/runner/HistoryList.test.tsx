@@ -29,6 +29,8 @@ interface Case {
   outputs?: Variable[];
   history: HistoryRecord[];
   reply: { results: Record<string, unknown>; logs: string[] };
+  /** The run's inputs, when not those the waiting card was built with. */
+  inputs?: Record<string, unknown>;
   /** Whether the answer can be written into the page ahead of the list's render. */
   ahead: boolean;
 }
@@ -80,6 +82,10 @@ const cases: Array<[string, Case]> = [
     },
   ],
   [
+    'inputs other than those the waiting card shows',
+    { history: [old('r0')], reply: { results: { y: 1 }, logs: ['x'] }, inputs: { a: 2 }, ahead: false },
+  ],
+  [
     'a plot',
     {
       outputs: [variable('p', { type: 'plot' })],
@@ -129,10 +135,10 @@ const seen = (list: HTMLElement) => ({
 });
 
 describe('a run answered into the waiting card', () => {
-  it.each(cases)('%s', (_name, { outputs = number, history, reply, ahead }) => {
+  it.each(cases)('%s', (_name, { outputs = number, history, reply, inputs = { a: 1 }, ahead }) => {
     const { pending, list, view, props } = setUp({ outputs, history });
     const basis = project('p', { outputs, history });
-    const run = completeRun(basis, { a: 1 }, reply, 1_700_000_123_456, 'new');
+    const run = completeRun(basis, inputs, reply, 1_700_000_123_456, 'new');
     const next = withRun(basis, run).history ?? [];
     const dropped = history.filter((r) => !next.includes(r));
 

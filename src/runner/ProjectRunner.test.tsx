@@ -67,12 +67,15 @@ const record = (id: string, y: number): HistoryRecord => ({
 function Harness({
   history = [],
   saved = [],
+  inputs = [],
 }: {
   history?: HistoryRecord[];
   saved?: Array<(latest: Project) => Project>;
+  inputs?: Project['inputs'];
 }) {
   const [projects, setProjects] = useState([
     project('p', {
+      inputs,
       outputs: [
         { id: 'y', name: 'y', type: VariableType.NUMBER, unit: '', defaultValue: '', description: '' },
       ],
@@ -116,6 +119,33 @@ describe('the card of a run that computes', () => {
     expect(card.hidden).toBe(false);
     expect(card.querySelector('[data-testid="output-value"]')?.textContent).toBe('42');
     expect(card.querySelector('[data-testid="record-number"]')?.textContent).toBe('#1');
+  });
+
+  it('follows inputs changed after the card was built ahead', async () => {
+    let answer!: (reply: unknown) => void;
+    const runCode = vi
+      .spyOn(pythonEngine, 'runCode')
+      .mockImplementation(() => new Promise((resolve) => (answer = resolve)) as never);
+    const a = { id: 'a', name: 'a', type: VariableType.NUMBER, unit: '', defaultValue: '1', description: '' };
+    render(
+      <ToastProvider>
+        <MemoryRouter initialEntries={['/run/p']}>
+          <Routes>
+            <Route path="/run/:id" element={<Harness history={[record('old', 1)]} inputs={[a]} />} />
+          </Routes>
+        </MemoryRouter>
+      </ToastProvider>,
+    );
+    const button = (await screen.findByTestId('calculate')) as HTMLButtonElement;
+    await vi.waitFor(() => expect(button.disabled).toBe(false));
+    fireEvent.change(screen.getByTestId('input-a'), { target: { value: '5' } });
+    await act(async () => fireEvent.click(button));
+    expect(runCode.mock.calls[0][1]).toEqual({ a: 5 });
+    await act(async () => answer({ results: { y: 10 }, logs: [] }));
+    const [card] = screen.getAllByTestId('history-record');
+    expect(card.querySelector('[data-testid="record-inputs"]')?.textContent).toBe('a5');
+    expect(card.querySelector('[data-testid="output-value"]')?.textContent).toBe('10');
+    expect(shown().map((c) => c.number)).toEqual(['#2', '#1']);
   });
 
   it('is gone when the run fails', async () => {

@@ -45,6 +45,7 @@ import { AnalystChatPanel, type MessagesUpdate } from './AnalystChatPanel';
 import { DIAGRAM_ERROR_FALLBACK, shownDiagram, withChat, withoutDiagram } from './analystModel';
 import { recordCopyText } from './copyText';
 import { EngineBadge } from './EngineBadge';
+import { sameInputs } from './earlyCard';
 import { HistoryComparison, type VisibleRecord } from './HistoryComparison';
 import { createPendingCards, HistoryList, NO_PENDING } from './HistoryList';
 import { InputsCard } from './InputsCard';
@@ -402,7 +403,10 @@ function RunScreen({
             'info',
           );
         },
-        onFailed: (_message, err) => setError(runFailureText(err, latest.current.language)),
+        onFailed: (_message, err) => {
+          setError(runFailureText(err, latest.current.language));
+          prepareNext();
+        },
       },
     );
   }, [runTask, pending, showAndStore, showToast, prepareNext]);
@@ -642,14 +646,6 @@ function RunScreen({
 
 const EMPTY_FORM: FormValues = {};
 const NO_PROBLEMS: InputProblems = {};
-
-function sameInputs(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
-  const keys = Object.keys(a);
-  return (
-    keys.length === Object.keys(b).length &&
-    keys.every((key) => Object.hasOwn(b, key) && Object.is(a[key], b[key]))
-  );
-}
 
 function withoutProblem(problems: InputProblems, name: string): InputProblems {
   const { [name]: _, ...rest } = problems;

@@ -30,6 +30,15 @@ const setAttribute = (element: Element, name: string, value: string | undefined)
   else if (element.getAttribute(name) !== value) element.setAttribute(name, value);
 };
 
+/** Whether two runs' inputs hold the same values. */
+export function sameInputs(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
+  const keys = Object.keys(a);
+  return (
+    keys.length === Object.keys(b).length &&
+    keys.every((key) => Object.hasOwn(b, key) && Object.is(a[key], b[key]))
+  );
+}
+
 /**
  * Puts a run's answer into the page at once: `copy`, a copy of the waiting card built off the
  * page, gets the record's texts and goes to the head of the list, the cards the run drops are hidden and the
@@ -48,6 +57,8 @@ export function fillAnsweredCard(
   const { waiting, shown } = committed;
   const [record, ...rest] = answered.history;
   if (!waiting || !record || record.id !== waiting.id || committed.dropped.length > 0) return null;
+  // The copy shows the inputs the waiting card was built with.
+  if (!sameInputs(waiting.inputs ?? {}, record.inputs ?? {})) return null;
   // The earlier cards stay in their places: the answer only adds one and drops some of them.
   const dropped = new Set(answered.dropped);
   if (answered.dropped.some((r) => !shown.includes(r))) return null;
