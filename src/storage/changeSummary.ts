@@ -32,19 +32,19 @@ const none = (): ItemCounts => ({ records: 0, chats: 0, diagrams: 0 });
 const hasDiagram = (p: Project) =>
   Boolean(p.diagramSvg) || (p.history ?? []).some((r: HistoryRecord) => Boolean(r.diagramSvg));
 
-const definition = (p: Project) =>
-  JSON.stringify([
-    p.name,
-    p.name_zh ?? '',
-    p.description,
-    p.description_zh ?? '',
-    p.code,
-    p.inputs,
-    p.outputs,
-    p.dependencies ?? [],
-    p.createdAt,
-    p.updatedAt,
-  ]);
+// What makes a project's definition: changed when the JSON text of these changes.
+const definitionFields = (p: Project): unknown[] => [
+  p.name,
+  p.name_zh ?? '',
+  p.description,
+  p.description_zh ?? '',
+  p.code,
+  p.inputs,
+  p.outputs,
+  p.dependencies ?? [],
+  p.createdAt,
+  p.updatedAt,
+];
 
 const isPlain = (value: unknown): value is Record<string, unknown> => {
   if (typeof value !== 'object' || value === null) return false;
@@ -79,25 +79,10 @@ const differentText = (a: unknown, b: unknown) => typeof a === 'string' && typeo
  * only when the values alone leave it open: a whole list is compared on every bulk step. */
 function definitionChanged(old: Project, next: Project): boolean {
   if (next === old) return false;
-  if (
-    differentText(old.code, next.code) ||
-    differentText(old.name, next.name) ||
-    differentText(old.description, next.description)
-  ) {
-    return true;
-  }
-  const same =
-    sameJson(old.code, next.code) &&
-    sameJson(old.name, next.name) &&
-    sameJson(old.name_zh ?? '', next.name_zh ?? '') &&
-    sameJson(old.description, next.description) &&
-    sameJson(old.description_zh ?? '', next.description_zh ?? '') &&
-    sameJson(old.inputs, next.inputs) &&
-    sameJson(old.outputs, next.outputs) &&
-    sameJson(old.dependencies ?? [], next.dependencies ?? []) &&
-    sameJson(old.createdAt, next.createdAt) &&
-    sameJson(old.updatedAt, next.updatedAt);
-  return !same && definition(next) !== definition(old);
+  const before = definitionFields(old);
+  const after = definitionFields(next);
+  if (before.some((value, i) => differentText(value, after[i]))) return true;
+  return !sameJson(before, after) && JSON.stringify(before) !== JSON.stringify(after);
 }
 
 /** Counts of `items` whose ids are (not) in `other`. */
