@@ -1,11 +1,10 @@
 import { python, pythonLanguage } from '@codemirror/lang-python';
 import { Language, LanguageSupport } from '@codemirror/language';
 import { type Input, Parser, type PartialParse, type TreeFragment } from '@lezer/common';
-import { SCRIPT_HEIGHT_PX } from './scriptStyle';
+import { SCRIPT_HEIGHT_PX, SCRIPT_LINE_PX } from './scriptStyle';
 
 /** What the editor's language state parses when it is created, whatever is shown. */
 const CREATE_PARSE_CHARS = 3000;
-export const SCRIPT_LINE_PX = 22;
 /** Rows of text the editor's fixed height shows at once (its top padding is 12 px). */
 const FIRST_SCREEN_ROWS = Math.ceil((SCRIPT_HEIGHT_PX - 12) / SCRIPT_LINE_PX);
 /** Narrower than any monospace character at 13 px, so that wrapped rows are never undercounted. */

@@ -55,8 +55,8 @@ import type { Language } from '../preferences';
 import { type TranslationKey, translate } from '../ui/i18n';
 import { exposeScriptView } from './exposeScript';
 import { type CompletionLabels, completeScript, type ScriptNames } from './scriptCompletion';
-import { pythonSupport, SCRIPT_LINE_PX, withFirstScreenParse } from './scriptEditorParse';
-import { SCRIPT_FONT, SCRIPT_HEIGHT_PX } from './scriptStyle';
+import { pythonSupport, withFirstScreenParse } from './scriptEditorParse';
+import { SCRIPT_FONT, SCRIPT_HEIGHT_PX, SCRIPT_LINE_PX } from './scriptStyle';
 
 const INDENT = '    ';
 /** Typing pauses this long before the script is compiled for errors. */
