@@ -51,42 +51,57 @@ async function pageWith(ctx: BenchContext, projects: unknown[]): Promise<Page> {
 
 /**
  * Opens a project's editor from the list and presses the Logic tab: from the press to the frame
- * after the script's lines are on screen, and from the address change to that frame.
+ * after the script's lines are on screen, from the address change to that frame, and (for a
+ * script with text) from the press to the frame after its lines have their colours.
  */
-async function timeOpen(page: Page, id: string): Promise<{ tab: number; route: number }> {
+async function timeOpen(page: Page, id: string): Promise<{ tab: number; route: number; coloured: number }> {
   await page.evaluate(() => {
     location.hash = '#/';
   });
   await page.getByTestId('project-card').first().waitFor();
-  return page.evaluate(
-    (projectId) =>
-      new Promise<{ tab: number; route: number }>((resolve) => {
-        const routeStart = performance.now();
-        let tabStart = 0;
-        const observer = new MutationObserver(() => {
-          if (!tabStart) {
-            const tab = [...document.querySelectorAll<HTMLElement>('[role="tab"]')].find(
-              (t) => t.textContent === 'Logic',
-            );
-            if (!tab) return;
-            tabStart = performance.now();
-            tab.click();
+  // A text, not a function: the bundler would name the page's helpers with its own, absent there.
+  return page.evaluate(`new Promise((resolve) => {
+    const routeStart = performance.now();
+    let tabStart = 0;
+    let painted = null;
+    let shown = false;
+    const afterFrame = (done) =>
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => done(performance.now());
+        channel.port2.postMessage(0);
+      });
+    const editor = '[data-testid="script-editor"]:not([hidden])';
+    const observer = new MutationObserver(() => {
+      if (!tabStart) {
+        const tab = [...document.querySelectorAll('[role="tab"]')].find((t) => t.textContent === 'Logic');
+        if (!tab) return;
+        tabStart = performance.now();
+        tab.click();
+      }
+      if (!shown) {
+        if (!document.querySelector(editor + ' .cm-line')) return;
+        shown = true;
+        const empty = !document.querySelector(editor + ' .cm-content').textContent;
+        afterFrame((now) => {
+          painted = { tab: now - tabStart, route: now - routeStart };
+          if (empty) {
+            observer.disconnect();
+            resolve({ ...painted, coloured: NaN });
           }
-          if (!document.querySelector('[data-testid="script-editor"]:not([hidden]) .cm-line')) return;
-          observer.disconnect();
-          // The frame after (a named helper here would need the bundler's own helpers in the page).
-          requestAnimationFrame(() => {
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () =>
-              resolve({ tab: performance.now() - tabStart, route: performance.now() - routeStart });
-            channel.port2.postMessage(0);
-          });
         });
-        observer.observe(document.body, { childList: true, subtree: true, attributes: true });
-        location.hash = `#/edit/${projectId}`;
-      }),
-    id,
-  );
+      }
+      if (!document.querySelector(editor + ' .cm-line span')) return;
+      observer.disconnect();
+      afterFrame((now) => {
+        const coloured = now - tabStart;
+        const wait = () => (painted ? resolve({ ...painted, coloured }) : setTimeout(wait, 1));
+        wait();
+      });
+    });
+    observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+    location.hash = '#/edit/' + ${JSON.stringify(id)};
+  })`);
 }
 
 /** One key typed at the cursor: from its keydown to the frame after the editor showed it. */
@@ -143,7 +158,7 @@ export default async function editorBench(ctx: BenchContext): Promise<void> {
   // The editor's chunk is fetched once, as on a phone after the first use.
   await timeOpen(page, 'empty');
 
-  const openBig: Array<{ tab: number; route: number }> = [];
+  const openBig: Array<{ tab: number; route: number; coloured: number }> = [];
   const openEmpty: Array<{ tab: number; route: number }> = [];
   for (let round = 0; round < ROUNDS; round++) {
     const order = round % 2 ? ['empty', 'big'] : ['big', 'empty'];
@@ -175,6 +190,9 @@ export default async function editorBench(ctx: BenchContext): Promise<void> {
     [`Logic tab pressed to script painted, ${LINES} lines, median`]: ms(tab(openBig)),
     'Logic tab pressed to script painted, empty script, median': ms(tab(openEmpty)),
     [`opening ratio ${LINES} lines / empty (target ≤ 1.5)`]: ratio(tab(openBig), tab(openEmpty)),
+    [`Logic tab pressed to coloured script painted, ${LINES} lines, median`]: ms(
+      median(openBig.map((t) => t.coloured)),
+    ),
     [`editor address to script painted, ${LINES} lines, median`]: ms(route(openBig)),
     'editor address to script painted, empty script, median': ms(route(openEmpty)),
     [`address-to-script ratio ${LINES} lines / empty`]: ratio(route(openBig), route(openEmpty)),

@@ -2,7 +2,7 @@ import { pythonLanguage } from '@codemirror/lang-python';
 import { ensureSyntaxTree, syntaxTree } from '@codemirror/language';
 import { EditorState } from '@codemirror/state';
 import { describe, expect, it } from 'vitest';
-import { firstScreenEnd, pythonSupport, withFirstScreenParse } from './scriptEditorParse';
+import { firstScreenEnd, keepParse, pythonSupport, withFirstScreenParse } from './scriptEditorParse';
 
 const longScript = Array.from({ length: 400 }, (_, i) =>
   i % 5 === 0 ? `def f_${i}(x):` : `    y_${i} = f_${i - (i % 5)}(x, "label ${i}") * 2.5  # ${i}`,
@@ -55,5 +55,42 @@ describe('the parse when the editor is created', () => {
     // Another state made afterwards parses as far as the editor always does.
     const plain = EditorState.create({ doc: longScript, extensions: [pythonSupport()] });
     expect(syntaxTree(plain).length).toBeGreaterThanOrEqual(3000);
+  });
+});
+
+describe('opening a script again', () => {
+  const closed = () => {
+    const state = create(longScript);
+    const tree = ensureSyntaxTree(state, state.doc.length, 5000);
+    if (!tree) throw new Error('no tree');
+    keepParse(longScript, tree);
+    return tree;
+  };
+  const nodes = (tree: ReturnType<typeof syntaxTree>) => new Set(tree.children);
+
+  it('reuses the tree the editor closed with, for the same text only', () => {
+    const kept = nodes(closed());
+    const again = syntaxTree(create(longScript));
+    expect(again.children.filter((node) => kept.has(node)).length).toBeGreaterThan(0);
+
+    // One character changed, the length the same: nothing of the old tree is taken.
+    const changed = `${longScript.slice(0, 7)}g${longScript.slice(8)}`;
+    closed();
+    const other = create(changed);
+    expect(syntaxTree(other).children.some((node) => kept.has(node))).toBe(false);
+    const full = ensureSyntaxTree(other, other.doc.length, 5000);
+    expect(full?.toString()).toBe(pythonLanguage.parser.parse(changed).toString());
+  });
+
+  it('gives the plain parse once completed, and later edits parse as always', () => {
+    closed();
+    const state = create(longScript);
+    expect(ensureSyntaxTree(state, state.doc.length, 5000)?.toString()).toBe(
+      pythonLanguage.parser.parse(longScript).toString(),
+    );
+    const edited = state.update({ changes: { from: 0, insert: 'z = (1 +\n' } }).state;
+    expect(ensureSyntaxTree(edited, edited.doc.length, 5000)?.toString()).toBe(
+      pythonLanguage.parser.parse(edited.doc.toString()).toString(),
+    );
   });
 });

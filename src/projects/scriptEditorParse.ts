@@ -1,6 +1,6 @@
 import { python, pythonLanguage } from '@codemirror/lang-python';
 import { Language, LanguageSupport } from '@codemirror/language';
-import { type Input, Parser, type PartialParse, type TreeFragment } from '@lezer/common';
+import { type Input, Parser, type PartialParse, type Tree, TreeFragment } from '@lezer/common';
 import { SCRIPT_HEIGHT_PX, SCRIPT_LINE_PX } from './scriptStyle';
 
 /** What the editor's language state parses when it is created, whatever is shown. */
@@ -44,15 +44,32 @@ class FirstScreenParse implements PartialParse {
   }
 }
 
+/** Scripts kept with their syntax trees, by how recently an editor closed with them. */
+const KEPT_TREES = 3;
+/** The scripts and syntax trees of the editors closed last: opening one again reuses its parse. */
+const kept = new Map<string, Tree>();
+/** The tree the parse of the state being created may reuse; null for every other parse. */
+let reuse: Tree | null = null;
+
+/** Keeps what an editor closed with, for the next opening of the same script (the text as saved). */
+export function keepParse(code: string, tree: Tree): void {
+  if (!tree.length) return;
+  kept.delete(code);
+  kept.set(code, tree);
+  for (const old of kept.keys()) if (kept.size > KEPT_TREES) kept.delete(old);
+}
+
 class PythonParser extends Parser {
   createParse(
     input: Input,
     fragments: readonly TreeFragment[],
     ranges: readonly { from: number; to: number }[],
   ) {
-    const inner = pythonLanguage.parser.startParse(input, fragments, ranges);
+    const given = reuse && !fragments.length ? TreeFragment.addTree(reuse) : fragments;
+    const inner = pythonLanguage.parser.startParse(input, given, ranges);
     const end = parseStop;
     parseStop = null;
+    reuse = null;
     return end === null ? inner : new FirstScreenParse(inner, end);
   }
 }
@@ -92,6 +109,8 @@ export function withFirstScreenParse<T>(
   make: () => T,
 ): T {
   parseStop = null;
+  // The same text as the editor closed with: its tree is the parse of this one.
+  reuse = kept.get(code) ?? null;
   if (code.length > CREATE_PARSE_CHARS) {
     const end = firstScreenEnd(code, screen.wrap, screen.width());
     if (end < CREATE_PARSE_CHARS) parseStop = end;
@@ -100,5 +119,6 @@ export function withFirstScreenParse<T>(
     return make();
   } finally {
     parseStop = null;
+    reuse = null;
   }
 }

@@ -55,7 +55,7 @@ import type { Language } from '../preferences';
 import { type TranslationKey, translate } from '../ui/i18n';
 import { exposeScriptView } from './exposeScript';
 import { type CompletionLabels, completeScript, type ScriptNames } from './scriptCompletion';
-import { pythonSupport, withFirstScreenParse } from './scriptEditorParse';
+import { keepParse, pythonSupport, withFirstScreenParse } from './scriptEditorParse';
 import { SCRIPT_FONT, SCRIPT_HEIGHT_PX, SCRIPT_LINE_PX } from './scriptStyle';
 
 const INDENT = '    ';
@@ -164,6 +164,8 @@ function phrases(language: Language): Record<string, string> {
 }
 
 // Colours come from variables so that one highlighter serves the light and the dark theme.
+// Operators and brackets keep the text's colour: a span for each would double the elements of a line
+// of arithmetic, and with them the cost of drawing a screen of script.
 const highlight = HighlightStyle.define([
   {
     tag: [tags.keyword, tags.controlKeyword, tags.operatorKeyword, tags.definitionKeyword],
@@ -179,7 +181,6 @@ const highlight = HighlightStyle.define([
   { tag: [tags.definition(tags.className), tags.className], color: 'var(--py-class)' },
   { tag: [tags.self, tags.standard(tags.variableName)], color: 'var(--py-builtin)' },
   { tag: tags.propertyName, color: 'var(--py-property)' },
-  { tag: [tags.operator, tags.punctuation, tags.bracket], color: 'var(--py-operator)' },
   { tag: tags.invalid, color: 'var(--py-invalid)' },
 ]);
 
@@ -199,7 +200,6 @@ const LIGHT = {
   '--py-class': '#be185d',
   '--py-builtin': '#0e7490',
   '--py-property': '#334155',
-  '--py-operator': '#475569',
   '--py-invalid': '#dc2626',
   '--py-problem': '#fee2e2',
 };
@@ -219,7 +219,6 @@ const DARK = {
   '--py-class': '#f9a8d4',
   '--py-builtin': '#67e8f9',
   '--py-property': '#cbd5e1',
-  '--py-operator': '#cbd5e1',
   '--py-invalid': '#f87171',
   '--py-problem': '#7f1d1d66',
 };
@@ -547,6 +546,7 @@ export function createScriptView(options: ScriptViewOptions): ScriptView {
     destroy() {
       destroyed = true;
       unexpose();
+      keepParse(text(), syntaxTree(view.state));
       view.destroy();
     },
   };
