@@ -154,15 +154,23 @@ async function openForTyping(page: Page, id: string, line: number): Promise<void
 
 export default async function editorBench(ctx: BenchContext): Promise<void> {
   const LINES = 2000;
-  const page = await pageWith(ctx, [project('big', script(LINES)), project('empty', '')]);
+  // One screen of script: what any script but an empty one draws on opening.
+  const SCREEN = 18;
+  const page = await pageWith(ctx, [
+    project('big', script(LINES)),
+    project('empty', ''),
+    project('screen', script(SCREEN)),
+  ]);
   // The editor's chunk is fetched once, as on a phone after the first use.
   await timeOpen(page, 'empty');
 
   const openBig: Array<{ tab: number; route: number; coloured: number }> = [];
   const openEmpty: Array<{ tab: number; route: number }> = [];
+  const openScreen: Array<{ tab: number; route: number }> = [];
+  const opened = { big: openBig, empty: openEmpty, screen: openScreen };
   for (let round = 0; round < ROUNDS; round++) {
-    const order = round % 2 ? ['empty', 'big'] : ['big', 'empty'];
-    for (const id of order) (id === 'big' ? openBig : openEmpty).push(await timeOpen(page, id));
+    const order = round % 2 ? (['empty', 'screen', 'big'] as const) : (['big', 'screen', 'empty'] as const);
+    for (const id of order) opened[id].push(await timeOpen(page, id));
   }
 
   const keysBig: number[] = [];
@@ -190,6 +198,8 @@ export default async function editorBench(ctx: BenchContext): Promise<void> {
     [`Logic tab pressed to script painted, ${LINES} lines, median`]: ms(tab(openBig)),
     'Logic tab pressed to script painted, empty script, median': ms(tab(openEmpty)),
     [`opening ratio ${LINES} lines / empty (target ≤ 1.5)`]: ratio(tab(openBig), tab(openEmpty)),
+    [`Logic tab pressed to script painted, ${SCREEN}-line script (one screen), median`]: ms(tab(openScreen)),
+    [`opening ratio ${LINES} lines / one screen`]: ratio(tab(openBig), tab(openScreen)),
     [`Logic tab pressed to coloured script painted, ${LINES} lines, median`]: ms(
       median(openBig.map((t) => t.coloured)),
     ),
