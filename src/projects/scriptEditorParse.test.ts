@@ -88,6 +88,14 @@ describe('opening a script again', () => {
     expect(ensureSyntaxTree(state, state.doc.length, 5000)?.toString()).toBe(
       pythonLanguage.parser.parse(longScript).toString(),
     );
+    // Kept under the text as saved, with its Windows line breaks: the tree is of the editor's lines.
+    const windows = longScript.replace(/\n/g, '\r\n');
+    const first = create(windows);
+    keepParse(windows, ensureSyntaxTree(first, first.doc.length, 5000) ?? syntaxTree(first));
+    const reopened = create(windows);
+    expect(ensureSyntaxTree(reopened, reopened.doc.length, 5000)?.toString()).toBe(
+      pythonLanguage.parser.parse(longScript).toString(),
+    );
     const edited = state.update({ changes: { from: 0, insert: 'z = (1 +\n' } }).state;
     expect(ensureSyntaxTree(edited, edited.doc.length, 5000)?.toString()).toBe(
       pythonLanguage.parser.parse(edited.doc.toString()).toString(),
