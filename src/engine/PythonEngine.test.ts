@@ -117,6 +117,17 @@ describe('PythonEngine start-up', () => {
     expect(await run).toEqual({ results: { y: 1 }, logs: ['hi'] });
   });
 
+  it('sends a run to a runtime that is up within the call, before the caller goes on', async () => {
+    const { engine, last } = setUp();
+    const start = engine.init();
+    last().answer('init');
+    await start;
+    const run = engine.runCode('y = 1', {}, ['y'], {}, 'p');
+    expect(last().types()).toEqual(['init', 'run']);
+    last().answer('run', OK_RUN);
+    expect(await run).toEqual(OK_RUN.data);
+  });
+
   it('fails a start-up with the worker text and tries again with a new worker from the same script copy', async () => {
     const { engine, workers, released } = setUp();
     const first = engine.init();

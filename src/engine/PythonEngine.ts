@@ -163,11 +163,15 @@ export class PythonEngine {
     project = '',
   ): Promise<RunResult> {
     let runtime = this.runtimeFor(project);
-    await runtime.ready;
-    // A reset or a time-out of another run may have stopped it while this one waited.
-    if (!runtime.live) {
-      runtime = this.runtimeFor(project);
+    // A runtime that is up takes the request in the caller's own task: waiting on its settled
+    // start would hold the request until the caller's event and everything after it are done.
+    if (runtime.state !== 'ready') {
       await runtime.ready;
+      // A reset or a time-out of another run may have stopped it while this one waited.
+      if (!runtime.live) {
+        runtime = this.runtimeFor(project);
+        await runtime.ready;
+      }
     }
     const seconds = Math.round(this.runTimeoutMs / 1000);
     try {
