@@ -40,21 +40,22 @@ export const InputsCard = memo(function InputsCard({
   onReset,
 }: Props) {
   const t = (key: RunTextKey) => runTexts.t(language, key);
-  // Calculate's press is taken by the button itself, ahead of React's dispatch of the click and
-  // of the form's submit: the run is sent without waiting for either. Enter in a field presses
-  // the button too; the form's own submit stays for a submit that comes without a press.
+  // Calculate's press is taken in the click's capture at the document, ahead of React's listeners
+  // at its root and of the form's submit: the run is sent before either is dispatched. Enter in a
+  // field presses the button too; the form's own submit stays for a submit that comes without a
+  // press.
   const button = useRef<HTMLButtonElement>(null);
   const press = useRef({ canCalculate, onCalculate });
   press.current = { canCalculate, onCalculate };
   useEffect(() => {
-    const target = button.current;
-    if (!target) return;
     const onClick = (event: MouseEvent) => {
+      const target = button.current;
+      if (!target || !(event.target instanceof Node) || !target.contains(event.target)) return;
       event.preventDefault();
       if (press.current.canCalculate) press.current.onCalculate();
     };
-    target.addEventListener('click', onClick);
-    return () => target.removeEventListener('click', onClick);
+    document.addEventListener('click', onClick, true);
+    return () => document.removeEventListener('click', onClick, true);
   }, []);
   return (
     <section
