@@ -2,7 +2,7 @@ import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { createPortal, flushSync } from 'react-dom';
 import type { HistoryRecord } from '../storage/model';
 import { useNumberFormat } from '../ui/numberFormat';
-import { type CommittedCards, fillAnsweredCard } from './earlyCard';
+import { type AnswerSlots, type CommittedCards, fillAnsweredCard, findAnswerSlots } from './earlyCard';
 import { CardNumberFormat, HistoryRecordCard, type HistoryRecordCardProps } from './HistoryRecordCard';
 import { RecordNumbers } from './recordNumbers';
 
@@ -32,8 +32,9 @@ export interface PendingCards {
   get(): PendingView;
   set(view: PendingView): void;
   /**
-   * Shows a run's answer. Written straight into the page when the waiting card has its shape,
-   * with the list's render following in a later task (true); rendered at once otherwise.
+   * Shows a run's answer. Written straight into the page when the waiting card has its shape
+   * (true): the list renders with the next view set, which the run screen sets as it stores the
+   * run in the next task, or as a click on the list arrives first. Rendered at once otherwise.
    */
   answer(answered: NonNullable<PendingView['answered']>): boolean;
   /** Used by the list: its state's setter and its page writer, or null once it is gone. */
@@ -57,10 +58,7 @@ export function createPendingCards(): PendingCards {
     },
     answer(answered) {
       view = { prepared: null, answered };
-      if (list?.fill(answered)) {
-        list.setView(view);
-        return true;
-      }
+      if (list?.fill(answered)) return true;
       flushSync(() => list?.setView(view));
       return false;
     },
@@ -107,8 +105,9 @@ export const HistoryList = memo(function HistoryList({
     view,
   });
   const ahead = useRef<{ copy: Element; before: PendingView } | null>(null);
-  // A copy of the waiting card as last committed, made ahead so that the answer only fills it.
-  const spare = useRef<HTMLElement | null>(null);
+  // A copy of the waiting card as last committed, with the places the answer writes, found ahead
+  // so that the answer only fills them.
+  const spare = useRef<AnswerSlots | null>(null);
   const { prepared, answered } = view;
   const { digits, notation } = useNumberFormat();
   const numberFormat = useMemo(() => ({ digits, notation }), [digits, notation]);
@@ -120,9 +119,9 @@ export const HistoryList = memo(function HistoryList({
       setView,
       fill(next) {
         const list = listRef.current;
-        const card = spare.current;
-        if (!list || !card || ahead.current) return false;
-        const copy = fillAnsweredCard(list, card, committed.current, next, context.current);
+        const slots = spare.current;
+        if (!list || !slots || ahead.current) return false;
+        const copy = fillAnsweredCard(list, slots, committed.current, next, context.current);
         if (copy) {
           spare.current = null;
           ahead.current = { copy, before: committed.current.view };
@@ -159,7 +158,11 @@ export const HistoryList = memo(function HistoryList({
   useLayoutEffect(() => {
     committed.current = { waiting: shownWaiting, shown, dropped, view };
     const waitingCard = shownWaiting ? shelf.firstElementChild : null;
-    spare.current = waitingCard ? (waitingCard.cloneNode(true) as HTMLElement) : null;
+    const list = listRef.current;
+    spare.current =
+      waitingCard && list
+        ? findAnswerSlots(list, waitingCard.cloneNode(true) as HTMLElement, outputs.length)
+        : null;
     // Any view after the one the copy was written over holds the record's own card (or no longer
     // holds the record at all): the copy goes in the same commit, before anything is painted.
     if (ahead.current && ahead.current.before !== view) {

@@ -40,16 +40,55 @@ export function sameInputs(a: Record<string, unknown>, b: Record<string, unknown
 }
 
 /**
- * Puts a run's answer into the page at once: `copy`, a copy of the waiting card built off the
- * page, gets the record's texts and goes to the head of the list, the cards the run drops are hidden and the
- * badges take their new numbers. The page then shows exactly what the list's next render gives.
- * Only when the answer has the waiting card's shape (every output a plain value shown whole, a
- * log where the card has one, the other cards as they are in the page); otherwise nothing is
- * touched and null says the list must render. Returns the copy, for the render to replace.
+ * The places in a copy of the waiting card that an answer writes, and the number badges of the
+ * cards in the page, found once as the list is committed so that the answer only writes them.
+ */
+export interface AnswerSlots {
+  copy: HTMLElement;
+  values: Element[];
+  logBox: Element | null;
+  time: Element;
+  badge: HTMLElement;
+  /** The badge of each card in the list, in page order. */
+  badges: HTMLElement[];
+}
+
+const BADGE = '[data-testid="record-number"]';
+
+/** The slots of `copy` and of the cards in `list`; null where one is missing. */
+export function findAnswerSlots(list: HTMLElement, copy: HTMLElement, outputs: number): AnswerSlots | null {
+  const cells = copy.querySelector('[data-testid="record-outputs"]')?.children;
+  if ((cells?.length ?? 0) !== outputs) return null;
+  const values: Element[] = [];
+  for (let i = 0; i < outputs; i++) {
+    const span = cells?.[i].querySelector('[data-testid="output-value"]');
+    if (!span) return null;
+    values.push(span);
+  }
+  const time = copy.querySelector('time');
+  const badge = copy.querySelector<HTMLElement>(BADGE);
+  if (!time || !badge) return null;
+  const badges: HTMLElement[] = [];
+  for (const article of list.children) {
+    const other = article.querySelector<HTMLElement>(BADGE);
+    if (!other) return null;
+    badges.push(other);
+  }
+  return { copy, values, logBox: copy.querySelector('[data-testid="record-logs"]'), time, badge, badges };
+}
+
+/**
+ * Puts a run's answer into the page at once: the copy of the waiting card built off the page
+ * gets the record's texts and goes to the head of the list, the cards the run drops are hidden
+ * and the badges take their new numbers. The page then shows exactly what the list's next
+ * render gives. Only when the answer has the waiting card's shape (every output a plain value
+ * shown whole, a log where the card has one, the other cards as they are in the page);
+ * otherwise nothing is touched and null says the list must render. Returns the copy, for the
+ * render to replace.
  */
 export function fillAnsweredCard(
   list: HTMLElement,
-  copy: HTMLElement,
+  slots: AnswerSlots,
   committed: CommittedCards,
   answered: { history: readonly HistoryRecord[]; dropped: readonly HistoryRecord[] },
   context: CardContext,
@@ -65,38 +104,26 @@ export function fillAnsweredCard(
   const kept = shown.filter((r) => !dropped.has(r));
   if (kept.length !== rest.length || kept.some((r, i) => r !== rest[i])) return null;
   const articles = list.children;
-  if (articles.length !== shown.length) return null;
+  const { copy: card, badges } = slots;
+  if (articles.length !== shown.length || badges.length !== shown.length) return null;
+  if (slots.values.length !== context.outputs.length) return null;
 
   const results = record.outputs ?? {};
-  const values: Array<[Element, ReturnType<typeof shownValue>]> = [];
-  const card = copy;
-  const cells = card.querySelector('[data-testid="record-outputs"]')?.children;
-  if ((cells?.length ?? 0) !== context.outputs.length) return null;
-  for (let i = 0; i < context.outputs.length; i++) {
-    const variable = context.outputs[i];
+  const views: Array<ReturnType<typeof shownValue>> = [];
+  for (const variable of context.outputs) {
     const value = Object.hasOwn(results, variable.name) ? results[variable.name] : undefined;
     if (variable.type === VariableType.PLOT || isUnsetOutput(value)) return null;
     const view = shownValue(value, context.format);
-    const span = cells?.[i].querySelector('[data-testid="output-value"]');
-    if (view.cut !== 0 || !span) return null;
-    values.push([span, view]);
+    if (view.cut !== 0) return null;
+    views.push(view);
   }
   const logs = Array.isArray(record.logs) ? record.logs : [];
-  const logBox = card.querySelector('[data-testid="record-logs"]');
+  const { logBox, time, badge } = slots;
   if (logs.length > 0 !== (logBox !== null)) return null;
-  const time = card.querySelector('time');
-  const badge = card.querySelector<HTMLElement>('[data-testid="record-number"]');
-  const badges: HTMLElement[] = [];
-  for (let i = 0; i < articles.length; i++) {
-    const other = articles[i].querySelector<HTMLElement>('[data-testid="record-number"]');
-    if (!other) return null;
-    badges.push(other);
-  }
-  if (!time || !badge) return null;
 
-  for (const [span, view] of values) {
-    setText(span, view.text);
-    setAttribute(span, 'title', view.title);
+  for (let i = 0; i < views.length; i++) {
+    setText(slots.values[i], views[i].text);
+    setAttribute(slots.values[i], 'title', views[i].title);
   }
   if (logBox) setText(logBox, logText(logs));
   setText(time, formatRecordTime(record.timestamp, context.language));
@@ -110,8 +137,8 @@ export function fillAnsweredCard(
   // The page's cards are the earlier records, in the order the list last put them.
   let position = 1;
   for (let i = 0; i < articles.length; i++) {
-    const article = articles[i] as HTMLElement;
     if (dropped.has(shown[i])) {
+      const article = articles[i] as HTMLElement;
       article.hidden = true;
       article.removeAttribute('data-testid');
       article.removeAttribute('data-record-id');
