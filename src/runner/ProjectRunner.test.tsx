@@ -55,6 +55,33 @@ describe('a failed run', () => {
   });
 });
 
+describe('the Calculate press', () => {
+  it.each<[string, (button: HTMLElement) => Element]>([
+    ['on the button', (button) => button],
+    ['on its icon', (button) => button.querySelector('svg') as Element],
+  ])('%s sends one run, and a second press while it computes sends none', async (_name, target) => {
+    const runCode = vi.spyOn(pythonEngine, 'runCode').mockReturnValue(new Promise(() => {}));
+    render(
+      <ToastProvider>
+        <MemoryRouter initialEntries={['/run/p']}>
+          <Routes>
+            <Route
+              path="/run/:id"
+              element={<ProjectRunner projects={[project('p')]} onSave={async () => {}} language="en" />}
+            />
+          </Routes>
+        </MemoryRouter>
+      </ToastProvider>,
+    );
+    const button = await screen.findByTestId('calculate');
+    await vi.waitFor(() => expect((button as HTMLButtonElement).disabled).toBe(false));
+    await act(async () => fireEvent.click(target(button)));
+    expect(runCode).toHaveBeenCalledTimes(1);
+    await act(async () => fireEvent.click(target(button)));
+    expect(runCode).toHaveBeenCalledTimes(1);
+  });
+});
+
 const record = (id: string, y: number): HistoryRecord => ({
   id,
   timestamp: 1,
