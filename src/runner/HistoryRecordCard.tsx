@@ -75,7 +75,7 @@ export const HistoryRecordCard = memo(function HistoryRecordCard({
       data-record-id={waiting ? undefined : record.id}
       // The newest record is the list's first shown card: marked by its place, so that a new run
       // does not render the card that was newest before.
-      className="group/record rounded-2xl border border-slate-200 bg-white/70 p-3 shadow-sm transition first-shown:border-indigo-300 first-shown:bg-white first-shown:opacity-100 first-shown:ring-1 first-shown:ring-indigo-200 sm:p-4 dark:border-slate-800 dark:bg-slate-900/60 dark:first-shown:border-indigo-700 dark:first-shown:bg-slate-900 dark:first-shown:ring-indigo-900"
+      className="group/record rounded-2xl border border-slate-200 bg-white/70 p-3 shadow-sm first-shown:border-indigo-300 first-shown:bg-white first-shown:opacity-100 first-shown:ring-1 first-shown:ring-indigo-200 sm:p-4 dark:border-slate-800 dark:bg-slate-900/60 dark:first-shown:border-indigo-700 dark:first-shown:bg-slate-900 dark:first-shown:ring-indigo-900"
     >
       <RecordContent {...content} />
     </article>
