@@ -157,18 +157,19 @@ export const HistoryList = memo(function HistoryList({
   const cards = dropped.length > 0 ? [...shown, ...dropped] : shown;
   useLayoutEffect(() => {
     committed.current = { waiting: shownWaiting, shown, dropped, view };
-    const waitingCard = shownWaiting ? shelf.firstElementChild : null;
-    const list = listRef.current;
-    spare.current =
-      waitingCard && list
-        ? findAnswerSlots(list, waitingCard.cloneNode(true) as HTMLElement, outputs.length)
-        : null;
     // Any view after the one the copy was written over holds the record's own card (or no longer
     // holds the record at all): the copy goes in the same commit, before anything is painted.
     if (ahead.current && ahead.current.before !== view) {
       ahead.current.copy.remove();
       ahead.current = null;
     }
+    // Found once the list holds only its own cards.
+    const waitingCard = shownWaiting ? shelf.firstElementChild : null;
+    const list = listRef.current;
+    spare.current =
+      waitingCard && list
+        ? findAnswerSlots(list, waitingCard.cloneNode(true) as HTMLElement, outputs.length)
+        : null;
   });
   // A click before the list's render brings the list up to date first; the copy has no handlers.
   const catchUp = () => {
