@@ -164,6 +164,27 @@ describe('a run answered into the waiting card', () => {
     expect(seen(list)).toEqual(early);
   });
 
+  it('a render of the list before the store keeps what the page shows', () => {
+    const history = full();
+    const { pending, list, view, props } = setUp({ history });
+    const basis = project('p', { outputs: number, history });
+    const run = completeRun(basis, { a: 1 }, { results: { y: 7 }, logs: ['x'] }, 1_700_000_123_456, 'new');
+    const next = withRun(basis, run).history ?? [];
+    const dropped = history.filter((r) => !next.includes(r));
+    let early: ReturnType<typeof seen> | null = null;
+    act(() => {
+      expect(pending.answer({ history: next, dropped })).toBe(true);
+      early = seen(list);
+    });
+    // The cards render again for a reason of their own while the run waits to be stored.
+    view.rerender(<HistoryList history={history} {...props} onDelete={vi.fn()} />);
+    expect(seen(list)).toEqual(early);
+    view.rerender(<HistoryList history={next} {...props} />);
+    act(() => pending.set(NO_PENDING));
+    expect(seen(list)).toEqual(early);
+    expect(list.children).toHaveLength(next.length);
+  });
+
   it('a click before the list renders brings it up to date and never acts on the stand-in', () => {
     const history = [old('r0')];
     const { pending, list } = setUp({ history });
