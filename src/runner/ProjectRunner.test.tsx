@@ -22,6 +22,25 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** The run screen of one project without inputs, once its Calculate can be pressed. */
+async function openOneProject(): Promise<HTMLElement> {
+  render(
+    <ToastProvider>
+      <MemoryRouter initialEntries={['/run/p']}>
+        <Routes>
+          <Route
+            path="/run/:id"
+            element={<ProjectRunner projects={[project('p')]} onSave={async () => {}} language="en" />}
+          />
+        </Routes>
+      </MemoryRouter>
+    </ToastProvider>,
+  );
+  const button = await screen.findByTestId('calculate');
+  await vi.waitFor(() => expect((button as HTMLButtonElement).disabled).toBe(false));
+  return button;
+}
+
 describe('a failed run', () => {
   it.each<[string, Error, boolean]>([
     ["a crashed worker rebuilds the project's runtime", new WorkerCrashedError(), true],
@@ -33,20 +52,7 @@ describe('a failed run', () => {
   ])('%s', async (_name, failure, resets) => {
     vi.spyOn(pythonEngine, 'runCode').mockRejectedValue(failure);
     const reset = vi.spyOn(pythonEngine, 'reset').mockResolvedValue(undefined);
-    render(
-      <ToastProvider>
-        <MemoryRouter initialEntries={['/run/p']}>
-          <Routes>
-            <Route
-              path="/run/:id"
-              element={<ProjectRunner projects={[project('p')]} onSave={async () => {}} language="en" />}
-            />
-          </Routes>
-        </MemoryRouter>
-      </ToastProvider>,
-    );
-    const button = await screen.findByTestId('calculate');
-    await vi.waitFor(() => expect((button as HTMLButtonElement).disabled).toBe(false));
+    const button = await openOneProject();
     await act(async () => fireEvent.click(button));
     expect((await screen.findByTestId('run-error')).textContent).toContain(failure.message);
     expect(reset).toHaveBeenCalledTimes(resets ? 1 : 0);
@@ -61,20 +67,7 @@ describe('the Calculate press', () => {
     ['on its icon', (button) => button.querySelector('svg') as Element],
   ])('%s sends one run, and a second press while it computes sends none', async (_name, target) => {
     const runCode = vi.spyOn(pythonEngine, 'runCode').mockReturnValue(new Promise(() => {}));
-    render(
-      <ToastProvider>
-        <MemoryRouter initialEntries={['/run/p']}>
-          <Routes>
-            <Route
-              path="/run/:id"
-              element={<ProjectRunner projects={[project('p')]} onSave={async () => {}} language="en" />}
-            />
-          </Routes>
-        </MemoryRouter>
-      </ToastProvider>,
-    );
-    const button = await screen.findByTestId('calculate');
-    await vi.waitFor(() => expect((button as HTMLButtonElement).disabled).toBe(false));
+    const button = await openOneProject();
     await act(async () => fireEvent.click(target(button)));
     expect(runCode).toHaveBeenCalledTimes(1);
     await act(async () => fireEvent.click(target(button)));
