@@ -1,8 +1,11 @@
 import type { Page } from '@playwright/test';
 import { type BenchContext, median, ms, ratio } from './harness.ts';
 
-const ROUNDS = 8;
+const ROUNDS = 16;
+const TYPING_ROUNDS = 4;
 const KEYS_PER_ROUND = 20;
+/** Fresh pages per side for the first opening after start-up. */
+const FIRST_OPENINGS = 3;
 
 /** A script of `lines` lines of the kind calculation scripts have. */
 function script(lines: number): string {
@@ -161,8 +164,9 @@ export default async function editorBench(ctx: BenchContext): Promise<void> {
     project('empty', ''),
     project('screen', script(SCREEN)),
   ]);
-  // The editor's chunk is fetched once, as on a phone after the first use.
-  await timeOpen(page, 'empty');
+  // Each script is opened once before timing, the two sides alike: the first opening of a kind of
+  // script fetches the editor's chunk and compiles the code that draws it (timed apart below).
+  for (const id of ['empty', 'screen', 'big']) await timeOpen(page, id);
 
   const openBig: Array<{ tab: number; route: number; coloured: number }> = [];
   const openEmpty: Array<{ tab: number; route: number }> = [];
@@ -175,13 +179,27 @@ export default async function editorBench(ctx: BenchContext): Promise<void> {
 
   const keysBig: number[] = [];
   const keysEmpty: number[] = [];
-  for (let round = 0; round < ROUNDS / 2; round++) {
+  for (let round = 0; round < TYPING_ROUNDS; round++) {
     await openForTyping(page, 'big', LINES / 2);
     keysBig.push(...(await keystrokes(page, 1)));
     await openForTyping(page, 'empty', 1);
     keysEmpty.push(...(await keystrokes(page, 1)));
   }
   await page.context().close();
+
+  // The first opening after start-up, each in a page of its own: nothing of the editor is ready yet.
+  const firstBig: number[] = [];
+  const firstEmpty: number[] = [];
+  for (let round = 0; round < FIRST_OPENINGS; round++) {
+    for (const [id, list] of [
+      ['big', firstBig],
+      ['empty', firstEmpty],
+    ] as const) {
+      const fresh = await pageWith(ctx, [project(id, id === 'big' ? script(LINES) : '')]);
+      list.push((await timeOpen(fresh, id)).tab);
+      await fresh.context().close();
+    }
+  }
 
   // A megabyte script: how typing feels at the size the editor is made to survive.
   const huge = await pageWith(ctx, [project('huge', script(16_000))]);
@@ -206,7 +224,13 @@ export default async function editorBench(ctx: BenchContext): Promise<void> {
     [`editor address to script painted, ${LINES} lines, median`]: ms(route(openBig)),
     'editor address to script painted, empty script, median': ms(route(openEmpty)),
     [`address-to-script ratio ${LINES} lines / empty`]: ratio(route(openBig), route(openEmpty)),
+    [`first opening after start-up, Logic tab to script painted, ${LINES} lines, median`]: ms(
+      median(firstBig),
+    ),
+    'first opening after start-up, Logic tab to script painted, empty script, median': ms(median(firstEmpty)),
+    [`first-opening ratio ${LINES} lines / empty`]: ratio(median(firstBig), median(firstEmpty)),
     'keystroke to painted text, 1 MB script (16000 lines), median': ms(median(keysHuge)),
+    'openings timed per side': openBig.length,
     'keystrokes measured per side': keysBig.length,
   });
 }

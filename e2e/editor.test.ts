@@ -350,6 +350,16 @@ test.describe('in the dark theme', () => {
     expect(await colour('def')).toBe('rgb(196, 181, 253)');
     expect(await colour('"w"')).toBe('rgb(110, 231, 183)');
     expect(await colour('# half')).toBe('rgb(148, 163, 184)');
+    // Selected, the coloured words take the editor's selection colour as the plain text does.
+    const selected = await page
+      .locator('.cm-line')
+      .first()
+      .evaluate((line) =>
+        [line, line.querySelector('span') as Element].map(
+          (el) => getComputedStyle(el, '::selection').backgroundColor,
+        ),
+      );
+    expect(selected).toEqual(['rgb(55, 48, 163)', 'rgb(55, 48, 163)']);
     await page.screenshot({ path: `${SHOTS}/dark-phone.png` });
 
     // The search panel and the completion list are dark too, their texts light on them.

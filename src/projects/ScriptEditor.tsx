@@ -10,7 +10,7 @@ import { SCRIPT_FONT, SCRIPT_HEIGHT_PX, SCRIPT_LABEL } from './scriptStyle';
 
 type ViewModule = typeof import('./scriptEditorView');
 let loading: Promise<ViewModule> | null = null;
-// Once loaded the editor is made at once: a plain text area in between would lay out the whole script.
+// Once loaded the editor is made at once, with nothing in between.
 let loaded: ViewModule | null = null;
 
 /** Starts loading the code editor's own chunk; a failed load is tried again on the next call. */
@@ -47,6 +47,20 @@ interface Props {
 
 const keepFocus = (event: MouseEvent) => event.preventDefault();
 
+/** More than the editor's height shows, in lines and in characters (a line may be very long). */
+const PREVIEW_LINES = 30;
+const PREVIEW_CHARS = 4000;
+
+/** The start of the script: what fills the editor's height. */
+export function previewOf(code: string): string {
+  let end = -1;
+  for (let line = 0; line < PREVIEW_LINES; line++) {
+    end = code.indexOf('\n', end + 1);
+    if (end < 0) return code.slice(0, PREVIEW_CHARS);
+  }
+  return code.slice(0, Math.min(end, PREVIEW_CHARS));
+}
+
 function ToolButton({
   label,
   disabled,
@@ -74,8 +88,8 @@ function ToolButton({
 }
 
 /**
- * The script editor: a Python code editor, loaded in its own chunk (a plain text area stands in
- * until it is there, and for good if it cannot be loaded), with undo, redo and search at hand, the
+ * The script editor: a Python code editor, loaded in its own chunk (the start of the script shows
+ * until it is there, a plain text area if it cannot be loaded), with undo, redo and search at hand, the
  * first syntax error named under it and, on phones, a row of the keys a script needs.
  */
 export function ScriptEditor({
@@ -217,7 +231,20 @@ export function ScriptEditor({
             {translate(language, 'script_leave_hint')}
           </span>
         </div>
-        {!ready && (
+        {state === 'loading' && (
+          // What the editor will show, not yet editable: a text area would lay out the whole script.
+          <pre
+            aria-hidden
+            data-testid="script-preview"
+            className={`m-0 overflow-hidden bg-white px-3 py-3 text-[13px] leading-[22px] text-slate-900 dark:bg-slate-900 dark:text-slate-100 ${
+              wordWrap ? 'whitespace-pre-wrap break-words' : 'whitespace-pre'
+            }`}
+            style={{ fontFamily: SCRIPT_FONT, tabSize: 4, height: SCRIPT_HEIGHT_PX }}
+          >
+            {previewOf(code)}
+          </pre>
+        )}
+        {state === 'failed' && (
           <textarea
             value={code}
             onChange={(event) => onChange(event.target.value)}

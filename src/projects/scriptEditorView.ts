@@ -236,8 +236,11 @@ const theme = EditorView.theme({
   '.cm-scroller': { fontFamily: SCRIPT_FONT, lineHeight: `${SCRIPT_LINE_PX}px`, overflow: 'auto' },
   '.cm-content': { padding: '12px 0', caretColor: 'var(--py-fg)' },
   '.cm-line': { padding: '0 12px' },
-  // The browser's own caret and selection: a drawn one costs a layout on every keystroke.
-  '.cm-content ::selection': { backgroundColor: 'var(--py-selection)' },
+  // Wrapped, the lines take the editor's width: sizing them to their text first lays out every line twice.
+  '.cm-content.cm-lineWrapping': { flexBasis: '0', minWidth: '0' },
+  // The browser's own caret and selection: a drawn one costs a layout on every keystroke. Set on the
+  // content alone, the colour passes to its text; a rule for every element in it costs a style each.
+  '.cm-content::selection': { backgroundColor: 'var(--py-selection)' },
   // The cursor's line is marked only while the editor has the focus.
   '.cm-activeLine': { backgroundColor: 'transparent' },
   '&.cm-focused .cm-activeLine': { backgroundColor: 'var(--py-active)' },
@@ -428,8 +431,9 @@ export function createScriptView(options: ScriptViewOptions): ScriptView {
     { delay: SYNTAX_CHECK_DELAY_MS },
   );
 
-  // How many lines a screen holds: the host's width, read (for a long script) before its lines are in it.
-  const screen = { wrap: options.wordWrap, width: () => options.parent.clientWidth || window.innerWidth };
+  // How many lines a screen holds, counted in the window's width: the editor is never wider, and reading
+  // its own would lay out the page once more before the lines are in it.
+  const screen = { wrap: options.wordWrap, width: () => window.innerWidth };
   const state = withFirstScreenParse(options.code, screen, () =>
     EditorState.create({
       doc: options.code,
