@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { type BenchContext, median, ms, ratio } from './harness.ts';
 
-const ROUNDS = 16;
+const ROUNDS = 24;
 const TYPING_ROUNDS = 4;
 const KEYS_PER_ROUND = 20;
 /** Fresh pages per side for the first opening after start-up. */

@@ -82,6 +82,35 @@ describe('opening a script again', () => {
     expect(full?.toString()).toBe(pythonLanguage.parser.parse(changed).toString());
   });
 
+  // Other scripts closed since: the long one is no longer kept.
+  const forget = () => {
+    for (const text of ['a = 1', 'b = 2', 'c = 3']) keepParse(text, pythonLanguage.parser.parse(text));
+  };
+
+  it('takes the kept tree as it is, whole or as far as the first screen, and completes it later', () => {
+    const whole = closed();
+    expect(syntaxTree(create(longScript))).toBe(whole);
+
+    // Closed before its idle-time parsing was done: the tree ends after the first screen.
+    forget();
+    const partial = syntaxTree(create(longScript));
+    expect(partial.length).toBeLessThan(longScript.length);
+    keepParse(longScript, partial);
+    const state = create(longScript);
+    expect(syntaxTree(state)).toBe(partial);
+    expect(ensureSyntaxTree(state, state.doc.length, 5000)?.toString()).toBe(
+      pythonLanguage.parser.parse(longScript).toString(),
+    );
+
+    // Kept from a narrower editor, where lines wrap, the tree is short of this one's first screen.
+    forget();
+    const narrow = syntaxTree(create(longScript, 200, true));
+    keepParse(longScript, narrow);
+    const wide = create(longScript, 2000, true);
+    expect(syntaxTree(wide)).not.toBe(narrow);
+    expect(syntaxTree(wide).length).toBeGreaterThanOrEqual(firstScreenEnd(longScript, true, 2000));
+  });
+
   it('gives the plain parse once completed, and later edits parse as always', () => {
     closed();
     const state = create(longScript);

@@ -59,12 +59,53 @@ export function keepParse(code: string, tree: Tree): void {
   for (const old of kept.keys()) if (kept.size > KEPT_TREES) kept.delete(old);
 }
 
+/**
+ * The tree an editor closed with, given back as the parse of the same text without parsing again.
+ * Short of the text, it says it stopped where the editor asked (as the first screen's parse does),
+ * and the editor's idle-time parsing carries on from its end.
+ */
+class KeptParse implements PartialParse {
+  stoppedAt: number | null = null;
+
+  constructor(
+    private readonly tree: Tree,
+    private readonly textLength: number,
+  ) {}
+
+  get parsedPos(): number {
+    return this.tree.length;
+  }
+
+  advance() {
+    // Not asked to stop, a tree short of the text says where it ends.
+    if (this.stoppedAt === null && this.tree.length < this.textLength) this.stoppedAt = this.tree.length;
+    return this.tree;
+  }
+
+  stopAt(pos: number): void {
+    if (this.tree.length < this.textLength) this.stoppedAt = Math.max(pos, this.tree.length);
+  }
+}
+
 class PythonParser extends Parser {
   createParse(
     input: Input,
     fragments: readonly TreeFragment[],
     ranges: readonly { from: number; to: number }[],
   ) {
+    // A whole tree, or one that covers what the editor shows first, needs no parse at all.
+    const whole = ranges.length === 1 && ranges[0].from === 0 && ranges[0].to === input.length;
+    if (
+      reuse &&
+      !fragments.length &&
+      whole &&
+      reuse.length >= (parseStop ?? Math.min(input.length, CREATE_PARSE_CHARS))
+    ) {
+      const kept = new KeptParse(reuse, input.length);
+      parseStop = null;
+      reuse = null;
+      return kept;
+    }
     const given = reuse && !fragments.length ? TreeFragment.addTree(reuse) : fragments;
     const inner = pythonLanguage.parser.startParse(input, given, ranges);
     const end = parseStop;
