@@ -380,6 +380,52 @@ test.describe('in the dark theme', () => {
   });
 });
 
+test.describe('before the code editor is loaded', () => {
+  // The chunk must come from the network, where the test holds it back.
+  test.use({ serviceWorkers: 'block' });
+  const long = Array.from({ length: 2000 }, (_, i) => `value_${i} = width * ${i}  # line ${i + 1}`).join(
+    '\n',
+  );
+  const chunk = '**/assets/scriptEditorView-*.js';
+
+  test('the start of the script shows, not editable, until the editor takes its place', async ({ page }) => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(chunk, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await seedAndOpen(page, [{ ...BEAM, code: long }], '/edit/beam');
+    await page.getByRole('tab', { name: 'Logic' }).click();
+    const preview = page.getByTestId('script-preview');
+    await expect(preview).toBeVisible();
+    await expect(preview).toContainText('value_0 = width * 0  # line 1');
+    expect((await preview.textContent())?.split('\n').length).toBeLessThan(100);
+    await expect(scriptArea(page)).toHaveCount(0);
+    await page.screenshot({ path: `${SHOTS}/loading-phone.png` });
+
+    release();
+    await expect(page.getByTestId('script-editor').locator('.cm-content')).toBeVisible();
+    await expect(preview).toHaveCount(0);
+    await expect.poll(() => scriptText(page)).toBe(long);
+  });
+
+  test('without the code editor the whole script is edited and saved as plain text', async ({ page }) => {
+    await page.route(chunk, (route) => route.abort());
+    await seedAndOpen(page, [{ ...BEAM, code: long }], '/edit/beam');
+    await page.getByRole('tab', { name: 'Logic' }).click();
+    await expect(page.getByText('The code editor could not be loaded; editing as plain text.')).toBeVisible();
+    const area = scriptArea(page);
+    await expect(area).toHaveValue(long);
+    await area.press('Control+End');
+    await area.pressSequentially('\nlast = 1');
+    await save(page);
+    expect(await storedCode(page)).toBe(`${long}\nlast = 1`);
+  });
+});
+
 test.describe('bad input', () => {
   test('a 1 MB script and a line of 100000 characters stay editable and save what they show', async ({
     page,
