@@ -52,7 +52,7 @@ const PREVIEW_LINES = 30;
 const PREVIEW_CHARS = 4000;
 
 /** The start of the script: what fills the editor's height. */
-export function previewOf(code: string): string {
+function previewOf(code: string): string {
   let end = -1;
   for (let line = 0; line < PREVIEW_LINES; line++) {
     end = code.indexOf('\n', end + 1);
