@@ -47,6 +47,11 @@ interface Props {
 
 const keepFocus = (event: MouseEvent) => event.preventDefault();
 
+// What stands in for the editor (its start while it loads, a text area if it cannot) looks like it.
+const STAND_IN_LOOK =
+  'bg-white px-3 py-3 text-[13px] leading-[22px] text-slate-900 dark:bg-slate-900 dark:text-slate-100';
+const STAND_IN_STYLE = { fontFamily: SCRIPT_FONT, tabSize: 4, height: SCRIPT_HEIGHT_PX };
+
 /** More than the editor's height shows, in lines and in characters (a line may be very long). */
 const PREVIEW_LINES = 30;
 const PREVIEW_CHARS = 4000;
@@ -236,10 +241,10 @@ export function ScriptEditor({
           <pre
             aria-hidden
             data-testid="script-preview"
-            className={`m-0 overflow-hidden bg-white px-3 py-3 text-[13px] leading-[22px] text-slate-900 dark:bg-slate-900 dark:text-slate-100 ${
+            className={`m-0 overflow-hidden ${STAND_IN_LOOK} ${
               wordWrap ? 'whitespace-pre-wrap break-words' : 'whitespace-pre'
             }`}
-            style={{ fontFamily: SCRIPT_FONT, tabSize: 4, height: SCRIPT_HEIGHT_PX }}
+            style={STAND_IN_STYLE}
           >
             {previewOf(code)}
           </pre>
@@ -255,8 +260,8 @@ export function ScriptEditor({
             autoCapitalize="off"
             autoComplete="off"
             autoCorrect="off"
-            className="block w-full resize-none bg-white px-3 py-3 text-[13px] leading-[22px] text-slate-900 outline-none dark:bg-slate-900 dark:text-slate-100"
-            style={{ fontFamily: SCRIPT_FONT, tabSize: 4, height: SCRIPT_HEIGHT_PX }}
+            className={`block w-full resize-none outline-none ${STAND_IN_LOOK}`}
+            style={STAND_IN_STYLE}
           />
         )}
         <div ref={hostRef} data-testid="script-editor" aria-busy={readOnly} hidden={!ready} />

@@ -1,4 +1,4 @@
-// Shared by the script editor and the plain text area that stands in while it loads.
+// Shared by the script editor and what stands in for it while it loads or if it cannot.
 export const SCRIPT_FONT = 'Menlo, Monaco, Consolas, "Liberation Mono", "Courier New", monospace';
 export const SCRIPT_HEIGHT_PX = 500;
 export const SCRIPT_LINE_PX = 22;
